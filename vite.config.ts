@@ -1,0 +1,48 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'auto',
+      manifest: {
+        name: 'Brevalis',
+        short_name: 'Brevalis',
+        lang: 'fr',
+        start_url: '/',
+        display: 'standalone',
+        background_color: '#F5F1E8',
+        theme_color: '#1F3D2B',
+        icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+      },
+      workbox: {
+        clientsClaim: true,
+        skipWaiting: true,
+        navigateFallback: '/index.html',
+        // The backend's REST/auth/storage calls must never be answered from the shell fallback.
+        navigateFallbackDenylist: [/^\/(auth|rest|storage|functions)\//],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,json}'],
+        globIgnores: ['**/litert/**', '**/*.wasm', '**/models/**'],
+        runtimeCaching: [
+          {
+            // Species photos and signed hero images: kept on disk for offline viewing.
+            urlPattern: ({ request }) => request.destination === 'image',
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'network-images',
+              expiration: { maxEntries: 800, maxAgeSeconds: 60 * 60 * 24 * 60 },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
+  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  preview: { host: '127.0.0.1' },
+  build: { target: 'es2022', sourcemap: false },
+});
