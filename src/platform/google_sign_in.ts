@@ -5,7 +5,7 @@ import {
   inBrowser,
   type PlatformSettings,
   platformSettings,
-  usesDevicePlugins,
+  usesDeviceAccountServices,
 } from './platform_settings.ts';
 
 export { GoogleSignInError } from './platform_errors.ts';
@@ -28,7 +28,7 @@ export interface GoogleSignInFacility {
 export function createGoogleSignInFacility(
   settings: PlatformSettings = platformSettings,
 ): GoogleSignInFacility {
-  if (usesDevicePlugins(settings)) {
+  if (usesDeviceAccountServices(settings)) {
     return new CapacitorGoogleSignIn(
       async () => (await import('@capgo/capacitor-social-login')).SocialLogin,
       settings.googleServerClientId,

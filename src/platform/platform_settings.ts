@@ -3,8 +3,9 @@ import { Capacitor } from '@capacitor/core';
 /**
  * Settings of the device facilities, read from `import.meta.env` at build time.
  *
- * - `VITE_PLATFORM_STANDINS`: "auto" (default) uses the Capacitor plugins on a device and the stand-ins
- *   elsewhere; "always" uses the stand-ins on a device too (a demo build without Firebase or Google set up).
+ * - `VITE_PLATFORM_STANDINS`: "auto" (default) uses Google sign-in and push messaging of the device on a
+ *   device and their stand-ins elsewhere; "always" uses those two stand-ins on a device too (a demo build
+ *   without a Firebase project or Google client). The other facilities use their plugin wherever it serves.
  * - `VITE_GOOGLE_SERVER_CLIENT_ID`: the OAuth client id of the backend's Google provider; the audience of
  *   Google id tokens, the stand-in's included.
  * - `VITE_GOOGLE_STANDIN_ISSUER`, `VITE_GOOGLE_STANDIN_SECRET` (HS256), `VITE_GOOGLE_STANDIN_SUB`,
@@ -76,9 +77,14 @@ const buildEnv: Env = (import.meta as { env?: Env }).env ?? {};
 
 export const platformSettings: PlatformSettings = readPlatformSettings(buildEnv);
 
-/** True when the device's own plugins serve (a native build without forced stand-ins). */
-export function usesDevicePlugins(settings: PlatformSettings = platformSettings): boolean {
-  return Capacitor.isNativePlatform() && settings.standIns !== 'always';
+/** True inside the Android (or iOS) app. */
+export function onDevice(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+/** True when Google sign-in and push messaging go to the device's own services. */
+export function usesDeviceAccountServices(settings: PlatformSettings = platformSettings): boolean {
+  return onDevice() && settings.standIns !== 'always';
 }
 
 /** True in a real browser page (not in Node tests). */

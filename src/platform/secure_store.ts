@@ -1,12 +1,11 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { atomWithLazy } from 'jotai/utils';
-
-export { SecureStoreError } from './platform_errors.ts';
-
-import { inBrowser, inTestRun, usesDevicePlugins } from './platform_settings.ts';
+import { inBrowser, inTestRun, onDevice } from './platform_settings.ts';
 import { CapacitorSecureStore } from './secure_store_native.ts';
 import { StandInSecureStore } from './secure_store_standin.ts';
 import { EncryptedLocalVault, webVaultAvailable } from './secure_store_web_vault.ts';
+
+export { SecureStoreError } from './platform_errors.ts';
 
 /**
  * The device's encrypted key-value store: text keys, text values.
@@ -21,7 +20,7 @@ export interface SecureStoreFacility {
 }
 
 export function createSecureStoreFacility(): SecureStoreFacility {
-  if (usesDevicePlugins()) return new CapacitorSecureStore(SecureStorage);
+  if (onDevice()) return new CapacitorSecureStore(SecureStorage);
   // The plugin's own web version keeps values in clear in localStorage, so the browser gets the stand-in:
   // encrypted at rest where WebCrypto and IndexedDB exist, in memory otherwise (and in test runs).
   if (inBrowser() && !inTestRun() && webVaultAvailable()) {
