@@ -33,6 +33,19 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Pre-bundled up front: discovering them mid-run makes Vite reload the page under a running test.
+        optimizeDeps: {
+          include: [
+            '@aparajita/capacitor-secure-storage',
+            '@capacitor-firebase/messaging',
+            '@capacitor/core',
+            '@capacitor/local-notifications',
+            '@capacitor/network',
+            'jose',
+            'jotai',
+            'jotai/utils',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.tsx', 'src/**/*.browser.test.ts'],
