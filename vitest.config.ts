@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { chromiumLaunchArgs, findChromium } from './e2e/chromium.ts';
 
 export default defineConfig({
@@ -13,6 +13,8 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // Browser tests without JSX are `*.browser.test.ts`: they belong to the browser project only.
+          exclude: [...configDefaults.exclude, '**/*.browser.test.ts'],
           setupFiles: ['./src/test_setup_node.ts'],
           testTimeout: 20_000,
           hookTimeout: 60_000,
@@ -33,6 +35,19 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Pre-bundled up front: discovering them mid-run makes Vite reload the page under a running test.
+        optimizeDeps: {
+          include: [
+            '@aparajita/capacitor-secure-storage',
+            '@capacitor-firebase/messaging',
+            '@capacitor/core',
+            '@capacitor/local-notifications',
+            '@capacitor/network',
+            'jose',
+            'jotai',
+            'jotai/utils',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.tsx', 'src/**/*.browser.test.ts'],

@@ -1,0 +1,33 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { atomWithLazy } from 'jotai/utils';
+import { inBrowser, inTestRun, onDevice } from './platform_settings.ts';
+import { CapacitorSecureStore } from './secure_store_native.ts';
+import { StandInSecureStore } from './secure_store_standin.ts';
+import { EncryptedLocalVault, webVaultAvailable } from './secure_store_web_vault.ts';
+
+export { SecureStoreError } from './platform_errors.ts';
+
+/**
+ * The device's encrypted key-value store: text keys, text values.
+ * Failures reject with `SecureStoreError`; an unreadable store is never reset on the caller's behalf.
+ */
+export interface SecureStoreFacility {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Removes every key of the app's store. */
+  clear(): Promise<void>;
+}
+
+export function createSecureStoreFacility(): SecureStoreFacility {
+  if (onDevice()) return new CapacitorSecureStore(SecureStorage);
+  // The plugin's own web version keeps values in clear in localStorage, so the browser gets the stand-in:
+  // encrypted at rest where WebCrypto and IndexedDB exist, in memory otherwise (and in test runs).
+  if (inBrowser() && !inTestRun() && webVaultAvailable()) {
+    return new StandInSecureStore({ vault: EncryptedLocalVault.forBrowser() });
+  }
+  return new StandInSecureStore();
+}
+
+/** The facility behind `SecureStorageService`; tests set a stand-in here before the first read. */
+export const secureStoreFacilityProvider = atomWithLazy<SecureStoreFacility>(createSecureStoreFacility);
