@@ -51,6 +51,28 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.tsx', 'src/**/*.browser.test.ts'],
+          // Pre-bundled up front: discovering them mid-run reloads the page and can load React twice.
+          deps: {
+            optimizer: {
+              client: {
+                include: [
+                  'react',
+                  'react-dom',
+                  'react-dom/client',
+                  'react-router',
+                  'react-router-dom',
+                  '@ionic/react',
+                  '@ionic/react-router',
+                  'ionicons/icons',
+                  'jotai',
+                  'loglevel',
+                  '@capacitor/core',
+                  '@capacitor/app',
+                  '@capacitor/filesystem',
+                ],
+              },
+            },
+          },
           testTimeout: 30_000,
           browser: {
             enabled: true,

@@ -18,7 +18,13 @@ describe('the built app', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(inject('appUrl'));
     await page.locator('ion-app').waitFor();
-    await expect(page.locator('h1').textContent()).resolves.toBe('Brevalis');
+    // The session is still unknown at start, so the guard keeps the splash.
+    const splash = page.locator('.ion-page[data-screen="SplashScreen"]');
+    await splash.waitFor();
+    await expect(splash.locator('h1').textContent()).resolves.toBe('Brevalis');
+    const font = await splash.locator('h1').evaluate((h) => getComputedStyle(h).fontFamily);
+    expect(font).toMatch(/^"?Fraunces"?/);
+    await expect(page.evaluate(() => document.fonts.check('700 22px Fraunces'))).resolves.toBe(true);
     await screenshot(page, 'app-opens');
     expect(errors).toEqual([]);
     await context.close();

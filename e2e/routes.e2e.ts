@@ -1,0 +1,77 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, newPhoneContext, screenshot } from './harness.ts';
+
+// Until the session is restored at start, the session state stays "unknown": the guard then keeps
+// shared reports and "/" and sends every other path to the splash "/".
+const token = '3f2b8c1e-9a4d-4c7e-b1f0-2d6e8a9c0b14';
+
+describe('routes of the built app', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function open(
+    path: string,
+    locale?: string,
+  ): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+    const context = await newPhoneContext(browser, locale ? { locale } : {});
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${inject('appUrl')}${path}`);
+    await page.locator('ion-app').waitFor();
+    return { page, errors, close: () => context.close() };
+  }
+
+  const visiblePage = (page: Page) => page.locator('.ion-page[data-screen]:not(.ion-page-hidden)');
+
+  it('opens a share link /r/<token> on the shared-report path', async () => {
+    const { page, errors, close } = await open(`/r/${token}`);
+    await page.waitForURL(`**/shared-report/${token}`);
+    await expect(visiblePage(page).getAttribute('data-screen')).resolves.toBe('SharedReportScreen');
+    await page.getByText(`/shared-report/${token}`).waitFor();
+    await screenshot(page, 'route-shared-report');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('shows "Page introuvable" with the location for a path that matches no route', async () => {
+    const path = `/shared-report/${token}/nope?x=1`;
+    const { page, errors, close } = await open(path);
+    await page.getByRole('heading', { name: 'Page introuvable' }).waitFor();
+    await page.getByText(path).waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/shared-report/${token}/nope`);
+    await screenshot(page, 'route-not-found');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each(['/places/x', '/dashboard', '/no/such/page', '/r/%3Cscript%3Ealert(1)%3C%2Fscript%3E'])(
+    'sends %s to the splash while the session is unknown',
+    async (path) => {
+      const { page, close } = await open(path);
+      await page.waitForURL((url) => url.pathname === '/');
+      await expect(visiblePage(page).getAttribute('data-screen')).resolves.toBe('SplashScreen');
+      await page.getByRole('heading', { name: 'Brevalis' }).waitFor();
+      await close();
+    },
+  );
+
+  it.each([
+    ['fr-FR', 'Bientôt disponible'],
+    ['pt-BR', 'Em breve'],
+    ['de-DE', 'Coming soon'],
+  ])('starts a %s device in its language', async (locale, text) => {
+    const { page, close } = await open(`/shared-report/${token}`, locale);
+    await page.getByRole('heading', { name: text }).waitFor();
+    await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe(
+      locale === 'de-DE' ? 'en' : locale.slice(0, 2),
+    );
+    await close();
+  });
+});

@@ -1,0 +1,248 @@
+import log from 'loglevel';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { MemoryFileSystem } from '../../platform/file_system.ts';
+import { AppI18n, type AppLanguage, type BundledTranslations, type TranslationSource } from './app_i18n.ts';
+import { loadStartupTranslations } from './startup_translations.ts';
+
+const packaged: Record<AppLanguage, string> = {
+  fr: JSON.stringify({
+    'a.title': 'Titre',
+    'a.only_fr': 'Seulement en français',
+    'a.count': '{count} lieux',
+  }),
+  en: JSON.stringify({ 'a.title': 'Title', 'a.keep': 'Packaged', 'a.count': '{count} places' }),
+  pt: JSON.stringify({ 'a.title': 'Título' }),
+};
+const bundled: BundledTranslations = async (code) => packaged[code];
+
+/** A backend that answers each language with the given text, records the calls and can stall. */
+function source(replies: Partial<Record<AppLanguage, string | null | 'stall' | Error>>) {
+  const calls: AppLanguage[] = [];
+  const aborted: AppLanguage[] = [];
+  const src: TranslationSource = {
+    download(code, signal) {
+      calls.push(code);
+      const reply = replies[code];
+      if (reply === 'stall') {
+        return new Promise((_, reject) => {
+          signal.addEventListener('abort', () => {
+            aborted.push(code);
+            reject(new Error('aborted'));
+          });
+        });
+      }
+      if (reply instanceof Error) return Promise.reject(reply);
+      return Promise.resolve(reply === undefined ? '{}' : reply);
+    },
+  };
+  return { src, calls, aborted };
+}
+
+let warn: MockInstance;
+beforeEach(() => {
+  warn = vi.spyOn(log.getLogger('AppI18n'), 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  warn.mockRestore();
+});
+
+async function loaded(options: Parameters<AppI18n['load']>[0] = {}, code: AppLanguage = 'fr') {
+  const i18n = new AppI18n();
+  i18n.setCode(code);
+  await i18n.load({ bundled, ...options });
+  return i18n;
+}
+
+describe('loading', () => {
+  it('merges each download over the packaged file and caches it as received', async () => {
+    const files = new MemoryFileSystem();
+    const enText = '{"a.title": "Title (new)", "a.extra": "Extra"}';
+    const { src, calls } = source({ en: enText });
+    const i18n = await loaded({ source: src, files }, 'en');
+    expect(calls).toEqual(['fr', 'en', 'pt']);
+    expect(i18n.tr('a.title')).toBe('Title (new)');
+    expect(i18n.tr('a.keep')).toBe('Packaged');
+    expect(i18n.tr('a.extra')).toBe('Extra');
+    expect(await files.readText('i18n_en.json')).toBe(enText);
+    expect(await files.exists('i18n_fr.json')).toBe(false);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('keeps the cache and merges it when the download is an empty object', async () => {
+    const files = new MemoryFileSystem();
+    await files.writeText('i18n_en.json', '{"a.title": "Cached title"}');
+    const i18n = await loaded({ source: source({ en: '{}' }).src, files }, 'en');
+    expect(i18n.tr('a.title')).toBe('Cached title');
+    expect(await files.readText('i18n_en.json')).toBe('{"a.title": "Cached title"}');
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('warns once on invalid JSON, serves the cache and leaves it as it was', async () => {
+    const files = new MemoryFileSystem();
+    await files.writeText('i18n_pt.json', '{"a.title": "Título em cache"}');
+    const i18n = await loaded({ source: source({ pt: '{"a.title": ' }).src, files }, 'pt');
+    expect(i18n.tr('a.title')).toBe('Título em cache');
+    expect(await files.readText('i18n_pt.json')).toBe('{"a.title": "Título em cache"}');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]?.[0]).toMatch(/^i18n OTA "pt" indispo → cache\/embarqué\. /);
+  });
+
+  it('falls back to the packaged text without cache on a failed download', async () => {
+    const i18n = await loaded(
+      { source: source({ en: new Error('offline') }).src, files: new MemoryFileSystem() },
+      'en',
+    );
+    expect(i18n.tr('a.title')).toBe('Title');
+    expect(warn).toHaveBeenCalledWith('i18n OTA "en" indispo → cache/embarqué. offline');
+  });
+
+  it('gives up on a stalled download after the time-out and uses the cache', async () => {
+    const files = new MemoryFileSystem();
+    await files.writeText('i18n_fr.json', '{"a.title": "Titre en cache"}');
+    const { src, aborted } = source({ fr: 'stall', en: 'stall', pt: 'stall' });
+    const started = Date.now();
+    const i18n = await loaded({ source: src, files, timeoutMs: 30 });
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(aborted).toEqual(['fr', 'en', 'pt']);
+    expect(i18n.tr('a.title')).toBe('Titre en cache');
+    expect(warn).toHaveBeenCalledTimes(3);
+    expect(warn.mock.calls[0]?.[0]).toContain('délai dépassé (30 ms)');
+  });
+
+  it('treats a missing object as a failed download', async () => {
+    const i18n = await loaded({ source: source({ fr: null }).src });
+    expect(i18n.tr('a.title')).toBe('Titre');
+    expect(warn).toHaveBeenCalledWith('i18n OTA "fr" indispo → cache/embarqué. objet absent');
+  });
+
+  it('keeps the packaged text when a downloaded value is not text', async () => {
+    const download = '{"a.title": null, "a.keep": 3, "a.count": {"one": "x"}, "a.new": "New"}';
+    const i18n = await loaded({ source: source({ en: download }).src }, 'en');
+    expect([i18n.tr('a.title'), i18n.tr('a.keep'), i18n.tr('a.count'), i18n.tr('a.new')]).toEqual([
+      'Title',
+      'Packaged',
+      '{count} places',
+      'New',
+    ]);
+  });
+
+  it('uses a good download even when the cache cannot be written', async () => {
+    const files = new MemoryFileSystem();
+    vi.spyOn(files, 'writeText').mockRejectedValue(new Error('disk full'));
+    const i18n = await loaded({ source: source({ en: '{"a.title": "Fresh"}' }).src, files }, 'en');
+    expect(i18n.tr('a.title')).toBe('Fresh');
+    expect(warn).toHaveBeenCalledWith('i18n OTA "en" : cache non écrit. disk full');
+  });
+
+  it('ignores an unreadable cache', async () => {
+    const files = new MemoryFileSystem();
+    await files.writeText('i18n_en.json', 'not json');
+    const i18n = await loaded({ source: source({ en: new Error('offline') }).src, files }, 'en');
+    expect(i18n.tr('a.title')).toBe('Title');
+  });
+
+  it('serves the cache of the last start when there is no backend at all', async () => {
+    const files = new MemoryFileSystem();
+    await files.writeText('i18n_fr.json', '{"a.title": "Titre en cache"}');
+    expect((await loaded({ files })).tr('a.title')).toBe('Titre en cache');
+    expect((await loaded({})).tr('a.title')).toBe('Titre');
+  });
+
+  it('leaves a language empty when its packaged file is broken', async () => {
+    const i18n = new AppI18n();
+    i18n.setCode('pt');
+    await i18n.load({ bundled: async (code) => (code === 'pt' ? '[1, 2]' : packaged[code]) });
+    expect(i18n.tr('a.title')).toBe('Titre');
+  });
+});
+
+describe('tr', () => {
+  it('looks up the current language, then French, then answers the key with a warning', async () => {
+    const i18n = await loaded({}, 'en');
+    expect(i18n.tr('a.title')).toBe('Title');
+    expect(i18n.tr('a.only_fr')).toBe('Seulement en français');
+    expect(warn).not.toHaveBeenCalled();
+    expect(i18n.tr('nope.missing')).toBe('nope.missing');
+    expect(warn).toHaveBeenCalledWith('i18n: clé manquante "nope.missing" (en)');
+  });
+
+  it('answers every key as itself when nothing was loaded', () => {
+    expect(new AppI18n().tr('a.title', { x: 'y' })).toBe('a.title');
+  });
+
+  it.each([
+    [
+      'every occurrence, also by an empty value',
+      'Rapport prêt{where} ({where})',
+      { where: '' },
+      'Rapport prêt ()',
+    ],
+    ['unknown placeholders stay', '{count} lieux, {other}', { count: '3', unused: 'x' }, '3 lieux, {other}'],
+    ['a value holding a later placeholder is replaced too', '{a} {b}', { a: '{b}', b: 'B' }, 'B B'],
+    ['a value holding an earlier placeholder stays', '{a} {b}', { b: 'B', a: '{b}' }, '{b} B'],
+    ['replacement text is taken literally', '{n}', { n: '$& $1' }, '$& $1'],
+  ])('fills placeholders in order: %s', async (_, text, params, expected) => {
+    const i18n = new AppI18n();
+    await i18n.load({ bundled: async () => JSON.stringify({ k: text }) });
+    expect(i18n.tr('k', params)).toBe(expected);
+  });
+});
+
+describe('language', () => {
+  it.each([
+    ['pt', 'fr-FR', 'pt'],
+    ['en', 'pt-BR', 'en'],
+    ['de', 'fr-FR', 'fr'],
+    [null, 'pt-BR', 'pt'],
+    [undefined, 'pt_BR', 'pt'],
+    [null, 'de-DE', 'en'],
+    [null, 'fr-CA', 'fr'],
+    [null, 'iw-IL', 'en'],
+    ['FR', 'es-ES', 'en'],
+    ['', 'not a locale!', 'en'],
+  ] as const)('stored %s on a %s device starts in %s', (stored, device, expected) => {
+    expect(AppI18n.resolveInitialCode(stored, device)).toBe(expected);
+  });
+
+  it('ignores an unsupported code', () => {
+    const i18n = new AppI18n();
+    i18n.setCode('de');
+    expect(i18n.code).toBe('fr');
+    i18n.setCode('pt');
+    expect(i18n.code).toBe('pt');
+  });
+});
+
+describe('start-up language step', () => {
+  const store = (read: () => Promise<string | null>) => ({
+    read,
+    write: async () => {},
+    delete: async () => {},
+    deleteAll: async () => {},
+  });
+
+  it('starts in the stored language and loads the texts', async () => {
+    const i18n = new AppI18n();
+    await loadStartupTranslations(
+      { secureStorage: store(async () => 'pt'), source: null, files: null, bundled },
+      i18n,
+    );
+    expect(i18n.code).toBe('pt');
+    expect(i18n.tr('a.title')).toBe('Título');
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('keystore locked'))],
+    ['stalls', () => new Promise<string | null>(() => {})],
+  ])('stays in French with nothing loaded when the secure store %s', async (_, read) => {
+    const i18n = new AppI18n();
+    const { src, calls } = source({});
+    await loadStartupTranslations(
+      { secureStorage: store(read), source: src, files: null, storeTimeoutMs: 20, bundled },
+      i18n,
+    );
+    expect(i18n.code).toBe('fr');
+    expect(i18n.tr('a.title')).toBe('a.title');
+    expect(calls).toEqual([]);
+  });
+});

@@ -1,0 +1,21 @@
+// The three families ship with the app (latin and latin-ext only), so texts keep their faces offline.
+import '@fontsource/fraunces/latin-400-italic.css';
+import '@fontsource/fraunces/latin-ext-400-italic.css';
+import '@fontsource/fraunces/latin-700.css';
+import '@fontsource/fraunces/latin-ext-700.css';
+import '@fontsource/fraunces/latin-800.css';
+import '@fontsource/fraunces/latin-ext-800.css';
+import '@fontsource/fraunces/latin-900.css';
+import '@fontsource/fraunces/latin-ext-900.css';
+import '@fontsource/dm-sans/latin-400.css';
+import '@fontsource/dm-sans/latin-ext-400.css';
+import '@fontsource/dm-sans/latin-500.css';
+import '@fontsource/dm-sans/latin-ext-500.css';
+import '@fontsource/dm-sans/latin-600.css';
+import '@fontsource/dm-sans/latin-ext-600.css';
+import '@fontsource/dm-sans/latin-700.css';
+import '@fontsource/dm-sans/latin-ext-700.css';
+import '@fontsource/dm-sans/latin-800.css';
+import '@fontsource/dm-sans/latin-ext-800.css';
+import '@fontsource/dm-mono/latin-400.css';
+import '@fontsource/dm-mono/latin-ext-400.css';

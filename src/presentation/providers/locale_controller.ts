@@ -1,0 +1,66 @@
+import { atom, type Store, useStore } from 'jotai';
+import log from 'loglevel';
+import { useMemo } from 'react';
+import { AppI18n, type AppLanguage, isSupportedLanguage } from '../../core/i18n/app_i18n.ts';
+import type { ProfileLanguageWriter } from '../../core/i18n/supabase_i18n_backend.ts';
+import type { SecureStorageService } from '../../core/network/secure_storage_service.ts';
+
+/** Secure-store key of the language the user chose. */
+export const appLocaleStorageKey = 'app_locale';
+
+/** Where a language change is remembered; null parts are skipped (no store or no backend yet). */
+export interface LocaleDependencies {
+  readonly secureStorage: SecureStorageService | null;
+  readonly profileLanguage: ProfileLanguageWriter | null;
+}
+
+export const localeDependenciesProvider = atom<LocaleDependencies>({
+  secureStorage: null,
+  profileLanguage: null,
+});
+
+const chosenLanguage = atom<AppLanguage | null>(null);
+
+/** The current interface language; the root keys the whole UI on it. */
+export const localeControllerProvider = atom<AppLanguage>(
+  (get) => get(chosenLanguage) ?? AppI18n.instance.code,
+);
+
+const logger = log.getLogger('LocaleController');
+
+export class LocaleController {
+  private readonly store: Store;
+
+  constructor(store: Store) {
+    this.store = store;
+  }
+
+  get state(): AppLanguage {
+    return this.store.get(localeControllerProvider);
+  }
+
+  /** Switches at once (all languages are loaded), then remembers the choice on the device and the profile. */
+  async setLanguage(code: string): Promise<void> {
+    if (!isSupportedLanguage(code)) return;
+    AppI18n.instance.setCode(code);
+    this.store.set(chosenLanguage, code);
+    const { secureStorage, profileLanguage } = this.store.get(localeDependenciesProvider);
+    try {
+      await secureStorage?.write(appLocaleStorageKey, code);
+    } catch (error) {
+      // the language stays switched for this run; only the next start falls back to the device language
+      logger.warn(`app_locale non enregistré : ${String(error)}`);
+    }
+    try {
+      await profileLanguage?.writeLanguage(code);
+    } catch (error) {
+      // the backend copy is informative only; the app never reads it back
+      logger.warn(`profiles.language non mis à jour : ${String(error)}`);
+    }
+  }
+}
+
+export function useLocaleController(): LocaleController {
+  const store = useStore();
+  return useMemo(() => new LocaleController(store), [store]);
+}

@@ -1,0 +1,96 @@
+import type { ReactNode } from 'react';
+import { useLocation, useParams } from 'react-router-dom';
+import { isValidShareToken } from '../../core/constants/app_routes.ts';
+import { tr } from '../../core/i18n/app_i18n.ts';
+import { PlaceholderScreen } from '../widgets/placeholder_screen.tsx';
+
+/** The error page of a path that matches no route: its title is fixed text, its subtitle the location. */
+export const notFoundTitle = 'Page introuvable';
+
+export function NotFoundScreen({ location }: { location?: string }) {
+  const here = useLocation();
+  return (
+    <PlaceholderScreen
+      title={notFoundTitle}
+      subtitle={location ?? `${here.pathname}${here.search}${here.hash}`}
+      screen="NotFound"
+    />
+  );
+}
+
+function SplashPlaceholder() {
+  return (
+    <PlaceholderScreen
+      title="Brevalis"
+      subtitle="Veille vivante · ADN environnemental"
+      screen="SplashScreen"
+    />
+  );
+}
+
+/** Stands in for a screen of a later part of the app, showing the path it was opened with. */
+function ComingSoon({ screen, pattern }: { screen: string; pattern: string }) {
+  const params = useParams();
+  const path = pattern.replace(/:(\w+)/g, (_, name: string) => params[name] ?? '');
+  return <PlaceholderScreen title={tr('placeholder.coming_soon')} subtitle={path} screen={screen} />;
+}
+
+function SharedReportRoute() {
+  const { token = '' } = useParams();
+  if (!isValidShareToken(token)) return <NotFoundScreen />;
+  return <ComingSoon screen="SharedReportScreen" pattern="/shared-report/:token" />;
+}
+
+export interface AppRoute {
+  readonly path: string;
+  readonly element: ReactNode;
+}
+
+function later(path: string, screen: string): AppRoute {
+  return { path, element: <ComingSoon screen={screen} pattern={path} /> };
+}
+
+/**
+ * Every full screen, in declaration order. "/protocol/:missionId/recap" has no screen: the guard's
+ * route redirects send it to the mission hub before anything renders.
+ */
+export const appRouteTable: readonly AppRoute[] = [
+  { path: '/', element: <SplashPlaceholder /> },
+  later('/login', 'LoginScreen'),
+  later('/login/link-order', 'LinkOrderScreen'),
+  later('/onboarding', 'OnboardingScreen'),
+  later('/dashboard', 'MainScaffold'),
+  later('/protocol/:missionId', 'ProtocolHubScreen'),
+  later('/protocol/:missionId/location', 'ProtocolLocationScreen'),
+  later('/protocol/:missionId/conditions', 'ProtocolConditionsScreen'),
+  later('/protocol/:missionId/filtration', 'ProtocolFiltrationScreen'),
+  later('/protocol/:missionId/photos', 'ProtocolPhotosScreen'),
+  later('/protocol/:missionId/audio', 'ProtocolAudioScreen'),
+  later('/protocol/:missionId/overview', 'InventoryOverviewPhotosScreen'),
+  later('/protocol/:missionId/plants', 'InventoryPlantsScreen'),
+  later('/protocol/:missionId/birds', 'InventoryBirdsScreen'),
+  later('/protocol/:missionId/insects', 'InventoryInsectsScreen'),
+  later('/protocol/:missionId/animals', 'InventoryAnimalsScreen'),
+  later('/mission/:missionId/return', 'ReturnInstructionsScreen'),
+  later('/mission/:missionId/tracking', 'TrackingScreen'),
+  later('/mission/:missionId/report', 'ReportScreen'),
+  { path: '/shared-report/:token', element: <SharedReportRoute /> },
+  later('/journal/:group', 'SpeciesJournalScreen'),
+  later('/quick/bird', 'QuickBirdIdScreen'),
+  later('/quick/plant', 'QuickPlantIdScreen'),
+  later('/quick/insect', 'QuickInsectIdScreen'),
+  later('/quick/animal', 'QuickAnimalIdScreen'),
+  later('/places/:placeId', 'PlaceDetailScreen'),
+  later('/places/:placeId/evolution-report', 'PlaceEvolutionReportScreen'),
+  later('/places/:placeId/reports', 'PlaceReportsHistoryScreen'),
+  later('/places/:placeId/species', 'PlaceSpeciesListScreen'),
+  later('/discover/nearby', 'NearbySpeciesScreen'),
+  later('/places/:placeId/todos', 'PlaceTodosListScreen'),
+  later('/places/:placeId/sessions', 'PlaceSessionsListScreen'),
+  later('/places/:placeId/sessions/:missionId', 'PlaceSessionRecapScreen'),
+  later('/edu/edna', 'EdnaExplainedScreen'),
+  later('/release-notes', 'ReleaseNotesScreen'),
+  later('/profile/edit', 'ProfileEditScreen'),
+  later('/buy-kit', 'BuyKitScreen'),
+  later('/new-place/:missionId', 'NewPlaceFlowScreen'),
+];
