@@ -1,10 +1,10 @@
 import log from 'loglevel';
 import type { FileSystem } from '../../platform/file_system.ts';
-import type { SecureStorageService } from '../network/secure_storage_service.ts';
+import type { SecureStorageService } from '../network/secure_storage.ts';
 import { AppI18n, type BundledTranslations, type TranslationSource, withTimeout } from './app_i18n.ts';
 
 export interface StartupTranslationsDeps {
-  readonly secureStorage: SecureStorageService | null;
+  readonly secureStorage: Pick<SecureStorageService, 'read' | 'write'> | null;
   /** Null when the backend client could not be made: packaged and cached texts still load. */
   readonly source: TranslationSource | null;
   readonly files: FileSystem | null;

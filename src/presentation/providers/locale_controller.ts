@@ -3,14 +3,14 @@ import log from 'loglevel';
 import { useMemo } from 'react';
 import { AppI18n, type AppLanguage, isSupportedLanguage } from '../../core/i18n/app_i18n.ts';
 import type { ProfileLanguageWriter } from '../../core/i18n/supabase_i18n_backend.ts';
-import type { SecureStorageService } from '../../core/network/secure_storage_service.ts';
+import type { SecureStorageService } from '../../core/network/secure_storage.ts';
 
 /** Secure-store key of the language the user chose. */
 export const appLocaleStorageKey = 'app_locale';
 
 /** Where a language change is remembered; null parts are skipped (no store or no backend yet). */
 export interface LocaleDependencies {
-  readonly secureStorage: SecureStorageService | null;
+  readonly secureStorage: Pick<SecureStorageService, 'read' | 'write'> | null;
   readonly profileLanguage: ProfileLanguageWriter | null;
 }
 
