@@ -20,7 +20,7 @@ export const QuickMission = {
 
   /** True while the mission keeps its quick site name (case-sensitive prefix). */
   isQuick(siteName: string | null | undefined): boolean {
-    return siteName != null && siteName.startsWith(QUICK_SITE_NAME_PREFIX);
+    return siteName?.startsWith(QUICK_SITE_NAME_PREFIX) === true;
   },
 
   /**
