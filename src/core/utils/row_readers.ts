@@ -132,3 +132,19 @@ export function objectElements(value: unknown): JsonObject[] {
   if (!Array.isArray(value)) return [];
   return value.filter(isJsonObject).map((element) => ({ ...element }));
 }
+
+/**
+ * The object elements of a stored JSON text list (a report's recommendations or badges). A missing,
+ * empty, malformed or non-list text gives an empty list.
+ */
+export function decodeObjectList(jsonText: string | null | undefined): JsonObject[] {
+  if (jsonText == null || jsonText === '') return [];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(jsonText);
+  } catch {
+    // A malformed text counts as no list at all.
+    return [];
+  }
+  return objectElements(decoded);
+}
