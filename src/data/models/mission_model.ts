@@ -202,3 +202,8 @@ export function missionFromRow(
     },
   };
 }
+
+/** The mission with a stored media file added to its `mediaFiles` link (store the mission after). */
+export function linkMediaFile(mission: MissionModel, mediaFileLocalId: number): MissionModel {
+  return { ...mission, mediaFileIds: [...mission.mediaFileIds, mediaFileLocalId] };
+}
