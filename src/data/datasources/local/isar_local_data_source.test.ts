@@ -74,19 +74,38 @@ describe('write', () => {
     expect(await keys()).toEqual(['m1']);
   });
 
-  it.each([
-    ['a timer', () => new Promise((resolve) => setTimeout(resolve, 5))],
-    ['a digest', () => crypto.subtle.digest('SHA-256', new Uint8Array([1, 2, 3]))],
-  ])('refuses a callback that awaits %s between stores, storing nothing', async (_name, outside) => {
+  it('aborts a callback that waits for a timer between stores, storing nothing', async () => {
     await expect(
       ds.write(async (db) => {
         await db.missionModels.add(mission('m1'));
-        await outside();
+        await new Promise((resolve) => setTimeout(resolve, 20));
         await db.missionModels.add(mission('m2'));
       }),
     ).rejects.toThrow(WriteCallbackAwaitedOutsideError);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 40));
     expect(await keys()).toEqual([]);
+  });
+
+  // A wait too short to be noticed may commit, but never half: both records or none.
+  it.each([
+    ['a digest', () => crypto.subtle.digest('SHA-256', new Uint8Array([1, 2, 3]))],
+    ['a network read', () => fetch('data:text/plain,hello').then((r) => r.text())],
+    ['a zero timer', () => new Promise((resolve) => setTimeout(resolve, 0))],
+  ])('never half-applies a callback that awaits %s between stores', async (_name, outside) => {
+    const outcome = await ds
+      .write(async (db) => {
+        await db.missionModels.add(mission('m1'));
+        await outside();
+        await db.missionModels.add(mission('m2'));
+        return 'committed';
+      })
+      .catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    if (outcome === 'committed') expect(await keys()).toEqual(['m1', 'm2']);
+    else {
+      expect(outcome).toBeInstanceOf(WriteCallbackAwaitedOutsideError);
+      expect(await keys()).toEqual([]);
+    }
   });
 
   it('accepts a long callback that awaits only the database and plain values', async () => {

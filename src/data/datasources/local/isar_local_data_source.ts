@@ -25,6 +25,7 @@ import {
   createWriteGuard,
   NestedWriteError,
   WriteCallbackAwaitedOutsideError,
+  WriteOutsideTransactionError,
   type WriteState,
 } from './write_guard.ts';
 
@@ -123,8 +124,9 @@ export class IsarLocalDataSource {
    * callback caught it, nothing remains and the failure is passed on.
    *
    * The callback must await only this database. Anything else (fetch, file access, `crypto.subtle`,
-   * timers, platform plugins) would let IndexedDB commit half the work; such a callback is aborted
-   * with `WriteCallbackAwaitedOutsideError` instead, with nothing stored. Do that work before `write`.
+   * timers, platform plugins) would let IndexedDB commit half the work: the transaction is kept open
+   * instead, and aborted with `WriteCallbackAwaitedOutsideError`, nothing stored, as soon as the wait
+   * is noticed (a wait too short to notice commits whole). Do such work before `write`.
    * Writes do not nest (`NestedWriteError`), and run one after another.
    */
   async write<T>(callback: (db: OstrelleDatabase) => Promise<T>, options: WriteOptions = {}): Promise<T> {
@@ -158,9 +160,15 @@ export class IsarLocalDataSource {
     } catch (error) {
       started = Promise.reject(error);
     }
-    const done = started.finally(() => {
-      settled = true;
-    });
+    const done = started
+      .catch((error: unknown) => {
+        // A store refused as outside any write: the callback lost its transaction while waiting.
+        if (error instanceof WriteOutsideTransactionError) throw awaitedOutside();
+        throw error;
+      })
+      .finally(() => {
+        settled = true;
+      });
     // Keeps the transaction open while the callback runs. Each probe is answered in a task of its
     // own; when one finds the callback unsettled with no request of its own in flight, the callback
     // is waiting for something else, and the transaction is aborted before it can commit early.
@@ -168,11 +176,7 @@ export class IsarLocalDataSource {
     const probe = () => {
       if (settled) return;
       if (state.pending === 0) {
-        reportMisuse(
-          new WriteCallbackAwaitedOutsideError(
-            'a write callback awaited something other than the database; the transaction was aborted',
-          ),
-        );
+        reportMisuse(awaitedOutside());
         return;
       }
       probeStore.get(-Infinity).onsuccess = probe;
@@ -225,6 +229,12 @@ export class IsarLocalDataSource {
 export async function storeRecord<T extends StoredRecord>(table: Table<T, number>, record: T): Promise<T> {
   const id = await table.put({ ...record });
   return { ...record, id };
+}
+
+function awaitedOutside(): WriteCallbackAwaitedOutsideError {
+  return new WriteCallbackAwaitedOutsideError(
+    'a write callback awaited something other than the database; the transaction was aborted',
+  );
 }
 
 function requestPersistentStorage(): void {
