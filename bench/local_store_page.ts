@@ -109,23 +109,32 @@ async function runRound(count: number, round: number, result: BenchResult): Prom
   await raw.open();
   const rawTable = raw.table('missionModels');
 
-  const [writeOurs] = await time(() => ours.write((db) => db.missionModels.bulkPut(ourMissions(count))));
-  const [writeRaw] = await time(() => rawTable.bulkPut(rawMissions(count)));
-  const [queryOurs, list] = await time(() => activeMissions(ours.db));
-  const [queryRaw] = await time(async () => {
-    const all: Record<string, unknown>[] = await rawTable.toArray();
-    return all
-      .filter((m) => m.deletedAt == null && m.status !== 'reported')
-      .sort(
-        (a, b) =>
-          ((b.createdAt as number | undefined) ?? -Infinity) -
-          ((a.createdAt as number | undefined) ?? -Infinity),
-      );
-  });
-  result.writeOurs.push(writeOurs);
-  result.writeRaw.push(writeRaw);
-  result.queryOurs.push(queryOurs);
-  result.queryRaw.push(queryRaw);
+  const writeOurs = () => time(() => ours.write((db) => db.missionModels.bulkPut(ourMissions(count))));
+  const writeRaw = () => time(() => rawTable.bulkPut(rawMissions(count)));
+  const queryOurs = () => time(() => activeMissions(ours.db));
+  const queryRaw = () =>
+    time(async () => {
+      const all: Record<string, unknown>[] = await rawTable.toArray();
+      return all
+        .filter((m) => m.deletedAt == null && m.status !== 'reported')
+        .sort(
+          (a, b) =>
+            ((b.createdAt as number | undefined) ?? -Infinity) -
+            ((a.createdAt as number | undefined) ?? -Infinity),
+        );
+    });
+  // Alternate which side goes first, so that neither always runs after the other's garbage.
+  const pair = async <A, B>(a: () => Promise<A>, b: () => Promise<B>): Promise<[A, B]> => {
+    if (round % 2 === 0) return [await a(), await b()];
+    const second = await b();
+    return [await a(), second];
+  };
+  const [[writeOursMs], [writeRawMs]] = await pair(writeOurs, writeRaw);
+  const [[queryOursMs, list], [queryRawMs]] = await pair(queryOurs, queryRaw);
+  result.writeOurs.push(writeOursMs);
+  result.writeRaw.push(writeRawMs);
+  result.queryOurs.push(queryOursMs);
+  result.queryRaw.push(queryRawMs);
   await ours.db.delete();
   await raw.delete();
   return list.length;
