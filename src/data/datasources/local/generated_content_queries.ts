@@ -71,6 +71,18 @@ export async function currentPlaceReport(
   return reports.find((r) => r.archivedAt == null);
 }
 
+/** A place's reports that are not archived, newest `generatedAt` first. */
+export async function currentPlaceReportsOfPlace(
+  db: OstrelleDatabase,
+  placeId: string,
+): Promise<PlaceReportModel[]> {
+  const reports = await db.placeReportModels.where('placeId').equals(placeId).sortBy('id');
+  return newestFirst(
+    reports.filter((r) => r.archivedAt == null),
+    (r) => r.generatedAt,
+  );
+}
+
 /** A place's report history, current and archived, newest `generatedAt` first. */
 export async function placeReportsOfPlace(
   db: OstrelleDatabase,

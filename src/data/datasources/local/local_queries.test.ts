@@ -15,6 +15,7 @@ import {
   allAiReportsNewestFirst,
   currentPlaceReport,
   currentPlaceReportsNewestFirst,
+  currentPlaceReportsOfPlace,
   findAiReportById,
   findSatelliteContext,
   newestAiReportOfMission,
@@ -245,6 +246,10 @@ describe('generated content', () => {
   it('takes the first unarchived report in storage order as current, and lists history and current reports', async () => {
     expect((await currentPlaceReport(ds.db, 'p1'))?.reportId).toBe('p-current');
     expect(await currentPlaceReport(ds.db, 'p3')).toBeUndefined();
+    expect(ids(await currentPlaceReportsOfPlace(ds.db, 'p1'), 'reportId')).toEqual([
+      'p-second-current',
+      'p-current',
+    ]);
     expect(ids(await placeReportsOfPlace(ds.db, 'p3'), 'reportId')).toEqual(['p3-archived']);
     expect(ids(await placeReportsOfPlace(ds.db, 'p1'), 'reportId')).toEqual([
       'p-second-current',
