@@ -9,6 +9,7 @@ afterEach(() => {
 it('hands every entry to listeners and prints warnings and errors under test', async () => {
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   const { getLogger, onLogEntry } = await import('./logger.ts');
   const entries: unknown[] = [];
   const stop = onLogEntry((entry) => entries.push(entry));
