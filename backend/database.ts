@@ -115,18 +115,24 @@ export async function asService<T>(db: PGlite, fn: (tx: Tx) => Promise<T>): Prom
   return db.transaction(fn);
 }
 
-/** Empties every table of user data; buckets and the schema stay. */
-export async function truncateUserData(db: PGlite): Promise<void> {
+/**
+ * Empties every table of user data; buckets and the schema stay. Row deletes, children
+ * first, cost a few milliseconds where TRUNCATE costs tens (it makes new files per table).
+ */
+export async function deleteUserData(db: PGlite): Promise<void> {
   const tables = await db.query<{ name: string }>(
-    `select format('%I.%I', schemaname, tablename) as name from pg_tables where schemaname = 'public'`,
+    `select format('public.%I', tablename) as name from pg_tables where schemaname = 'public'
+     order by tablename in ('missions', 'profiles'), tablename`,
   );
   const all = [
-    'auth.users',
-    'auth.identities',
-    'auth.sessions',
-    'auth.refresh_tokens',
     'storage.objects',
     ...tables.rows.map((r) => r.name),
+    'auth.refresh_tokens',
+    'auth.sessions',
+    'auth.identities',
+    'auth.users',
   ];
-  await db.exec(`truncate ${all.join(', ')} cascade`);
+  await db.transaction(async (tx) => {
+    await tx.exec(all.map((t) => `delete from ${t};`).join('\n'));
+  });
 }

@@ -286,15 +286,14 @@ export function parseLogicTree(op: 'and' | 'or', negate: boolean, text: string):
 
 export function parseSelect(text: string): SelectItem[] | null {
   const what = 'select parameter';
-  if (text === '' || text === '*') return null;
+  if (/[()]/.test(text)) throw parseError(what, text, 'embedded resources are not supported by this backend');
+  if (text.includes('::') || text.includes('->')) {
+    throw parseError(what, text, 'casts and JSON paths are not supported by this backend');
+  }
+  const parts = text.split(',');
+  if (text === '' || parts.includes('*')) return null;
   const items: SelectItem[] = [];
-  for (const part of text.split(',')) {
-    if (part === '*') return null;
-    if (/[()]/.test(part))
-      throw parseError(what, text, 'embedded resources are not supported by this backend');
-    if (part.includes('::') || part.includes('->')) {
-      throw parseError(what, text, 'casts and JSON paths are not supported by this backend');
-    }
+  for (const part of parts) {
     const colon = part.indexOf(':');
     const alias = colon < 0 ? null : part.slice(0, colon);
     const column = colon < 0 ? part : part.slice(colon + 1);

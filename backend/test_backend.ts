@@ -34,7 +34,7 @@ import { createClient, type Session, type SupabaseClient } from '@supabase/supab
 import { SignJWT } from 'jose';
 import type { SessionReply } from './auth.ts';
 import { TestClock } from './clock.ts';
-import { createMemoryDatabase, truncateUserData } from './database.ts';
+import { createMemoryDatabase, deleteUserData } from './database.ts';
 import { MemoryObjectStore } from './object_store.ts';
 import { type SeedResult, seedDemo } from './seed.ts';
 import { type Backend, startBackend } from './server.ts';
@@ -152,7 +152,7 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
       return seedDemo(backend);
     },
     async reset() {
-      await truncateUserData(db);
+      await deleteUserData(db);
       await backend.storage.clear();
       backend.faults.clear();
       backend.requests.clear();
