@@ -32,7 +32,7 @@ export async function upsertRow(
   row: JsonObject,
   onConflict: string,
 ): Promise<void> {
-  let query = ctx.deps.client.from(table).upsert(row, { onConflict });
+  let query = ctx.deps.client.from(table).upsert(row, { onConflict }).retry(false);
   if (ctx.signal) query = query.abortSignal(ctx.signal);
   const { error, status } = await query;
   ctx.check();
@@ -47,7 +47,7 @@ export async function deleteRow(
   key: string,
   userId: string,
 ): Promise<void> {
-  let query = ctx.deps.client.from(table).delete().eq(keyColumn, key).eq('user_id', userId);
+  let query = ctx.deps.client.from(table).delete().eq(keyColumn, key).eq('user_id', userId).retry(false);
   if (ctx.signal) query = query.abortSignal(ctx.signal);
   const { error, status } = await query;
   ctx.check();
@@ -73,7 +73,8 @@ export async function forEachRemotePage(
     ctx.check();
     let query = ctx.deps.client.from(table).select('*', { count: 'exact' }).eq('user_id', userId);
     if (after !== undefined) query = query.gt(keyColumn, after);
-    let page = query.order(keyColumn, { ascending: true }).limit(PAGE_SIZE);
+    // No retry inside a step: a failed read ends the cycle, and the engine's retry starts it again.
+    let page = query.order(keyColumn, { ascending: true }).limit(PAGE_SIZE).retry(false);
     if (ctx.signal) page = page.abortSignal(ctx.signal);
     const { data, error, status, count } = await page;
     ctx.check();

@@ -1,8 +1,5 @@
 import { atom, type createStore } from 'jotai';
-import type {
-  CommitEvent,
-  IsarLocalDataSource,
-} from '../../data/datasources/local/isar_local_data_source.ts';
+import type { CommitEvent } from '../../data/datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../../data/datasources/local/isar_provider.ts';
 import { type ConnectionKinds, networkFacilityProvider } from '../../platform/network.ts';
 import { SecureStorageKeys, secureStorageProvider } from '../network/secure_storage.ts';
@@ -110,6 +107,7 @@ export class SyncEngine {
   #startTimer: unknown;
   #lastKinds: ConnectionKinds | undefined;
   #disposed = false;
+  #ready: Promise<void> = Promise.resolve();
 
   private constructor(store: Store, options: SyncEngineOptions) {
     this.#store = store;
@@ -122,7 +120,7 @@ export class SyncEngine {
     if (!engine) {
       engine = new SyncEngine(store, options);
       engines.set(store, engine);
-      void engine.#start();
+      engine.#ready = engine.#start();
     }
     return engine;
   }
@@ -134,6 +132,11 @@ export class SyncEngine {
   /** Whether a sync request is running now. */
   get running(): boolean {
     return this.#running;
+  }
+
+  /** Resolves once the engine has subscribed, asked for connectivity and made its first count. */
+  whenStarted(): Promise<void> {
+    return this.#ready;
   }
 
   /** Resolves when the request running now (if any) has ended. */
@@ -192,29 +195,27 @@ export class SyncEngine {
   }
 
   async #start(): Promise<void> {
-    const network = this.#store.get(networkFacilityProvider);
-    const subscription = network.kindsChanges.subscribe({
-      next: (kinds) => this.#onConnectivity(kinds),
-      error: (error) => log.warn(`connectivity stream failed: ${String(error)}`),
-    });
-    this.#disposers.push(() => subscription.unsubscribe());
-    let ds: IsarLocalDataSource;
     try {
-      ds = await this.#store.get(isarProvider);
-    } catch (error) {
-      log.error(`SyncEngine: local database unavailable: ${String(error)}`);
-      return;
-    }
-    if (this.#disposed) return;
-    this.#disposers.push(ds.onCommit((event) => this.#onCommit(event)));
-    try {
-      if (isOnline(await network.currentKinds()) && !this.#disposed) {
-        this.#startTimer = this.#timers.setTimeout(() => this.#fire(), SYNC_START_DELAY_MS);
+      const network = this.#store.get(networkFacilityProvider);
+      const subscription = network.kindsChanges.subscribe({
+        next: (kinds) => this.#onConnectivity(kinds),
+        error: (error) => log.warn(`connectivity stream failed: ${String(error)}`),
+      });
+      this.#disposers.push(() => subscription.unsubscribe());
+      const ds = await this.#store.get(isarProvider);
+      if (this.#disposed) return;
+      this.#disposers.push(ds.onCommit((event) => this.#onCommit(event)));
+      try {
+        if (isOnline(await network.currentKinds()) && !this.#disposed) {
+          this.#startTimer = this.#timers.setTimeout(() => this.#fire(), SYNC_START_DELAY_MS);
+        }
+      } catch (error) {
+        log.warn(`SyncEngine: connectivity unknown at start: ${String(error)}`);
       }
+      await this.#recountPending();
     } catch (error) {
-      log.warn(`SyncEngine: connectivity unknown at start: ${String(error)}`);
+      log.error(`SyncEngine: start failed: ${String(error)}`);
     }
-    await this.#recountPending();
   }
 
   #onConnectivity(kinds: ConnectionKinds): void {

@@ -258,3 +258,85 @@ export async function openDevice(
   store.set(syncDepsProvider, device.deps);
   return device;
 }
+
+/** One held request: `reached` resolves when it arrives; `release` lets it go on. */
+export interface HeldRequest {
+  readonly reached: Promise<void>;
+  release(): void;
+}
+
+interface Hold {
+  readonly matches: (method: string, url: URL) => boolean;
+  /** 'before': held before it is sent; 'reply': sent and answered, the answer held. */
+  readonly at: 'before' | 'reply';
+  /** The caller's abort signal is ignored: the held answer arrives late whatever the caller did. */
+  readonly ignoreAbort: boolean;
+  readonly reached: () => void;
+  readonly released: Promise<void>;
+}
+
+/**
+ * A fetch for the device's client that can hold chosen requests and runs a hook before each one
+ * (to make a local edit in the middle of a cycle, say). Everything else goes to the real fetch.
+ */
+export class FetchGate {
+  readonly #holds: Hold[] = [];
+  /** Called before every request, with its method and URL. */
+  beforeEach: ((method: string, url: URL) => void | Promise<void>) | undefined;
+  count = 0;
+
+  hold(
+    matches: (method: string, url: URL) => boolean,
+    options: { at?: 'before' | 'reply'; ignoreAbort?: boolean } = {},
+  ): HeldRequest {
+    let reached!: () => void;
+    let release!: () => void;
+    const reachedPromise = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.#holds.push({
+      matches,
+      at: options.at ?? 'reply',
+      ignoreAbort: options.ignoreAbort ?? false,
+      reached,
+      released,
+    });
+    return { reached: reachedPromise, release };
+  }
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    this.count++;
+    await this.beforeEach?.(method, url);
+    const index = this.#holds.findIndex((h) => h.matches(method, url));
+    const hold = index >= 0 ? this.#holds.splice(index, 1)[0] : undefined;
+    const signal = hold?.ignoreAbort ? undefined : (init?.signal ?? undefined);
+    const wait = async (h: Hold) => {
+      h.reached();
+      await (signal ? Promise.race([h.released, aborted(signal)]) : h.released);
+    };
+    if (hold?.at === 'before') await wait(hold);
+    const response = await fetch(input, hold?.ignoreAbort ? { ...init, signal: null } : init);
+    if (hold?.at === 'reply') {
+      const body = await response.arrayBuffer();
+      await wait(hold);
+      return new Response(body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    }
+    return response;
+  };
+}
+
+function aborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
+}
