@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { chromiumLaunchArgs, findChromium } from '../e2e/chromium.ts';
+import type { BenchResult } from './local_store_page.ts';
+
+export const name = 'local store: 5,000 missions in Chromium IndexedDB';
+
+const MISSIONS = 5000;
+const ROUNDS = 7;
+const TARGET_RATIO = 1.3;
+
+/**
+ * Builds a small page that runs the measurements in headless Chromium (real IndexedDB), then prints
+ * the median of each: our write path (`IsarLocalDataSource.write` + record constructors, one bulk
+ * store) against a raw Dexie `bulkPut`, and the active missions query against a raw table read with
+ * the same filter and sort. The first round warms up and is left out.
+ */
+export async function run(): Promise<void> {
+  const root = import.meta.dirname;
+  const outDir = mkdtempSync(join(tmpdir(), 'brevalis-bench-'));
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: join(root, 'local_store.html') },
+    },
+  });
+  const server = await preview({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumLaunchArgs(),
+  });
+  try {
+    const url = server.resolvedUrls?.local[0];
+    if (!url) throw new Error('preview server did not report an address');
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => console.error(error));
+    await page.goto(new URL('local_store.html', url).href);
+    await page.waitForFunction(() => 'runLocalStoreBench' in globalThis);
+    const result = await page.evaluate(
+      ([count, rounds]) =>
+        (
+          globalThis as unknown as { runLocalStoreBench: (c: number, r: number) => Promise<BenchResult> }
+        ).runLocalStoreBench(count, rounds),
+      [MISSIONS, ROUNDS] as const,
+    );
+    console.log(`active missions listed: ${result.activeCount} of ${MISSIONS}`);
+    report('store 5,000 missions with field forms', result.writeOurs, result.writeRaw);
+    report('active missions list of 5,000', result.queryOurs, result.queryRaw);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = values.slice(1).sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+function report(label: string, ours: number[], raw: number[]): void {
+  const o = median(ours);
+  const r = median(raw);
+  const ratio = o / r;
+  const verdict = ratio <= TARGET_RATIO ? 'within target' : `ABOVE target ${TARGET_RATIO}`;
+  console.log(
+    `${label}: ours ${o.toFixed(1)} ms, raw Dexie ${r.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (${verdict})`,
+  );
+}

@@ -1,0 +1,84 @@
+import Dexie, { type Table } from 'dexie';
+import { type AiReportModel, aiReportFromStored } from '../../models/ai_report_model.ts';
+import { type FilterModel, filterFromStored } from '../../models/filter_model.ts';
+import { type MediaFileModel, mediaFileFromStored } from '../../models/media_file_model.ts';
+import { type MissionModel, missionFromStored } from '../../models/mission_model.ts';
+import { type OrderModel, orderFromStored } from '../../models/order_model.ts';
+import { type PlaceActionModel, placeActionFromStored } from '../../models/place_action_model.ts';
+import { type PlaceModel, placeFromStored } from '../../models/place_model.ts';
+import { type PlaceReportModel, placeReportFromStored } from '../../models/place_report_model.ts';
+import { type PlaceTodoModel, placeTodoFromStored } from '../../models/place_todo_model.ts';
+import {
+  type SatelliteContextModel,
+  satelliteContextFromStored,
+} from '../../models/satellite_context_model.ts';
+import {
+  type SpeciesObservationModel,
+  speciesObservationFromStored,
+} from '../../models/species_observation_model.ts';
+
+/** The local database's name, the app's package name. */
+export const DATABASE_NAME = 'ostrelle';
+
+/**
+ * One table per collection, in registration order. `++id` is the local id; `&key` a unique index
+ * (IndexedDB compares texts case-sensitively); a plain name a non-unique index. A date index only
+ * holds records that have the date: absence can't be indexed, so "is absent" is a filter.
+ *
+ * The field form is stored inside its mission. The to-many links are stored in their owner record as
+ * the local ids of their targets (`MissionModel.mediaFileIds`, `OrderModel.filterIds`,
+ * `FilterModel.missionIds`); nothing reads them.
+ */
+export const OSTRELLE_SCHEMA = {
+  orderModels: '++id, &orderId',
+  filterModels: '++id, &serialNumber',
+  missionModels: '++id, &missionId, deletedAt',
+  mediaFileModels: '++id',
+  speciesObservationModels: '++id, &observationId, missionId',
+  satelliteContextModels: '++id, &missionId',
+  aiReportModels: '++id, &reportId, missionId',
+  placeModels: '++id, &placeId, deletedAt',
+  placeActionModels: '++id, &actionId, placeId',
+  placeReportModels: '++id, &reportId, placeId, archivedAt',
+  placeTodoModels: '++id, &todoId, placeId, dedupHash',
+} as const;
+
+export type CollectionName = keyof typeof OSTRELLE_SCHEMA;
+
+export const COLLECTION_NAMES = Object.keys(OSTRELLE_SCHEMA) as CollectionName[];
+
+/**
+ * The Dexie handle. Every read goes through the record's `…FromStored`, so fields missing in storage
+ * come back with their defaults. Write only inside `IsarLocalDataSource.write`.
+ */
+export class OstrelleDatabase extends Dexie {
+  declare readonly orderModels: Table<OrderModel, number>;
+  declare readonly filterModels: Table<FilterModel, number>;
+  declare readonly missionModels: Table<MissionModel, number>;
+  declare readonly mediaFileModels: Table<MediaFileModel, number>;
+  declare readonly speciesObservationModels: Table<SpeciesObservationModel, number>;
+  declare readonly satelliteContextModels: Table<SatelliteContextModel, number>;
+  declare readonly aiReportModels: Table<AiReportModel, number>;
+  declare readonly placeModels: Table<PlaceModel, number>;
+  declare readonly placeActionModels: Table<PlaceActionModel, number>;
+  declare readonly placeReportModels: Table<PlaceReportModel, number>;
+  declare readonly placeTodoModels: Table<PlaceTodoModel, number>;
+
+  constructor(name: string) {
+    // Relaxed durability: a commit need not reach stable storage before it returns, but is never
+    // half applied. The browser manages the quota; there is no size cap or compaction to set.
+    super(name, { chromeTransactionDurability: 'relaxed' });
+    this.version(1).stores(OSTRELLE_SCHEMA);
+    this.orderModels.hook('reading', orderFromStored);
+    this.filterModels.hook('reading', filterFromStored);
+    this.missionModels.hook('reading', missionFromStored);
+    this.mediaFileModels.hook('reading', mediaFileFromStored);
+    this.speciesObservationModels.hook('reading', speciesObservationFromStored);
+    this.satelliteContextModels.hook('reading', satelliteContextFromStored);
+    this.aiReportModels.hook('reading', aiReportFromStored);
+    this.placeModels.hook('reading', placeFromStored);
+    this.placeActionModels.hook('reading', placeActionFromStored);
+    this.placeReportModels.hook('reading', placeReportFromStored);
+    this.placeTodoModels.hook('reading', placeTodoFromStored);
+  }
+}

@@ -1,0 +1,70 @@
+import {
+  type JsonObject,
+  readJsonText,
+  readLenientTimestamp,
+  readOptionalInteger,
+  readOptionalNumber,
+  readOptionalText,
+  readRequiredText,
+} from '../../core/utils/row_readers.ts';
+import type { UtcMicros } from '../../core/utils/utc_micros.ts';
+import { fillMissing, type StoredRecord } from './stored_record.ts';
+
+/**
+ * The device's copy of one AI-written mission report (collection `aiReportModels`, key `reportId`
+ * from the backend). Written only by the sync pull.
+ */
+export interface AiReportModel extends StoredRecord {
+  readonly reportId: string;
+  readonly missionId: string;
+  readonly llmModel: string;
+  readonly promptHash?: string;
+  readonly narrativeMd?: string;
+  readonly summary?: string;
+  /** Compact JSON text of the recommendation list, as the backend gave it. */
+  readonly recommendationsJson?: string;
+  readonly speciesHighlightsJson?: string;
+  readonly notableFindings?: string;
+  readonly inputTokens?: number;
+  readonly outputTokens?: number;
+  readonly costEur?: number;
+  /** Absent only when the backend's timestamp text was unreadable; such reports sort last. */
+  readonly generatedAt?: UtcMicros;
+  readonly isSynced: boolean;
+}
+
+const AI_REPORT_MISSING: Partial<AiReportModel> = {
+  reportId: '',
+  missionId: '',
+  llmModel: '',
+  isSynced: false,
+};
+
+export function aiReportFromStored(stored: object): AiReportModel {
+  return fillMissing<AiReportModel>(stored, AI_REPORT_MISSING);
+}
+
+/** The report a pulled `ai_reports` row makes; a null `generated_at` means now, an unreadable one none. */
+export function aiReportFromRow(
+  row: JsonObject,
+  local: AiReportModel | undefined,
+  now: UtcMicros,
+): AiReportModel {
+  return {
+    ...(local?.id === undefined ? {} : { id: local.id }),
+    reportId: readRequiredText(row, 'id'),
+    missionId: readRequiredText(row, 'mission_id'),
+    llmModel: readRequiredText(row, 'llm_model'),
+    promptHash: readOptionalText(row, 'prompt_hash'),
+    narrativeMd: readOptionalText(row, 'narrative_md'),
+    summary: readOptionalText(row, 'summary'),
+    recommendationsJson: readJsonText(row, 'recommendations_json'),
+    speciesHighlightsJson: readJsonText(row, 'species_highlights_json'),
+    notableFindings: readOptionalText(row, 'notable_findings'),
+    inputTokens: readOptionalInteger(row, 'input_tokens'),
+    outputTokens: readOptionalInteger(row, 'output_tokens'),
+    costEur: readOptionalNumber(row, 'cost_eur'),
+    generatedAt: row.generated_at == null ? now : readLenientTimestamp(row, 'generated_at'),
+    isSynced: true,
+  };
+}
