@@ -1,6 +1,6 @@
 import { AuthError, type User } from '@supabase/supabase-js';
 import { createStore } from 'jotai';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/test_backend.ts';
 import { secureStoreFacilityProvider } from '../../../platform/secure_store.ts';
 import { StandInSecureStore } from '../../../platform/secure_store_standin.ts';
@@ -16,6 +16,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const app of started.splice(0)) app.dispose();
   await backend.reset();
 });
@@ -42,6 +43,11 @@ async function sessionCount(userId: string): Promise<number> {
 }
 
 const nextTick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** supabase-js prints the network failures that these tests cause on purpose. */
+function quietClientErrors() {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+}
 
 describe('start-up', () => {
   it('reading the client before start-up fails; a second start-up returns the same client', async () => {
@@ -102,6 +108,7 @@ describe('start-up', () => {
   });
 
   it('offline, an expired stored session stays the current session and is not announced as signed out', async () => {
+    quietClientErrors();
     const user = await backend.createUser();
     backend.faults.cut({ path: '/auth/v1/token', times: Number.POSITIVE_INFINITY });
     const { auth, storedSession } = await app({ session: expiredCopy(user.session) });
@@ -146,6 +153,16 @@ describe('e-mail sign-up and sign-in', () => {
     const result = await auth.signInWithEmail(user.email, user.password);
     expect(result.user?.id).toBe(user.id);
     expect((await auth.currentUser())?.id).toBe(user.id);
+  });
+
+  it('a secure store that refuses writes fails the sign-in and leaves nobody signed in', async () => {
+    const user = await backend.createUser();
+    const { auth, secureStore } = await app();
+    secureStore.fail('write');
+    await expect(auth.signInWithEmail(user.email, user.password)).rejects.toThrow(
+      'secure store write failed',
+    );
+    expect(await auth.currentSession()).toBeNull();
   });
 
   it('a sign-up refused by the backend fails with its message', async () => {
@@ -211,6 +228,7 @@ describe('sign-out', () => {
     const user = await backend.createUser();
     const first = await app({ user });
     const changes = listen(first.auth);
+    quietClientErrors();
     backend.faults.cut({ path: '/auth/v1/logout' });
     await expect(first.auth.signOut()).rejects.toThrow();
     expect(await first.auth.currentSession()).toBeNull();
