@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestBackend, type TestBackend } from '../../../../backend/test_backend.ts';
 import { secureStoreFacilityProvider } from '../../../platform/secure_store.ts';
 import { StandInSecureStore } from '../../../platform/secure_store_standin.ts';
+import { AUTH_SESSION_STORAGE_KEY } from './secure_session_storage.ts';
 import type { AuthChange } from './session_tracker.ts';
 import { GOOGLE_ID_TOKEN_MISSING, supabaseAuthServiceProvider, toAuthUser } from './supabase_auth_service.ts';
 import { BackendNotInitializedError, initializeBackend, supabaseClientProvider } from './supabase_client.ts';
@@ -89,6 +90,9 @@ describe('start-up', () => {
     ]);
     expect((await auth.currentSession())?.user.id).toBe(user.id);
     expect((await auth.currentUser())?.email).toBe(user.email);
+    // The client's own start confirms the same session: nothing more is announced or asked.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(changes).toHaveLength(1);
     expect(backend.requests.entries).toEqual([]);
   });
 
@@ -120,8 +124,12 @@ describe('start-up', () => {
     expect(storedSession()?.refresh_token).toBe(user.session.refresh_token);
   });
 
-  it('without a stored session the initial state is signed out', async () => {
-    const { auth } = await app();
+  it.each([
+    ['no stored session', {}],
+    ['an unreadable entry', { [AUTH_SESSION_STORAGE_KEY]: '{not json' }],
+    ['an entry without tokens', { [AUTH_SESSION_STORAGE_KEY]: '{"user":{"id":"u1"}}' }],
+  ])('with %s the initial state is signed out', async (_case, initial) => {
+    const { auth } = await app({ secureStore: new StandInSecureStore({ initial }) });
     expect(listen(auth)).toEqual([{ event: 'INITIAL_SESSION', session: null }]);
     expect(await auth.currentSession()).toBeNull();
   });
