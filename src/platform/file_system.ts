@@ -1,4 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { atomWithLazy } from 'jotai/utils';
 
 /** One entry of a folder listing. */
 export interface FileEntry {
@@ -269,4 +270,17 @@ export class MemoryFileSystem implements FileSystem {
     const parts = rel.split('/');
     for (let i = 1; i < parts.length; i++) this.dirs.add(parts.slice(0, i).join('/'));
   }
+}
+
+/** The app's documents folder; tests set a `MemoryFileSystem` here before the first read. */
+export const fileSystemProvider = atomWithLazy<FileSystem>(() => new CapacitorFileSystem());
+
+/**
+ * Whether a file named by its absolute path exists. Media records keep absolute paths; a path outside
+ * the documents folder (left by an earlier install) counts as absent.
+ */
+export async function absoluteFileExists(files: FileSystem, absolutePath: string): Promise<boolean> {
+  const root = `${await files.documentsDirectory()}/`;
+  if (!absolutePath.startsWith(root)) return false;
+  return files.exists(absolutePath.slice(root.length));
 }
