@@ -272,15 +272,5 @@ export class MemoryFileSystem implements FileSystem {
   }
 }
 
-/** The app's documents folder; tests set a `MemoryFileSystem` here before the first read. */
+/** The app's documents folder; tests set a `MemoryFileSystem` or a Node folder here before the first read. */
 export const fileSystemProvider = atomWithLazy<FileSystem>(() => new CapacitorFileSystem());
-
-/**
- * Whether a file named by its absolute path exists. Media records keep absolute paths; a path outside
- * the documents folder (left by an earlier install) counts as absent.
- */
-export async function absoluteFileExists(files: FileSystem, absolutePath: string): Promise<boolean> {
-  const root = `${await files.documentsDirectory()}/`;
-  if (!absolutePath.startsWith(root)) return false;
-  return files.exists(absolutePath.slice(root.length));
-}

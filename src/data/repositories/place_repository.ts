@@ -1,9 +1,10 @@
 import { atom } from 'jotai';
 import { atomWithObservable } from 'jotai/utils';
+import { existingDocumentsFile } from '../../core/utils/documents_file.ts';
 import { haversineMeters } from '../../core/utils/geo_distance.ts';
 import { utcMicrosNow } from '../../core/utils/utc_micros.ts';
 import type { QueryStream } from '../../domain/repositories/query_stream.ts';
-import { absoluteFileExists, fileSystemProvider } from '../../platform/file_system.ts';
+import { fileSystemProvider } from '../../platform/file_system.ts';
 import { type IsarLocalDataSource, storeRecord } from '../datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../datasources/local/isar_provider.ts';
 import { overviewPhotosOfMissions } from '../datasources/local/media_file_queries.ts';
@@ -172,7 +173,7 @@ export const placeLocalHeroPathProvider = autoDisposingFamily((placeId: string) 
       (m) => m.capturedAt,
     );
     for (const photo of photos) {
-      if (photo.localPath !== '' && (await absoluteFileExists(files, photo.localPath)))
+      if (photo.localPath !== '' && (await existingDocumentsFile(files, photo.localPath)))
         return photo.localPath;
     }
     return null;
