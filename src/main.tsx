@@ -4,17 +4,24 @@ import log from 'loglevel';
 import { createRoot } from 'react-dom/client';
 import './core/theme/load_theme.ts';
 import { App } from './app.tsx';
-import { loadStartupTranslations } from './core/i18n/startup_translations.ts';
-import { CapacitorFileSystem } from './platform/file_system.ts';
+import { runAfterFirstFrame, startApp } from './app_startup.ts';
+import { fileSystemProvider } from './platform/file_system.ts';
+import { pushMessagingFacilityProvider } from './platform/push_messaging.ts';
+import { setSystemBars } from './platform/system_bars.ts';
 
 log.setDefaultLevel(import.meta.env.PROD ? 'silent' : 'info');
 setupIonicReact({ mode: 'md' });
 
-// Until the secure store and the backend client exist, the language comes from the device and the
-// texts from the packaged files and the last cached downloads.
-await loadStartupTranslations({ secureStorage: null, source: null, files: new CapacitorFileSystem() });
-
 const store = createStore();
-const root = document.getElementById('root');
-if (!root) throw new Error('missing #root');
-createRoot(root).render(<App store={store} />);
+
+await startApp({
+  store,
+  files: store.get(fileSystemProvider),
+  initializeMessaging: () => store.get(pushMessagingFacilityProvider).initialize(),
+  setSystemBars,
+  render: () => {
+    const root = document.getElementById('root');
+    if (!root) throw new Error('missing #root');
+    createRoot(root).render(<App store={store} afterFirstFrame={runAfterFirstFrame} />);
+  },
+});
