@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom, type Store } from 'jotai';
-import { AppI18n, type TranslationSource, withTimeout } from './core/i18n/app_i18n.ts';
+import { AppI18n, withTimeout } from './core/i18n/app_i18n.ts';
 import { loadStartupTranslations } from './core/i18n/startup_translations.ts';
 import {
   SupabaseProfileLanguageWriter,
@@ -22,8 +22,6 @@ export interface StartupDeps {
   initializeBackend?(): Promise<SupabaseClient>;
   /** Where over-the-air translations are cached; null: no cache. */
   readonly files: FileSystem | null;
-  /** Over-the-air translations; by default the client's storage bucket "i18n". */
-  createTranslationSource?(client: SupabaseClient): TranslationSource;
   /** Starts the push-messaging service. */
   initializeMessaging(): Promise<void>;
   setSystemBars(): Promise<void>;
@@ -77,9 +75,7 @@ export async function startApp(deps: StartupDeps): Promise<void> {
     } catch (error) {
       logger.warn(`Secure store indisponible : ${errorText(error)}`);
     }
-    const source = client
-      ? (deps.createTranslationSource?.(client) ?? new SupabaseTranslationSource(client))
-      : null;
+    const source = client ? new SupabaseTranslationSource(client) : null;
     await loadStartupTranslations(
       {
         secureStorage,
