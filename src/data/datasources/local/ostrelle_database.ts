@@ -16,6 +16,7 @@ import {
   type SpeciesObservationModel,
   speciesObservationFromStored,
 } from '../../models/species_observation_model.ts';
+import type { PendingDeletion } from './pending_deletions.ts';
 
 /** The local database's name, the app's package name. */
 export const DATABASE_NAME = 'ostrelle';
@@ -29,7 +30,7 @@ export const DATABASE_NAME = 'ostrelle';
  * the local ids of their targets (`MissionModel.mediaFileIds`, `OrderModel.filterIds`,
  * `FilterModel.missionIds`); nothing reads them.
  */
-export const OSTRELLE_SCHEMA = {
+export const OSTRELLE_SCHEMA_V1 = {
   orderModels: '++id, &orderId',
   filterModels: '++id, &serialNumber',
   missionModels: '++id, &missionId, deletedAt',
@@ -42,6 +43,16 @@ export const OSTRELLE_SCHEMA = {
   placeReportModels: '++id, &reportId, placeId, archivedAt',
   placeTodoModels: '++id, &todoId, placeId, dedupHash',
 } as const;
+
+/**
+ * Version 2 adds `pendingDeletions`: records deleted on the device whose backend row is still to be
+ * deleted, keyed by collection and business key (see `pending_deletions.ts`).
+ */
+export const OSTRELLE_SCHEMA_V2_ADDED = {
+  pendingDeletions: '[collection+key], collection',
+} as const;
+
+export const OSTRELLE_SCHEMA = { ...OSTRELLE_SCHEMA_V1, ...OSTRELLE_SCHEMA_V2_ADDED } as const;
 
 export type CollectionName = keyof typeof OSTRELLE_SCHEMA;
 
@@ -63,12 +74,14 @@ export class OstrelleDatabase extends Dexie {
   declare readonly placeActionModels: Table<PlaceActionModel, number>;
   declare readonly placeReportModels: Table<PlaceReportModel, number>;
   declare readonly placeTodoModels: Table<PlaceTodoModel, number>;
+  declare readonly pendingDeletions: Table<PendingDeletion, [string, string]>;
 
   constructor(name: string) {
     // Relaxed durability: a commit need not reach stable storage before it returns, but is never
     // half applied. The browser manages the quota; there is no size cap or compaction to set.
     super(name, { chromeTransactionDurability: 'relaxed' });
-    this.version(1).stores(OSTRELLE_SCHEMA);
+    this.version(1).stores(OSTRELLE_SCHEMA_V1);
+    this.version(2).stores(OSTRELLE_SCHEMA_V2_ADDED);
     this.orderModels.hook('reading', orderFromStored);
     this.filterModels.hook('reading', filterFromStored);
     this.missionModels.hook('reading', missionFromStored);
