@@ -1,10 +1,12 @@
-import { createStore } from 'jotai';
+import { atom, createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/test_backend.ts';
 import { runAfterFirstFrame, type StartupDeps, startApp, startupBackfillsProvider } from './app_startup.ts';
 import { AppI18n } from './core/i18n/app_i18n.ts';
 import { SecureStorageKeys } from './core/network/secure_storage.ts';
 import { notificationTranslatorProvider } from './core/notifications/local_notifications_service.ts';
+import { isarProvider } from './data/datasources/local/isar_provider.ts';
+import { deleteTestDatabase, openTestDatabase } from './data/datasources/local/test_database.ts';
 import { storedSessionEntries } from './data/datasources/remote/test_backend_client.ts';
 import { MemoryFileSystem } from './platform/file_system.ts';
 import { type SecureStoreFacility, secureStoreFacilityProvider } from './platform/secure_store.ts';
@@ -133,10 +135,20 @@ describe('startApp', () => {
     expect(packaged.i18n.tr(key)).toBe('Em breve');
   });
 
-  it('restores the session after the first frame: signed out without a stored session', async () => {
-    const { store } = await start();
+  it('restores the session and runs both backfills after the first frame', async () => {
+    const facility = new StandInSecureStore();
+    const { store } = await start({ facility });
+    const db = await openTestDatabase();
+    store.set(isarProvider, Promise.resolve(db));
     runAfterFirstFrame(store);
     await expect.poll(() => store.get(authProvider).status).toBe('unauthenticated');
+    await expect
+      .poll(() => facility.snapshot())
+      .toMatchObject({
+        [SecureStorageKeys.placesBackfillDone]: 'true',
+        [SecureStorageKeys.placeTodosBackfillDone]: 'true',
+      });
+    await deleteTestDatabase(db);
   });
 
   it('restores a stored session after the first frame, and then reads the onboarding flag', async () => {
@@ -169,16 +181,22 @@ describe('runAfterFirstFrame', () => {
     store.set(startupBackfillsProvider, [
       {
         name: 'places',
-        run: () => {
+        action: atom(() => () => {
           ran.push('places');
           throw new Error('database locked');
-        },
+        }),
+      },
+      {
+        name: 'broken provider',
+        action: atom((): (() => Promise<void>) => {
+          throw new Error('no repository');
+        }),
       },
       {
         name: 'todos',
-        run: async () => {
+        action: atom(() => async () => {
           ran.push('todos');
-        },
+        }),
       },
     ]);
     runAfterFirstFrame(store);

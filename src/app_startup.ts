@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { atom, type Store } from 'jotai';
+import { type Atom, atom, type Store } from 'jotai';
 import { AppI18n, withTimeout } from './core/i18n/app_i18n.ts';
 import { loadStartupTranslations } from './core/i18n/startup_translations.ts';
 import {
@@ -8,6 +8,8 @@ import {
 } from './core/i18n/supabase_i18n_backend.ts';
 import { secureStorageProvider } from './core/network/secure_storage.ts';
 import { notificationTranslatorProvider } from './core/notifications/local_notifications_service.ts';
+import { placeTodosBackfillRunnerProvider } from './core/sync/place_todos_backfill.ts';
+import { placesBackfillRunnerProvider } from './core/sync/places_backfill.ts';
 import { getLogger } from './core/utils/logger.ts';
 import { initializeBackend } from './data/datasources/remote/supabase_client.ts';
 import type { FileSystem } from './platform/file_system.ts';
@@ -127,14 +129,17 @@ function wireStore(store: Store, client: SupabaseClient | null, i18n: AppI18n): 
   }
 }
 
-/** A piece of work that start-up begins after the first frame. */
+/** A piece of work that start-up begins after the first frame: the action its provider gives. */
 export interface StartupTask {
   readonly name: string;
-  run(): Promise<void>;
+  readonly action: Atom<() => Promise<void>>;
 }
 
 /** One-shot data work started after the first frame: the places backfill, then the place to-dos one. */
-export const startupBackfillsProvider = atom<readonly StartupTask[]>([]);
+export const startupBackfillsProvider = atom<readonly StartupTask[]>([
+  { name: 'Places backfill', action: placesBackfillRunnerProvider },
+  { name: 'Place to-dos backfill', action: placeTodosBackfillRunnerProvider },
+]);
 
 const started = new WeakSet<Store>();
 
@@ -145,17 +150,15 @@ const started = new WeakSet<Store>();
 export function runAfterFirstFrame(store: Store): void {
   if (started.has(store)) return;
   started.add(store);
-  const tasks: StartupTask[] = [{ name: 'Session', run: () => authNotifierFor(store).bootstrap() }];
-  try {
-    tasks.push(...store.get(startupBackfillsProvider));
-  } catch (error) {
-    logger.warn(`Backfills indisponibles : ${errorText(error)}`);
+  const tasks: [string, () => Promise<void>][] = [['Session', () => authNotifierFor(store).bootstrap()]];
+  for (const task of store.get(startupBackfillsProvider)) {
+    tasks.push([task.name, () => store.get(task.action)()]);
   }
-  for (const task of tasks) {
+  for (const [name, run] of tasks) {
     try {
-      task.run().catch((error: unknown) => logger.warn(`${task.name} en échec : ${errorText(error)}`));
+      run().catch((error: unknown) => logger.warn(`${name} en échec : ${errorText(error)}`));
     } catch (error) {
-      logger.warn(`${task.name} en échec : ${errorText(error)}`);
+      logger.warn(`${name} en échec : ${errorText(error)}`);
     }
   }
 }

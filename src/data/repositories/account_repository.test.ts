@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/test_backend.ts';
 import { NOT_AUTHENTICATED_MESSAGE, StateError } from '../../core/utils/state_error.ts';
-import { utcMicros } from '../../core/utils/utc_micros.ts';
+import { EPOCH_MICROS, utcMicros } from '../../core/utils/utc_micros.ts';
 import type { ProfileIdentity } from '../../domain/entities/profile_identity.ts';
 import { fileSystemProvider, MemoryFileSystem } from '../../platform/file_system.ts';
 import type { IsarLocalDataSource } from '../datasources/local/isar_local_data_source.ts';
@@ -79,7 +79,13 @@ async function counts(): Promise<Record<string, number>> {
 async function seedLocal(): Promise<void> {
   await ds.write(async (db) => {
     for (const name of COLLECTION_NAMES) {
-      if (name !== 'mediaFileModels') await db.table(name).add({ seededAs: name });
+      if (name === 'pendingDeletions') {
+        await db.pendingDeletions.add({
+          collection: 'placeTodoModels',
+          key: 'todo-1',
+          deletedAt: EPOCH_MICROS,
+        });
+      } else if (name !== 'mediaFileModels') await db.table(name).add({ seededAs: name });
     }
   });
   await files.writeBytes('photos/m1/photo_overview_1.jpg', new Uint8Array([1]));

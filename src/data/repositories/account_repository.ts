@@ -33,6 +33,8 @@ const ALL_COLLECTIONS: readonly CollectionName[] = [
   'placeActionModels',
   'placeReportModels',
   'placeTodoModels',
+  // Deletions noted for the backend belong to the account that made them.
+  'pendingDeletions',
 ];
 
 /** What the purge of the inventory clears: places, their actions, reports and to-dos and the kit orders stay. */
