@@ -8,6 +8,10 @@
 import type { Table } from 'dexie';
 import { findMissionById } from '../../data/datasources/local/mission_queries.ts';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
+import {
+  PendingDeletionCollection,
+  pendingDeletionKeys,
+} from '../../data/datasources/local/pending_deletions.ts';
 import { aiReportFromRow } from '../../data/models/ai_report_model.ts';
 import { mediaFileFromRow } from '../../data/models/media_file_model.ts';
 import { type MissionModel, missionFromRow } from '../../data/models/mission_model.ts';
@@ -23,7 +27,6 @@ import { type UtcMicros, utcMicrosNow } from '../utils/utc_micros.ts';
 import { forEachRemotePage } from './remote_rows.ts';
 import { sameRecord } from './same_record.ts';
 import type { SyncContext } from './sync_context.ts';
-import type { DeletionKind } from './sync_deps.ts';
 
 interface KeyedPull<R extends StoredRecord> {
   readonly table: string;
@@ -36,7 +39,7 @@ interface KeyedPull<R extends StoredRecord> {
   /** A local record that still has to be pushed keeps its values. */
   readonly keepUnsynced: boolean;
   /** Rows of records deleted on the device, whose deletion has not reached the backend yet. */
-  readonly deletion?: DeletionKind;
+  readonly deletion?: PendingDeletionCollection;
   /** A record equal to the stored one but for these fields is not stored again. */
   readonly volatile: ReadonlySet<string>;
 }
@@ -60,14 +63,13 @@ async function pullKeyed<R extends StoredRecord & { readonly isSynced: boolean }
   } = {},
 ): Promise<void> {
   await forEachRemotePage(ctx, spec.table, spec.keyColumn, userId, async (rows) => {
-    const outcome = await ctx.write((db) => storeKeyedPage(ctx, db, spec, rows, options.remoteKeys));
+    const outcome = await ctx.write((db) => storeKeyedPage(db, spec, rows, options.remoteKeys));
     await options.afterPage?.(rows.slice(0, outcome.handled));
     if (outcome.failure !== undefined) throw outcome.failure;
   });
 }
 
 async function storeKeyedPage<R extends StoredRecord & { readonly isSynced: boolean }>(
-  ctx: SyncContext,
   db: OstrelleDatabase,
   spec: KeyedPull<R>,
   rows: readonly JsonObject[],
@@ -87,7 +89,7 @@ async function storeKeyedPage<R extends StoredRecord & { readonly isSynced: bool
   const table = spec.collection(db);
   const locals = keys.length === 0 ? [] : await table.where(spec.index).anyOf(keys).toArray();
   const byKey = new Map(locals.map((record) => [spec.localKey(record), record]));
-  const skipped = spec.deletion ? await ctx.deps.pendingDeletions.pendingKeys(db, spec.deletion) : undefined;
+  const skipped = spec.deletion ? await pendingDeletionKeys(db, spec.deletion) : undefined;
   const changed = new Map<string, R>();
   let handled = 0;
   for (const [i, key] of keys.entries()) {
@@ -143,7 +145,7 @@ const placeTodos: KeyedPull<ReturnType<typeof placeTodoFromRow>> = {
   localKey: (t) => t.todoId,
   fromRow: placeTodoFromRow,
   keepUnsynced: true,
-  deletion: 'place_todo',
+  deletion: PendingDeletionCollection.placeTodos,
   volatile: SYNCED_AT,
 };
 
@@ -166,7 +168,7 @@ const species: KeyedPull<ReturnType<typeof speciesObservationFromRow>> = {
   localKey: (o) => o.observationId,
   fromRow: speciesObservationFromRow,
   keepUnsynced: false,
-  deletion: 'species_observation',
+  deletion: PendingDeletionCollection.speciesObservations,
   volatile: SYNCED_AT,
 };
 

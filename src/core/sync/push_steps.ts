@@ -6,6 +6,12 @@
 import type { Table } from 'dexie';
 import { mediaFilesByUploaded } from '../../data/datasources/local/media_file_queries.ts';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
+import {
+  forgetDeletion,
+  PENDING_DELETION_TABLES,
+  PendingDeletionCollection,
+  pendingDeletionsOf,
+} from '../../data/datasources/local/pending_deletions.ts';
 import { type MediaFileModel, mediaFileToRow } from '../../data/models/media_file_model.ts';
 import { type MissionModel, missionToRow } from '../../data/models/mission_model.ts';
 import { type PlaceActionModel, placeActionToRow } from '../../data/models/place_action_model.ts';
@@ -21,7 +27,6 @@ import { utcMicrosNow } from '../utils/utc_micros.ts';
 import { deleteRow, upsertRow } from './remote_rows.ts';
 import { sameRecord } from './same_record.ts';
 import type { SyncContext } from './sync_context.ts';
-import type { DeletionKind } from './sync_deps.ts';
 
 /**
  * Stores `marks` on the record when it still equals `sent`, in one write transaction; returns whether
@@ -139,7 +144,7 @@ export async function pushPlaceTodos(ctx: SyncContext): Promise<void> {
     },
     userId,
   );
-  await pushDeletions(ctx, 'place_todo', 'place_todos', userId, 'PlaceTodo');
+  await pushDeletions(ctx, PendingDeletionCollection.placeTodos, userId, 'PlaceTodo');
 }
 
 export async function pushMissions(ctx: SyncContext): Promise<void> {
@@ -193,23 +198,22 @@ export async function pushSpecies(ctx: SyncContext): Promise<void> {
   if (failures > 0) {
     ctx.log.warn(`${failures} espèce(s) non synchronisée(s) ce cycle (le reste est passé).`);
   }
-  await pushDeletions(ctx, 'species_observation', 'species_observations', userId, 'Species');
+  await pushDeletions(ctx, PendingDeletionCollection.speciesObservations, userId, 'Species');
 }
 
 /** Rows of records deleted on the device are deleted on the backend (by key and user), then forgotten. */
 async function pushDeletions(
   ctx: SyncContext,
-  kind: DeletionKind,
-  table: string,
+  collection: PendingDeletionCollection,
   userId: string,
   label: string,
 ): Promise<void> {
-  const keys = await ctx.deps.pendingDeletions.pendingKeys(ctx.ds.db, kind);
-  for (const key of keys) {
+  const table = PENDING_DELETION_TABLES[collection];
+  for (const { key } of await pendingDeletionsOf(ctx.ds.db, collection)) {
     ctx.check();
     try {
       await deleteRow(ctx, table, 'id', key, userId);
-      await ctx.write((db) => ctx.deps.pendingDeletions.forget(db, kind, key));
+      await ctx.write((db) => forgetDeletion(db, collection, key));
     } catch (error) {
       if (ctx.abandoned) throw error;
       // Kept as pending: the next cycle deletes it again.

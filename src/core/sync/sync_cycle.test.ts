@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/test_backend.ts';
 import { findMissionById } from '../../data/datasources/local/mission_queries.ts';
+import { PendingDeletionCollection, recordDeletion } from '../../data/datasources/local/pending_deletions.ts';
 import { findPlaceById } from '../../data/datasources/local/place_queries.ts';
 import { type LogEntry, onLogEntry } from '../utils/logger.ts';
 import { utcMicros } from '../utils/utc_micros.ts';
@@ -173,7 +174,7 @@ describe('row formats', () => {
       id: aiReport,
       mission_id: missionId,
       llm_model: 'gpt',
-      recommendations_json: recommendations,
+      recommendations_json: [{ title: 'Nichoir' }, { title: 'Fauche tardive' }],
     });
     await insert('ai_reports', {
       mission_id: missionId,
@@ -196,22 +197,28 @@ describe('row formats', () => {
     const reports = await d.ds.aiReports.toArray();
     expect(reports.map((r) => r.recommendationsJson).sort()).toEqual([
       '"une phrase"',
-      JSON.stringify(recommendations),
+      '[{"title":"Nichoir"},{"title":"Fauche tardive"}]',
     ]);
     expect(await d.ds.db.satelliteContextModels.toArray()).toMatchObject([
       { missionId, ndvi: 0.4, isSynced: true },
     ]);
-    const items = [{ title: 'Planter une haie', priority: 'high' }, { title: 'Nichoir' }];
-    expect(d.ingested).toEqual([
-      { placeId: place, items, sourceId: placeReport, type: 'place' },
-      { placeId: place, items, sourceId: missionId, type: 'mission' },
+    // The object items became to-dos: the place report's, then the AI report's under its mission id.
+    const todos = async () =>
+      (await d.ds.placeTodos.toArray())
+        .map((t) => [t.title, t.sourceReportType, t.sourceReportId, t.placeId, t.priority])
+        .sort();
+    expect(await todos()).toEqual([
+      ['Fauche tardive', 'mission', missionId, place, undefined],
+      ['Nichoir', 'place', placeReport, place, undefined],
+      ['Planter une haie', 'place', placeReport, place, 'high'],
     ]);
 
-    // Pulled again with nothing changed: the same values, the same times, and the ingestion again.
+    // Pulled again with nothing changed: the same values and times, and no to-do made twice.
     const before = await d.ds.db.placeReportModels.toArray();
+    const todosBefore = await todos();
     await d.engine().syncAll();
     expect(await d.ds.db.placeReportModels.toArray()).toEqual(before);
-    expect(d.ingested).toHaveLength(4);
+    expect(await todos()).toEqual(todosBefore);
   });
 
   it('keeps the stored times of generated content pulled again with a null time', async () => {
@@ -238,10 +245,13 @@ describe('row formats', () => {
     });
     const d = await device();
     await d.engine().syncAll();
-    expect(d.ingested).toEqual([]);
-    await sb.from('missions').update({ place_id: crypto.randomUUID() }).eq('mission_id', missionId);
+    expect(await d.ds.placeTodos.count()).toBe(0);
+    const place = crypto.randomUUID();
+    await sb.from('missions').update({ place_id: place }).eq('mission_id', missionId);
     await d.engine().syncAll();
-    expect(d.ingested).toMatchObject([{ sourceId: missionId, type: 'mission' }]);
+    expect(await d.ds.placeTodos.toArray()).toMatchObject([
+      { title: 'Mare', placeId: place, sourceReportId: missionId, sourceReportType: 'mission' },
+    ]);
   });
 });
 
@@ -480,7 +490,9 @@ describe('pushes', () => {
     await attachMedia(d, mission.missionId);
     await addObservation(d, mission.missionId);
     await addTodo(d, place.placeId);
-    d.deletions.record('species_observation', crypto.randomUUID());
+    await d.ds.write((db) =>
+      recordDeletion(db, PendingDeletionCollection.speciesObservations, crypto.randomUUID()),
+    );
     expect(await d.engine().countUnsyncedRecords()).toEqual({
       missions: 1,
       media: 1,
@@ -501,7 +513,8 @@ describe('the push of one mission', () => {
   ] as const)('%s fails without a session and sends nothing', async (operation, message) => {
     const d = await device();
     const mission = await createMission(d);
-    d.session = null;
+    await d.signOut();
+    backend.requests.clear();
     await expect(d.engine()[operation](mission.missionId)).rejects.toThrow(message);
     expect(backend.requests.entries).toEqual([]);
   });
@@ -590,8 +603,7 @@ describe('two devices of one account', () => {
     await createMission(a);
     await a.engine().syncAll();
     const other = await backend.createUser();
-    a.session = { user: { id: other.id, email: other.email } };
-    a.setDeps({ client: backend.client(other) });
+    a.signInAs(other);
     await a.engine().syncAll();
     expect(await a.ds.missions.count()).toBe(0);
     expect(await a.secure.get('local_data_owner')).toBe(other.id);

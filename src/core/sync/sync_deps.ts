@@ -1,7 +1,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { atom } from 'jotai';
+import { atom, type Getter } from 'jotai';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
+import { supabaseAuthServiceProvider } from '../../data/datasources/remote/supabase_auth_service.ts';
+import { supabaseClientProvider } from '../../data/datasources/remote/supabase_client.ts';
+import { supabaseStorageProvider } from '../../data/datasources/remote/supabase_storage_service.ts';
 import type { MediaFileModel } from '../../data/models/media_file_model.ts';
+import { accountRepositoryProvider } from '../../data/repositories/account_repository.ts';
+import { ordersRepositoryProvider } from '../../data/repositories/orders_repository.ts';
+import { placeTodoRepositoryProvider } from '../../data/repositories/place_todo_repository.ts';
+import { fileSystemProvider } from '../../platform/file_system.ts';
+import { MediaPathResolver } from '../utils/media_path_resolver.ts';
 import type { JsonObject } from '../utils/row_readers.ts';
 
 /**
@@ -20,8 +28,8 @@ export interface SyncDeps {
   newMediaPathResolver(write: LocalWriter): MediaFileResolver;
   /** Empties every local collection and deletes the media folders (the sign-out wipe). */
   wipeLocalData(): Promise<void>;
-  /** The kit-order pull, the first step of every cycle. */
-  pullOrders(): Promise<void>;
+  /** The kit-order pull, the first step of every cycle; it stores through `write`. */
+  pullOrders(write: LocalWriter): Promise<void>;
   /** Turns a report's recommendation items into the place's missing to-dos. */
   ingestFromReport(
     placeId: string,
@@ -29,7 +37,6 @@ export interface SyncDeps {
     sourceReportId: string,
     sourceReportType: 'place' | 'mission',
   ): Promise<number>;
-  readonly pendingDeletions: PendingDeletionStore;
 }
 
 export interface SyncSession {
@@ -57,32 +64,41 @@ export interface MediaUploader {
   uploadMedia(missionId: string, file: LocalMediaFile, type: string, mimeType?: string): Promise<string>;
 }
 
-/** Records whose local copy was deleted while their backend row may still exist. */
-export type DeletionKind = 'species_observation' | 'place_todo';
-
-export interface PendingDeletionStore {
-  /** The keys of this kind still to delete on the backend (usable inside a write transaction). */
-  pendingKeys(db: OstrelleDatabase, kind: DeletionKind): Promise<ReadonlySet<string>>;
-  /** Forgets a key whose backend row is gone (inside a write transaction). */
-  forget(db: OstrelleDatabase, kind: DeletionKind, key: string): Promise<void>;
-  /** How many deletions still have to reach the backend. */
-  count(db: OstrelleDatabase): Promise<number>;
-}
-
-export class SyncNotWiredError extends Error {
-  override readonly name = 'SyncNotWiredError';
-}
-
 const depsOverride = atom<SyncDeps | Promise<SyncDeps> | undefined>(undefined);
 
-/** The engine's dependencies; set once at start-up (and by tests before the engine's first request). */
+/**
+ * The engine's dependencies: the app's backend client, auth and storage services, documents folder,
+ * account, orders and to-do repositories. A store may be given others (a test's, say).
+ */
 export const syncDepsProvider = atom(
-  (get): SyncDeps | Promise<SyncDeps> => {
-    const deps = get(depsOverride);
-    if (deps === undefined) throw new SyncNotWiredError('the sync engine has no dependencies yet');
-    return deps;
-  },
+  (get): SyncDeps | Promise<SyncDeps> => get(depsOverride) ?? appDeps(get),
   (_get, set, deps: SyncDeps | Promise<SyncDeps>) => {
     set(depsOverride, deps);
   },
 );
+
+async function appDeps(get: Getter): Promise<SyncDeps> {
+  const client = get(supabaseClientProvider);
+  const auth = get(supabaseAuthServiceProvider);
+  const storage = get(supabaseStorageProvider);
+  const files = get(fileSystemProvider);
+  const [account, orders, todos] = await Promise.all([
+    get(accountRepositoryProvider),
+    get(ordersRepositoryProvider),
+    get(placeTodoRepositoryProvider),
+  ]);
+  return {
+    client,
+    auth,
+    storage,
+    newMediaPathResolver: (write) =>
+      new MediaPathResolver(
+        { write: <T>(callback: (db: OstrelleDatabase) => Promise<T>) => write(callback) },
+        files,
+      ),
+    wipeLocalData: () => account.wipeLocalCachesForLogout(),
+    pullOrders: (write) => orders.pullFromRemote(write),
+    ingestFromReport: (placeId, items, sourceReportId, sourceReportType) =>
+      todos.ingestFromReport(placeId, items, sourceReportId, sourceReportType),
+  };
+}

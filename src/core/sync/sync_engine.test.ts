@@ -188,7 +188,8 @@ describe('triggers', () => {
 describe('a sync request', () => {
   it('does nothing without a session: no state change, no request, no retry', async () => {
     const { device, engine } = await started();
-    device.session = null;
+    await device.signOut();
+    backend.requests.clear();
     await engine.syncAll();
     expect(engine.state).toEqual(INITIAL_SYNC_STATE);
     expect(backend.requests.entries).toEqual([]);
@@ -203,7 +204,7 @@ describe('a sync request', () => {
     const wiped = new Promise<void>((resolve) => {
       endWipe = resolve;
     });
-    device.setDeps({
+    await device.setDeps({
       wipeLocalData: async () => {
         wipes++;
         await wiped;
@@ -247,7 +248,7 @@ describe('a sync request', () => {
   it('fails like a cycle when the wipe fails, keeping the previous owner and running no cycle', async () => {
     const { device, engine } = await started();
     await device.secure.set('local_data_owner', 'previous-user');
-    device.setDeps({ wipeLocalData: () => Promise.reject(new Error('disk full')) });
+    await device.setDeps({ wipeLocalData: () => Promise.reject(new Error('disk full')) });
     await engine.syncAll();
     expect(engine.state).toMatchObject({ status: SyncStatus.error, lastError: 'Error: disk full' });
     expect(device.timers.armed()).toEqual([SYNC_RETRY_MS]);

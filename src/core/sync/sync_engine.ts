@@ -178,8 +178,7 @@ export class SyncEngine {
   /** Every record that has not reached the backend, by kind (what a sign-out would lose). */
   async countUnsyncedRecords(): Promise<UnsyncedRecordCounts> {
     const ds = await this.#store.get(isarProvider);
-    const deps = await this.#store.get(syncDepsProvider);
-    return countUnsyncedRecords(ds.db, deps.pendingDeletions);
+    return countUnsyncedRecords(ds.db);
   }
 
   /** Cancels the timers and subscriptions and gives up a running cycle. */
@@ -339,7 +338,7 @@ export class SyncEngine {
 
   async #runCycle(cycle: SyncCycle): Promise<void> {
     const steps: ((ctx: SyncCycle, deps: SyncDeps) => Promise<void>)[] = [
-      (_ctx, deps) => deps.pullOrders(),
+      (ctx, deps) => deps.pullOrders(ctx.write),
       pullPlaces,
       pullPlaceActions,
       pullPlaceReports,

@@ -1,14 +1,13 @@
 /**
- * Local edits as the repositories make them (one write transaction, the record marked unsynchronised),
- * for the sync tests.
+ * Local records for the sync tests: fixtures stored as the repositories store them (one write
+ * transaction, the record marked unsynchronised unless said), and edits through the repositories
+ * themselves where one exists.
  */
 import { findMissionById } from '../../data/datasources/local/mission_queries.ts';
-import { findPlaceById, findPlaceTodoById } from '../../data/datasources/local/place_queries.ts';
-import { findObservationById } from '../../data/datasources/local/species_observation_queries.ts';
-import { type MediaFileModel, newMediaFileModel } from '../../data/models/media_file_model.ts';
+import { findPlaceById } from '../../data/datasources/local/place_queries.ts';
+import type { MediaFileModel } from '../../data/models/media_file_model.ts';
 import {
   type FieldFormModel,
-  linkMediaFile,
   type MissionModel,
   MissionStatus,
   newFieldFormModel,
@@ -20,6 +19,9 @@ import {
   newSpeciesObservationModel,
   type SpeciesObservationModel,
 } from '../../data/models/species_observation_model.ts';
+import { missionRepositoryProvider } from '../../data/repositories/mission_repository_impl.ts';
+import { placeTodoRepositoryProvider } from '../../data/repositories/place_todo_repository.ts';
+import { speciesObservationRepositoryProvider } from '../../data/repositories/species_observation_repository.ts';
 import { utcMicrosNow } from '../utils/utc_micros.ts';
 import type { Device } from './sync_test_kit.ts';
 
@@ -54,31 +56,23 @@ export async function editMission(
   });
 }
 
-/** A photo file on the device and its media record, linked to the mission. */
+/** A photo file in the mission's photo folder and its media record, attached by the mission repository. */
 export async function attachMedia(
   device: Device,
   missionId: string,
   type = 'photo_overview',
   options: { withFile?: boolean } = {},
 ): Promise<MediaFileModel> {
-  const localPath = `/documents/photos/${missionId}/${type}_${crypto.randomUUID()}.jpg`;
-  if (options.withFile !== false)
-    device.files.set(localPath, new TextEncoder().encode(`bytes of ${localPath}`));
-  const media = newMediaFileModel({
-    mediaId: crypto.randomUUID(),
+  const relative = `photos/${missionId}/${type}_${crypto.randomUUID()}.jpg`;
+  const bytes = new TextEncoder().encode(`bytes of ${relative}`);
+  if (options.withFile !== false) await device.files.writeBytes(relative, bytes);
+  const missions = await device.store.get(missionRepositoryProvider);
+  return missions.attachMedia({
     missionId,
     type,
-    localPath,
-    capturedAt: utcMicrosNow(),
-    isUploaded: false,
+    localPath: `${device.documents}/${relative}`,
+    fileSizeBytes: bytes.length,
     mimeType: 'image/jpeg',
-    fileSizeBytes: 12,
-  });
-  return device.ds.write(async (db) => {
-    const id = await db.mediaFileModels.add(media);
-    const mission = await findMissionById(db, missionId);
-    if (mission) await db.missionModels.put(linkMediaFile(mission, id));
-    return { ...media, id };
   });
 }
 
@@ -103,13 +97,9 @@ export async function addObservation(
   return { ...observation, id };
 }
 
-/** Removes the observation here and remembers that its backend row is to delete. */
+/** Removes the observation through its repository, which notes the deletion for the backend. */
 export async function deleteObservation(device: Device, observationId: string): Promise<void> {
-  await device.ds.write(async (db) => {
-    const observation = await findObservationById(db, observationId);
-    if (observation) await db.speciesObservationModels.delete(observation.id as number);
-    device.deletions.record('species_observation', observationId);
-  });
+  await (await device.store.get(speciesObservationRepositoryProvider)).delete(observationId);
 }
 
 export async function createPlace(device: Device, fields: Partial<PlaceModel> = {}): Promise<PlaceModel> {
@@ -162,24 +152,10 @@ export async function addTodo(
 }
 
 export async function setTodoStatus(device: Device, todoId: string, status: string): Promise<void> {
-  await device.ds.write(async (db) => {
-    const todo = await findPlaceTodoById(db, todoId);
-    if (!todo) return;
-    const now = utcMicrosNow();
-    await db.placeTodoModels.put({
-      ...todo,
-      status,
-      updatedAt: now,
-      completedAt: status === 'done' ? now : undefined,
-      isSynced: false,
-    });
-  });
+  await (await device.store.get(placeTodoRepositoryProvider)).setStatus(todoId, status);
 }
 
+/** Removes the to-do through its repository, which notes the deletion for the backend. */
 export async function deleteTodo(device: Device, todoId: string): Promise<void> {
-  await device.ds.write(async (db) => {
-    const todo = await findPlaceTodoById(db, todoId);
-    if (todo) await db.placeTodoModels.delete(todo.id as number);
-    device.deletions.record('place_todo', todoId);
-  });
+  await (await device.store.get(placeTodoRepositoryProvider)).delete(todoId);
 }

@@ -7,30 +7,25 @@
  *   await engine.syncAll();
  *   await device.close();
  *
- * Until the media services land, the device's path resolver and uploader are small stand-ins of their
- * own: files live in `device.files`, uploads go through the real storage API of the local backend.
+ * Everything is the app's own but the platform: files live in memory, the secure store, connectivity
+ * and Google sign-in are their stand-ins, and the clock is the test's.
  */
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { createStore } from 'jotai';
 import type { TestBackend, TestUser } from '../../../backend/test_backend.ts';
 import type { IsarLocalDataSource } from '../../data/datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../../data/datasources/local/isar_provider.ts';
-import { COLLECTION_NAMES, type OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
 import { deleteTestDatabase, openTestDatabase } from '../../data/datasources/local/test_database.ts';
-import type { MediaFileModel } from '../../data/models/media_file_model.ts';
-import { networkFacilityProvider } from '../../platform/network.ts';
+import { supabaseClientProvider } from '../../data/datasources/remote/supabase_client.ts';
+import { fileSystemProvider, MemoryFileSystem } from '../../platform/file_system.ts';
+import { googleSignInFacilityProvider } from '../../platform/google_sign_in.ts';
+import { StandInGoogleSignIn } from '../../platform/google_sign_in_standin.ts';
+import { type ConnectionKinds, networkFacilityProvider } from '../../platform/network.ts';
 import { StandInNetwork } from '../../platform/network_standin.ts';
+import { readPlatformSettings } from '../../platform/platform_settings.ts';
 import { secureStoreFacilityProvider } from '../../platform/secure_store.ts';
 import { StandInSecureStore } from '../../platform/secure_store_standin.ts';
-import type { JsonObject } from '../utils/row_readers.ts';
-import type {
-  DeletionKind,
-  MediaFileResolver,
-  MediaUploader,
-  PendingDeletionStore,
-  SyncDeps,
-  SyncSession,
-} from './sync_deps.ts';
+import type { SyncDeps } from './sync_deps.ts';
 import { syncDepsProvider } from './sync_deps.ts';
 import { type Store, SyncEngine, type SyncTimers } from './sync_engine.ts';
 
@@ -86,72 +81,34 @@ export class ManualTimers implements SyncTimers {
   }
 }
 
-/** Pending deletions kept beside the test database, readable and writable inside its transactions. */
-export class MemoryPendingDeletions implements PendingDeletionStore {
-  readonly keys = new Map<DeletionKind, Set<string>>();
-
-  record(kind: DeletionKind, key: string): void {
-    let set = this.keys.get(kind);
-    if (!set) {
-      set = new Set();
-      this.keys.set(kind, set);
-    }
-    set.add(key);
-  }
-
-  async pendingKeys(_db: OstrelleDatabase, kind: DeletionKind): Promise<ReadonlySet<string>> {
-    return new Set(this.keys.get(kind) ?? []);
-  }
-
-  async forget(_db: OstrelleDatabase, kind: DeletionKind, key: string): Promise<void> {
-    this.keys.get(kind)?.delete(key);
-  }
-
-  async count(): Promise<number> {
-    let n = 0;
-    for (const set of this.keys.values()) n += set.size;
-    return n;
-  }
-}
-
-export interface DeviceFile {
-  readonly path: string;
-  readonly bytes: Uint8Array;
-}
-
-export function bucketFor(type: string): string {
-  if (type.startsWith('photo_')) return 'photos';
-  return type === 'audio' ? 'audio' : 'reports';
-}
-
 export interface Device {
   readonly ds: IsarLocalDataSource;
   readonly store: Store;
   readonly timers: ManualTimers;
   readonly network: StandInNetwork;
   readonly secure: StandInSecureStore;
-  readonly client: SupabaseClient;
-  readonly files: Map<string, Uint8Array>;
-  readonly deletions: MemoryPendingDeletions;
-  readonly ingested: { placeId: string; items: readonly JsonObject[]; sourceId: string; type: string }[];
-  /** The signed-in session the engine sees; null is signed out. */
-  session: SyncSession | null;
-  readonly deps: SyncDeps;
+  readonly files: MemoryFileSystem;
+  /** The documents folder of `files`. */
+  readonly documents: string;
+  client: SupabaseClient;
   engine(): SyncEngine;
-  /** Replaces some of the engine's dependencies. */
-  setDeps(changes: Partial<SyncDeps>): void;
+  /** Replaces some of the engine's dependencies (the others stay the app's own). */
+  setDeps(changes: Partial<SyncDeps>): Promise<void>;
+  /** Ends the client's session on this device only. */
+  signOut(): Promise<void>;
+  /** Makes the device use a client signed in as another account. */
+  signInAs(user: TestUser): void;
   close(): Promise<void>;
 }
 
 export interface DeviceOptions {
-  /** The fetch the client sends its requests with (to stall or count them). */
+  /** The fetch the client sends its requests with (to hold or count them). */
   readonly fetch?: typeof fetch;
   /** Connectivity at start; offline by default, so that no start request runs unasked. */
-  readonly kinds?: readonly ('wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none')[];
-  readonly pullOrders?: () => Promise<void>;
+  readonly kinds?: ConnectionKinds;
 }
 
-/** A real supabase-js client of the local backend, signed in as `user`. */
+/** A real supabase-js client of the local backend, signed in as `user`, its session kept in memory. */
 export function userClient(backend: TestBackend, session: Session, fetchImpl?: typeof fetch): SupabaseClient {
   const key = 'brevalis-sync-test-auth';
   const items = new Map([[key, JSON.stringify(session)]]);
@@ -175,6 +132,11 @@ export function userClient(backend: TestBackend, session: Session, fetchImpl?: t
   });
 }
 
+/**
+ * A phone of `user`: its own local database and store, with the app's own sync dependencies (backend
+ * client, auth and storage services, path repair, account, orders and to-do repositories) over the
+ * local backend and files kept in memory.
+ */
 export async function openDevice(
   backend: TestBackend,
   user: TestUser,
@@ -187,75 +149,40 @@ export async function openDevice(
   store.set(networkFacilityProvider, network);
   const secure = new StandInSecureStore();
   store.set(secureStoreFacilityProvider, secure);
+  store.set(googleSignInFacilityProvider, new StandInGoogleSignIn(readPlatformSettings({}).googleStandIn));
+  const files = new MemoryFileSystem();
+  store.set(fileSystemProvider, files);
   const timers = new ManualTimers();
-  const files = new Map<string, Uint8Array>();
-  const deletions = new MemoryPendingDeletions();
-  const client = userClient(backend, user.session, options.fetch);
-  const ingested: Device['ingested'] = [];
   let engine: SyncEngine | undefined;
-
-  const resolverFor = (): MediaFileResolver => ({
-    async resolveExisting(media: MediaFileModel) {
-      const bytes = media.localPath === '' ? undefined : files.get(media.localPath);
-      return bytes === undefined ? null : ({ path: media.localPath, bytes } satisfies DeviceFile);
-    },
-  });
-  const uploader: MediaUploader = {
-    async uploadMedia(missionId, file, type, mimeType) {
-      const { path, bytes } = file as DeviceFile;
-      const objectPath = `${missionId}/${path.slice(path.lastIndexOf('/') + 1)}`;
-      const { error } = await client.storage
-        .from(bucketFor(type))
-        .upload(objectPath, bytes, { upsert: true, cacheControl: '3600', contentType: mimeType });
-      if (error) throw error;
-      return objectPath;
-    },
-  };
-
-  const device: Device & { deps: SyncDeps } = {
+  const device: Device = {
     ds,
     store,
     timers,
     network,
     secure,
-    client,
     files,
-    deletions,
-    ingested,
-    session: { user: { id: user.id, email: user.email } },
-    deps: undefined as unknown as SyncDeps,
+    documents: await files.documentsDirectory(),
+    client: userClient(backend, user.session, options.fetch),
     engine: () => {
       engine ??= SyncEngine.of(store, { timers });
       return engine;
     },
-    setDeps(changes) {
-      device.deps = { ...device.deps, ...changes };
-      store.set(syncDepsProvider, device.deps);
+    async setDeps(changes) {
+      store.set(syncDepsProvider, { ...(await store.get(syncDepsProvider)), ...changes });
+    },
+    async signOut() {
+      await device.client.auth.signOut({ scope: 'local' });
+    },
+    signInAs(other) {
+      device.client = userClient(backend, other.session, options.fetch);
+      store.set(supabaseClientProvider, device.client);
     },
     async close() {
       engine?.dispose();
       await deleteTestDatabase(ds);
     },
   };
-  device.deps = {
-    client,
-    auth: { currentSession: () => device.session },
-    storage: uploader,
-    newMediaPathResolver: resolverFor,
-    async wipeLocalData() {
-      await ds.write(async (db) => {
-        for (const name of COLLECTION_NAMES) await db.table(name).clear();
-      });
-      deletions.keys.clear();
-    },
-    pullOrders: options.pullOrders ?? (async () => {}),
-    async ingestFromReport(placeId, items, sourceId, type) {
-      ingested.push({ placeId, items, sourceId, type });
-      return 0;
-    },
-    pendingDeletions: deletions,
-  };
-  store.set(syncDepsProvider, device.deps);
+  store.set(supabaseClientProvider, device.client);
   return device;
 }
 

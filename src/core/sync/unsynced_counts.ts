@@ -1,5 +1,4 @@
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
-import type { PendingDeletionStore } from './sync_deps.ts';
 
 /** Every record of the device that has not reached the backend yet, by kind. */
 export interface UnsyncedRecordCounts {
@@ -24,17 +23,14 @@ export async function countPending(db: OstrelleDatabase): Promise<{ forms: numbe
 }
 
 /** What a sign-out would lose: every unsynchronised record of every kind. */
-export async function countUnsyncedRecords(
-  db: OstrelleDatabase,
-  deletions: PendingDeletionStore,
-): Promise<UnsyncedRecordCounts> {
+export async function countUnsyncedRecords(db: OstrelleDatabase): Promise<UnsyncedRecordCounts> {
   const [pending, places, placeActions, placeTodos, observations, deleted] = await Promise.all([
     countPending(db),
     db.placeModels.filter((p) => !p.isSynced).count(),
     db.placeActionModels.filter((a) => !a.isSynced).count(),
     db.placeTodoModels.filter((t) => !t.isSynced).count(),
     db.speciesObservationModels.filter((o) => !o.isSynced).count(),
-    deletions.count(db),
+    db.pendingDeletions.count(),
   ]);
   const counts = {
     missions: pending.forms,

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/test_backend.ts';
 import { NOT_AUTHENTICATED_MESSAGE, StateError } from '../../core/utils/state_error.ts';
-import { EPOCH_MICROS, utcMicros } from '../../core/utils/utc_micros.ts';
+import { utcMicros } from '../../core/utils/utc_micros.ts';
 import type { ProfileIdentity } from '../../domain/entities/profile_identity.ts';
 import { fileSystemProvider, MemoryFileSystem } from '../../platform/file_system.ts';
 import type { IsarLocalDataSource } from '../datasources/local/isar_local_data_source.ts';
@@ -81,9 +81,9 @@ async function seedLocal(): Promise<void> {
     for (const name of COLLECTION_NAMES) {
       if (name === 'pendingDeletions') {
         await db.pendingDeletions.add({
-          collection: 'placeTodoModels',
-          key: 'todo-1',
-          deletedAt: EPOCH_MICROS,
+          collection: 'speciesObservationModels',
+          key: 'o1',
+          deletedAt: utcMicros(1),
         });
       } else if (name !== 'mediaFileModels') await db.table(name).add({ seededAs: name });
     }

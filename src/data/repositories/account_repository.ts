@@ -33,7 +33,7 @@ const ALL_COLLECTIONS: readonly CollectionName[] = [
   'placeActionModels',
   'placeReportModels',
   'placeTodoModels',
-  // Deletions noted for the backend belong to the account that made them.
+  // Deletions of the previous account must not be sent, nor counted, for the next one.
   'pendingDeletions',
 ];
 
