@@ -2,9 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test_backend.ts';
 import { AppI18n } from '../../core/i18n/app_i18n.ts';
 import { SecureStorageKeys } from '../../core/network/secure_storage.ts';
-import { type SyncDeps, syncDepsProvider } from '../../core/sync/sync_deps.ts';
 import { SyncEngine } from '../../core/sync/sync_engine.ts';
-import { MemoryPendingDeletions } from '../../core/sync/sync_test_kit.ts';
 import { utcMicrosNow } from '../../core/utils/utc_micros.ts';
 import type { IsarLocalDataSource } from '../../data/datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../../data/datasources/local/isar_provider.ts';
@@ -59,7 +57,6 @@ async function setup(pending: 0 | 1 | 3, answer = true) {
   store.set(fileSystemProvider, files);
   // Offline, so that the engine the flow asks for its count starts no cycle of its own.
   store.set(networkFacilityProvider, new StandInNetwork(['none']));
-  store.set(syncDepsProvider, { pendingDeletions: new MemoryPendingDeletions() } as unknown as SyncDeps);
   const now = utcMicrosNow();
   await dataSource.write(async () => {
     await dataSource.missions.add(
@@ -129,29 +126,17 @@ describe('safeSignOutFlow', () => {
 
   it('lets a running sync cycle end before it wipes', async () => {
     const { store, ui, dataSource } = await setup(1);
-    let releasePull = () => {};
-    const pulling = new Promise<void>((resolve) => {
-      releasePull = resolve;
-    });
-    const userId = app?.storedSession()?.user.id ?? '';
-    store.set(syncDepsProvider, {
-      client: app?.client,
-      auth: { currentSession: () => ({ user: { id: userId } }) },
-      pullOrders: () => pulling,
-      ingestFromReport: async () => 0,
-      newMediaPathResolver: () => ({ resolveExisting: async () => null }),
-      pendingDeletions: new MemoryPendingDeletions(),
-    } as unknown as SyncDeps);
+    backend.faults.delay({ path: '/rest/v1/orders', ms: 300 });
     const engine = SyncEngine.of(store);
     const cycle = engine.syncAll();
     await expect.poll(() => engine.running).toBe(true);
     const flow = safeSignOutFlow(ui, store);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await dataSource.missions.count()).toBe(1);
     expect(store.get(authProvider).status).toBe('authenticated');
-    releasePull();
     await expect(flow).resolves.toBe(true);
-    await cycle.catch(() => undefined);
+    await cycle;
+    expect(engine.state.lastError ?? null).toBeNull();
     expect(await dataSource.missions.count()).toBe(0);
   });
 
