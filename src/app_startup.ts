@@ -6,7 +6,7 @@ import {
   SupabaseProfileLanguageWriter,
   SupabaseTranslationSource,
 } from './core/i18n/supabase_i18n_backend.ts';
-import { secureStorageProvider } from './core/network/secure_storage.ts';
+import { type SecureStorageService, secureStorageProvider } from './core/network/secure_storage.ts';
 import { notificationTranslatorProvider } from './core/notifications/local_notifications_service.ts';
 import { placeTodosBackfillRunnerProvider } from './core/sync/place_todos_backfill.ts';
 import { placesBackfillRunnerProvider } from './core/sync/places_backfill.ts';
@@ -69,14 +69,15 @@ export async function startApp(deps: StartupDeps): Promise<void> {
     deps.initializeBackend ? deps.initializeBackend() : initializeBackend(store),
   );
 
+  let secureStorage: SecureStorageService | null = null;
+  try {
+    secureStorage = store.get(secureStorageProvider);
+  } catch (error) {
+    logger.warn(`Secure store indisponible : ${errorText(error)}`);
+  }
+
   // Its reads and downloads have time-outs of their own.
   await guarded('Langue et traductions', null, async () => {
-    let secureStorage = null;
-    try {
-      secureStorage = store.get(secureStorageProvider);
-    } catch (error) {
-      logger.warn(`Secure store indisponible : ${errorText(error)}`);
-    }
     const source = client ? new SupabaseTranslationSource(client) : null;
     await loadStartupTranslations(
       {
@@ -94,7 +95,7 @@ export async function startApp(deps: StartupDeps): Promise<void> {
   await guarded('Barres système', stepMs, () => deps.setSystemBars());
   requestPersistentStorage();
 
-  wireStore(store, client, i18n);
+  wireStore(store, client, secureStorage, i18n);
   deps.render();
 }
 
@@ -107,14 +108,13 @@ function requestPersistentStorage(): void {
     .catch((error: unknown) => logger.warn(`Stockage persistant refusé : ${errorText(error)}`));
 }
 
-function wireStore(store: Store, client: SupabaseClient | null, i18n: AppI18n): void {
+function wireStore(
+  store: Store,
+  client: SupabaseClient | null,
+  secureStorage: SecureStorageService | null,
+  i18n: AppI18n,
+): void {
   store.set(notificationTranslatorProvider, i18n);
-  let secureStorage = null;
-  try {
-    secureStorage = store.get(secureStorageProvider);
-  } catch (error) {
-    logger.warn(`Secure store indisponible : ${errorText(error)}`);
-  }
   store.set(localeDependenciesProvider, {
     secureStorage,
     profileLanguage: client ? new SupabaseProfileLanguageWriter(client) : null,
