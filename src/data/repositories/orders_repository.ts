@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom } from 'jotai';
 import { atomWithObservable } from 'jotai/utils';
+import type { LocalWriter } from '../../core/sync/sync_deps.ts';
 import { getLogger } from '../../core/utils/logger.ts';
 import {
   isJsonObject,
@@ -31,6 +32,7 @@ import { keptAlive, streamAfter } from './query_streams.ts';
 const log = getLogger('OrdersRepository');
 
 const ORDERS_TABLE = 'orders';
+const ORDERS_PAGE_SIZE = 1000;
 
 /** The backend refused, or could not be reached for, the link of an order. */
 export class OrderLinkException extends Error {
@@ -80,9 +82,12 @@ export class OrdersRepository {
   /**
    * Mirrors the user's `orders` rows (by user id, or by e-mail address before the order carries the
    * id). A failed select or a malformed row fails the call; orders stored before it stay, and nothing
-   * is removed then. Nobody signed in: nothing happens.
+   * is removed then. Nobody signed in: nothing happens. Every store goes through `write` (the sync
+   * cycle passes its own, which it stops once the cycle is given up).
    */
-  async pullFromRemote(): Promise<void> {
+  async pullFromRemote(
+    write: LocalWriter = (callback) => this.#ds.write(callback, { fromSync: true }),
+  ): Promise<void> {
     const user = await this.#auth.currentUser();
     if (!user) return;
     // Only orders already here, and unchanged since, may be removed: one linked while the select
@@ -91,44 +96,48 @@ export class OrdersRepository {
     const filters = [`user_id.eq.${quoteFilterValue(user.id)}`];
     // Without an address there is nothing to match by e-mail (an empty one would match ownerless rows).
     if (user.email) filters.push(`email.eq.${quoteFilterValue(user.email)}`);
-    const { data, error } = await this.#client
-      .from(ORDERS_TABLE)
-      .select('*')
-      .or(filters.join(','))
-      .order('created_at', { ascending: false, nullsFirst: false });
-    if (error)
-      throw new OrdersPullException(`orders select failed: ${describeError(error)}`, { cause: error });
-    if (!Array.isArray(data)) throw new OrdersPullException('orders select did not answer a list');
 
+    // Every page: a backend answers at most 1000 rows at a time, and an order missing from the list
+    // would be removed below.
     const listed = new Set<string>();
-    for (const row of data as unknown[]) {
-      if (!isJsonObject(row)) throw new RowFormatError('orders row', 'an object', row);
-      const orderId = readRequiredText(row, 'order_id');
-      listed.add(orderId);
-      await this.#ds.write(
-        async (db) => {
+    let after: string | undefined;
+    for (;;) {
+      let query = this.#client.from(ORDERS_TABLE).select('*', { count: 'exact' }).or(filters.join(','));
+      if (after !== undefined) query = query.gt('order_id', after);
+      const { data, error, count } = await query
+        .order('order_id', { ascending: true })
+        .limit(ORDERS_PAGE_SIZE)
+        .retry(false);
+      if (error)
+        throw new OrdersPullException(`orders select failed: ${describeError(error)}`, { cause: error });
+      if (!Array.isArray(data)) throw new OrdersPullException('orders select did not answer a list');
+      for (const row of data as unknown[]) {
+        if (!isJsonObject(row)) throw new RowFormatError('orders row', 'an object', row);
+        const orderId = readRequiredText(row, 'order_id');
+        listed.add(orderId);
+        await write(async (db) => {
           const local = await findOrderById(db, orderId);
           await db.orderModels.put(orderFromRow(row as JsonObject, local, utcMicrosNow()));
-        },
-        { fromSync: true },
-      );
+        });
+      }
+      if (data.length === 0 || (count !== null && count <= data.length)) break;
+      const last = (data[data.length - 1] as JsonObject).order_id;
+      if (typeof last !== 'string') break;
+      after = last;
     }
 
     const gone = (await allOrders(this.#ds.db)).filter(
       (o) => !listed.has(o.orderId) && before.get(o.orderId) === o.updatedAt,
     );
     if (gone.length === 0) return;
-    await this.#ds.write(
-      async (db) => {
-        for (const candidate of gone) {
-          const current = await findOrderById(db, candidate.orderId);
-          if (current?.id !== undefined && current.updatedAt === candidate.updatedAt) {
-            await db.orderModels.delete(current.id);
-          }
+    await write(async (db) => {
+      for (const candidate of gone) {
+        const current = await findOrderById(db, candidate.orderId);
+        if (current?.id !== undefined && current.updatedAt === candidate.updatedAt) {
+          await db.orderModels.delete(current.id);
         }
-      },
-      { fromSync: true },
-    );
+      }
+    });
   }
 
   /**
