@@ -35,6 +35,7 @@ interface Setup {
   facility?: SecureStoreFacility;
   files?: MemoryFileSystem;
   deps?: Partial<StartupDeps>;
+  relaxed?: boolean;
 }
 
 async function start(options: Setup = {}) {
@@ -63,9 +64,11 @@ async function start(options: Setup = {}) {
     render: () => {
       calls.push('render');
     },
-    stepTimeoutMs: 100,
-    storeTimeoutMs: 100,
-    otaTimeoutMs: 100,
+    // Short limits keep the stall cases quick; the cases that must succeed lift them (a loaded CI
+    // machine can take longer than 100 ms to answer on loopback).
+    stepTimeoutMs: options.relaxed ? 10_000 : 100,
+    storeTimeoutMs: options.relaxed ? 10_000 : 100,
+    otaTimeoutMs: options.relaxed ? 10_000 : 100,
     ...options.deps,
   });
   return { store, i18n, calls, files, elapsed: Date.now() - started };
@@ -74,7 +77,7 @@ async function start(options: Setup = {}) {
 describe('startApp', () => {
   it('starts the client, the stored language with its downloaded texts, then the UI', async () => {
     await putOta('pt', JSON.stringify({ [key]: 'Em breve (rede)' }));
-    const { store, i18n, calls, files } = await start();
+    const { store, i18n, calls, files } = await start({ relaxed: true });
     expect(calls).toEqual(['messaging', 'bars', 'render']);
     expect(i18n.code).toBe('pt');
     expect(i18n.tr(key)).toBe('Em breve (rede)');
@@ -137,7 +140,7 @@ describe('startApp', () => {
 
   it('restores the session and runs both backfills after the first frame', async () => {
     const facility = new StandInSecureStore();
-    const { store } = await start({ facility });
+    const { store } = await start({ facility, relaxed: true });
     const db = await openTestDatabase();
     store.set(isarProvider, Promise.resolve(db));
     runAfterFirstFrame(store);
@@ -155,7 +158,7 @@ describe('startApp', () => {
     const user = await backend.createUser();
     await backend.db.query('update public.profiles set onboarding_completed = true where id = $1', [user.id]);
     const facility = new StandInSecureStore({ initial: storedSessionEntries(user.session) });
-    const { store } = await start({ facility });
+    const { store } = await start({ facility, relaxed: true });
     runAfterFirstFrame(store);
     await expect.poll(() => store.get(authProvider).status).toBe('authenticated');
     await expect
