@@ -79,13 +79,7 @@ async function counts(): Promise<Record<string, number>> {
 async function seedLocal(): Promise<void> {
   await ds.write(async (db) => {
     for (const name of COLLECTION_NAMES) {
-      if (name === 'pendingDeletions') {
-        await db.pendingDeletions.add({
-          collection: 'speciesObservationModels',
-          key: 'o1',
-          deletedAt: utcMicros(1),
-        });
-      } else if (name !== 'mediaFileModels') await db.table(name).add({ seededAs: name });
+      if (name !== 'mediaFileModels') await db.table(name).add({ seededAs: name });
     }
   });
   await files.writeBytes('photos/m1/photo_overview_1.jpg', new Uint8Array([1]));

@@ -33,8 +33,6 @@ const ALL_COLLECTIONS: readonly CollectionName[] = [
   'placeActionModels',
   'placeReportModels',
   'placeTodoModels',
-  // Deletions of the previous account must not be sent, nor counted, for the next one.
-  'pendingDeletions',
 ];
 
 /** What the purge of the inventory clears: places, their actions, reports and to-dos and the kit orders stay. */

@@ -30,7 +30,7 @@ export const DATABASE_NAME = 'ostrelle';
  * the local ids of their targets (`MissionModel.mediaFileIds`, `OrderModel.filterIds`,
  * `FilterModel.missionIds`); nothing reads them.
  */
-export const OSTRELLE_SCHEMA_V1 = {
+export const OSTRELLE_SCHEMA = {
   orderModels: '++id, &orderId',
   filterModels: '++id, &serialNumber',
   missionModels: '++id, &missionId, deletedAt',
@@ -44,19 +44,24 @@ export const OSTRELLE_SCHEMA_V1 = {
   placeTodoModels: '++id, &todoId, placeId, dedupHash',
 } as const;
 
-/**
- * Version 2 adds `pendingDeletions`: records deleted on the device whose backend row is still to be
- * deleted, keyed by collection and business key (see `pending_deletions.ts`).
- */
-export const OSTRELLE_SCHEMA_V2_ADDED = {
-  pendingDeletions: '[collection+key], collection',
-} as const;
-
-export const OSTRELLE_SCHEMA = { ...OSTRELLE_SCHEMA_V1, ...OSTRELLE_SCHEMA_V2_ADDED } as const;
-
 export type CollectionName = keyof typeof OSTRELLE_SCHEMA;
 
 export const COLLECTION_NAMES = Object.keys(OSTRELLE_SCHEMA) as CollectionName[];
+
+/**
+ * Version 2 adds `pendingDeletions`, bookkeeping beside the collections (not a record collection: the
+ * sign-out wipe keeps it, so a deletion still reaches the backend after the user signs in again):
+ * records deleted on the device whose backend row is still to be deleted, keyed by collection and
+ * business key (see `pending_deletions.ts`).
+ */
+export const PENDING_DELETIONS_TABLE = 'pendingDeletions';
+export const OSTRELLE_SCHEMA_V2_ADDED = {
+  [PENDING_DELETIONS_TABLE]: '[collection+key], collection',
+} as const;
+
+/** Every table of the database: what a write transaction spans. */
+export type StoreName = CollectionName | typeof PENDING_DELETIONS_TABLE;
+export const STORE_NAMES: readonly StoreName[] = [...COLLECTION_NAMES, PENDING_DELETIONS_TABLE];
 
 /**
  * The Dexie handle. Every read goes through the record's `…FromStored`, so fields missing in storage
@@ -80,7 +85,7 @@ export class OstrelleDatabase extends Dexie {
     // Relaxed durability: a commit need not reach stable storage before it returns, but is never
     // half applied. The browser manages the quota; there is no size cap or compaction to set.
     super(name, { chromeTransactionDurability: 'relaxed' });
-    this.version(1).stores(OSTRELLE_SCHEMA_V1);
+    this.version(1).stores(OSTRELLE_SCHEMA);
     this.version(2).stores(OSTRELLE_SCHEMA_V2_ADDED);
     this.orderModels.hook('reading', orderFromStored);
     this.filterModels.hook('reading', filterFromStored);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { utcMicros } from '../../../core/utils/utc_micros.ts';
 import { newMissionModel } from '../../models/mission_model.ts';
 import { IsarLocalDataSource } from './isar_local_data_source.ts';
-import { OSTRELLE_SCHEMA_V1 } from './ostrelle_database.ts';
+import { OSTRELLE_SCHEMA } from './ostrelle_database.ts';
 import {
   forgetDeletion,
   PendingDeletionCollection,
@@ -66,7 +66,7 @@ describe('pending deletions', () => {
   it('is added to a database made by the first version, whose records stay', async () => {
     const name = `ostrelle-test-upgrade-${crypto.randomUUID()}`;
     const v1 = new Dexie(name);
-    v1.version(1).stores(OSTRELLE_SCHEMA_V1);
+    v1.version(1).stores(OSTRELLE_SCHEMA);
     await v1
       .table('missionModels')
       .add(newMissionModel({ missionId: 'm1', status: 'draft', progressStep: 0, isSynced: false }));

@@ -19,6 +19,11 @@
  *     fromSync: true,
  *   });
  *
+ * The table is not one of the record collections (`COLLECTION_NAMES`): the sign-out wipe leaves it, so a
+ * deletion made before a sign-out still reaches the backend after the next sign-in (under another
+ * account it deletes nothing, since row-level security guards the other account's rows, and is then
+ * forgotten).
+ *
  * `recordDeletion` and `forgetDeletion` store, so they run only inside `IsarLocalDataSource.write`; the
  * two readers run inside or outside one. Deleting a record that never reached the backend records it
  * too: the backend delete of an unknown key is harmless, and a push already under way may still land it.
