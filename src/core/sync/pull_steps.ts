@@ -3,7 +3,9 @@
  * transaction of the cycle. Inside that transaction every row's mark check and store happen together,
  * so a repository write can fall between two pages but never between a check and its store.
  *
- * A malformed row ends the pull with its error, after the rows before it in the page were stored.
+ * A row that would change nothing but the time of the mark is not stored again, so that a cycle with
+ * nothing new writes nothing and wakes no screen's query. A malformed row ends the pull with its error,
+ * after the rows before it in the page were stored.
  */
 import type { Table } from 'dexie';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
