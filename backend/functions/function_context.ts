@@ -1,0 +1,39 @@
+import type { PGlite } from '@electric-sql/pglite';
+import type { Clock } from '../clock.ts';
+import type { Caller } from '../database.ts';
+import type { BackendSettings } from '../settings.ts';
+import type { StorageService } from '../storage.ts';
+
+/** What a stand-in edge function is given: the verified caller, the JSON body and the backend's services. */
+export interface FunctionContext {
+  readonly caller: Caller;
+  readonly body: unknown;
+  readonly db: PGlite;
+  readonly storage: StorageService;
+  readonly clock: Clock;
+  readonly settings: BackendSettings;
+}
+
+export interface FunctionReply {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+export type EdgeFunction = (ctx: FunctionContext) => Promise<FunctionReply>;
+
+/** A refusal of a function, answered as `{ "error": message }` with its status. */
+export class FunctionError extends Error {
+  override name = 'FunctionError';
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/** The signed-in caller's id; functions never run for the anonymous key. */
+export function requireUser(ctx: FunctionContext): string {
+  if (ctx.caller.role !== 'authenticated') throw new FunctionError(401, 'Unauthorized: sign in first');
+  return ctx.caller.userId;
+}

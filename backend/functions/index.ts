@@ -1,0 +1,15 @@
+import { fetchSatelliteContext } from './fetch_satellite_context.ts';
+import type { EdgeFunction } from './function_context.ts';
+
+/** The stand-in edge functions by name; the issues that build their callers add the others. */
+export const edgeFunctions: ReadonlyMap<string, EdgeFunction> = new Map<string, EdgeFunction>([
+  ['fetch-satellite-context', fetchSatelliteContext],
+]);
+
+export {
+  type EdgeFunction,
+  type FunctionContext,
+  FunctionError,
+  type FunctionReply,
+  requireUser,
+} from './function_context.ts';

@@ -1,0 +1,126 @@
+import { SignJWT } from 'jose';
+
+/** Settings of the local backend; each one can be set by an environment variable (see README). */
+export interface BackendSettings {
+  /** BACKEND_PORT: loopback port of `npm start` (tests take a free port). */
+  readonly port: number;
+  /** BACKEND_JWT_SECRET: signs access tokens, the anonymous key and signed storage URLs. */
+  readonly jwtSecret: string;
+  /** BACKEND_JWT_EXPIRY_SECONDS: lifetime of an access token. */
+  readonly jwtExpirySeconds: number;
+  /** BACKEND_DATA_DIR: database and stored objects of `npm start`. */
+  readonly dataDir: string;
+  /** BACKEND_DEMO_EMAIL / BACKEND_DEMO_PASSWORD: the seeded demo account. */
+  readonly demoEmail: string;
+  readonly demoPassword: string;
+  /** BACKEND_GOOGLE_ISSUER_SECRET: key of the test issuer whose Google id tokens are accepted. */
+  readonly googleIssuerSecret: string;
+  /** BACKEND_GOOGLE_CLIENT_ID: the audience a Google id token must carry (the app's server client id). */
+  readonly googleClientId: string;
+  /** BACKEND_PASSWORD_HASH_COST: log2 of the scrypt cost parameter. */
+  readonly passwordHashCost: number;
+  /** BACKEND_REST_MAX_BODY_BYTES / BACKEND_STORAGE_MAX_UPLOAD_BYTES: request size limits. */
+  readonly restMaxBodyBytes: number;
+  readonly storageMaxUploadBytes: number;
+  /** Page size cap of a select, as a hosted project has it. */
+  readonly maxRows: number;
+}
+
+export const defaultSettings: BackendSettings = {
+  port: 54321,
+  jwtSecret: 'brevalis-local-backend-development-jwt-secret-0001',
+  jwtExpirySeconds: 3600,
+  dataDir: '.data',
+  demoEmail: 'demo@brevalis.test',
+  demoPassword: 'brevalis-demo-2024',
+  googleIssuerSecret: 'brevalis-local-google-test-issuer-secret-0001',
+  googleClientId: 'brevalis-local.apps.googleusercontent.com',
+  passwordHashCost: 14,
+  restMaxBodyBytes: 10 * 1024 * 1024,
+  storageMaxUploadBytes: 50 * 1024 * 1024,
+  maxRows: 1000,
+};
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function intFrom(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be an integer from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function textFrom(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/** Settings from the environment, over the defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
+  const settings: BackendSettings = {
+    port: intFrom(env, 'BACKEND_PORT', defaultSettings.port, 0, 65535),
+    jwtSecret: textFrom(env, 'BACKEND_JWT_SECRET', defaultSettings.jwtSecret),
+    jwtExpirySeconds: intFrom(
+      env,
+      'BACKEND_JWT_EXPIRY_SECONDS',
+      defaultSettings.jwtExpirySeconds,
+      30,
+      604800,
+    ),
+    dataDir: textFrom(env, 'BACKEND_DATA_DIR', defaultSettings.dataDir),
+    demoEmail: textFrom(env, 'BACKEND_DEMO_EMAIL', defaultSettings.demoEmail),
+    demoPassword: textFrom(env, 'BACKEND_DEMO_PASSWORD', defaultSettings.demoPassword),
+    googleIssuerSecret: textFrom(env, 'BACKEND_GOOGLE_ISSUER_SECRET', defaultSettings.googleIssuerSecret),
+    googleClientId: textFrom(env, 'BACKEND_GOOGLE_CLIENT_ID', defaultSettings.googleClientId),
+    passwordHashCost: intFrom(env, 'BACKEND_PASSWORD_HASH_COST', defaultSettings.passwordHashCost, 10, 16),
+    restMaxBodyBytes: intFrom(
+      env,
+      'BACKEND_REST_MAX_BODY_BYTES',
+      defaultSettings.restMaxBodyBytes,
+      1024,
+      2 ** 30,
+    ),
+    storageMaxUploadBytes: intFrom(
+      env,
+      'BACKEND_STORAGE_MAX_UPLOAD_BYTES',
+      defaultSettings.storageMaxUploadBytes,
+      1024,
+      2 ** 31,
+    ),
+    maxRows: defaultSettings.maxRows,
+  };
+  checkSettings(settings);
+  return settings;
+}
+
+export function checkSettings(settings: BackendSettings): void {
+  if (settings.jwtSecret.length < 32)
+    throw new SettingsError('the JWT secret must hold at least 32 characters');
+  if (settings.googleIssuerSecret.length < 32) {
+    throw new SettingsError('the Google test issuer secret must hold at least 32 characters');
+  }
+}
+
+const encoder = new TextEncoder();
+
+export function secretKey(secret: string): Uint8Array {
+  return encoder.encode(secret);
+}
+
+/**
+ * The anonymous client key: a JWT of role "anon" signed with the JWT secret. Its issue and
+ * expiry times are fixed so that one secret always gives the same key, which the app
+ * embeds as its default.
+ */
+export async function anonKeyFor(jwtSecret: string): Promise<string> {
+  return new SignJWT({ iss: 'supabase-local', ref: 'brevalis-local', role: 'anon' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(1700000000)
+    .setExpirationTime(4102444800)
+    .sign(secretKey(jwtSecret));
+}

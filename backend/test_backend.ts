@@ -1,0 +1,166 @@
+/**
+ * The local backend for tests, in-process on a free loopback port with its own in-memory
+ * database (one per call; start one per test file).
+ *
+ *   const backend = await startTestBackend();       // beforeAll
+ *   afterEach(() => backend.reset());                // a few ms: empties every table and object
+ *   afterAll(() => backend.stop());
+ *
+ *   const alice = await backend.createUser();        // { id, email, password, session, accessToken }
+ *   const sb = backend.client(alice);                // real supabase-js client signed in as alice
+ *   const anon = backend.client();                   // real client with the anonymous key only
+ *   await sb.from('missions').upsert(row, { onConflict: 'mission_id' });
+ *   (await backend.db.query('select * from missions')).rows;   // superuser, no row-level security
+ *
+ * Members:
+ * - `url`, `anonKey`, `settings`: what the app's client is configured with.
+ * - `createUser({ email?, password?, metadata? })`: signs a new account up (confirmed) and
+ *   returns its session; e-mails default to unique `user-<n>@example.test`.
+ * - `client(user?, options?)`: a supabase-js client (no token auto-refresh, session kept in
+ *   memory); with a user it starts signed in with that user's session.
+ * - `db`: the PGlite instance, as superuser, for direct setup and assertions.
+ * - `storage.put(bucket, name, bytes, { contentType?, owner? })` / `storage.get(bucket, name)`:
+ *   objects written and read by the backend itself.
+ * - `faults`: `fail({ method?, path, status, body?, times? })`, `delay({ path, ms, times? })`,
+ *   `cut({ path, times? })`, `clear()`; see faults.ts for matching.
+ * - `requests.entries`: every request received ({ method, path, search }); `requests.clear()`.
+ * - `clock.advance(seconds)`: moves the backend's time (token and signed-URL expiry).
+ * - `googleIdToken({ sub, email, name?, ... })`: an id token of the test Google issuer.
+ * - `seedDemo()`: the demo account and its data, as `npm start` has it.
+ * - `reset()`: empties all data, clears faults, the request log and the clock offset.
+ * - `stop()`: closes the server and the database.
+ */
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import type { SessionReply } from './auth.ts';
+import { TestClock } from './clock.ts';
+import { createMemoryDatabase, deleteUserData } from './database.ts';
+import { MemoryObjectStore } from './object_store.ts';
+import { type SeedResult, seedDemo } from './seed.ts';
+import { type Backend, startBackend } from './server.ts';
+import { type BackendSettings, defaultSettings, secretKey } from './settings.ts';
+
+export interface TestUser {
+  readonly id: string;
+  readonly email: string;
+  readonly password: string;
+  readonly session: Session;
+  readonly accessToken: string;
+}
+
+export interface TestBackend {
+  readonly url: string;
+  readonly anonKey: string;
+  readonly settings: BackendSettings;
+  readonly db: Backend['db'];
+  readonly storage: Backend['storage'];
+  readonly faults: Backend['faults'];
+  readonly requests: Backend['requests'];
+  readonly clock: TestClock;
+  readonly backend: Backend;
+  createUser(options?: {
+    email?: string;
+    password?: string;
+    metadata?: Record<string, unknown>;
+  }): Promise<TestUser>;
+  client(user?: { session: Session } | null, options?: { storageKey?: string }): SupabaseClient;
+  googleIdToken(claims: {
+    sub: string;
+    email: string;
+    name?: string;
+    [claim: string]: unknown;
+  }): Promise<string>;
+  seedDemo(): Promise<SeedResult>;
+  reset(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+let userCounter = 0;
+
+function memoryStorage(initial: Record<string, string>) {
+  const items = new Map(Object.entries(initial));
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => {
+      items.set(key, value);
+    },
+    removeItem: (key: string) => {
+      items.delete(key);
+    },
+  };
+}
+
+export function toSession(reply: SessionReply): Session {
+  return reply as unknown as Session;
+}
+
+export async function startTestBackend(overrides: Partial<BackendSettings> = {}): Promise<TestBackend> {
+  // A low password-hash cost keeps sign-ups quick; everything else as `npm start` has it.
+  const settings: BackendSettings = { ...defaultSettings, passwordHashCost: 10, ...overrides, port: 0 };
+  const db = await createMemoryDatabase();
+  const objects = new MemoryObjectStore();
+  const clock = new TestClock();
+  const backend = await startBackend({ settings, db, objects, port: 0, clock });
+  const storageKey = 'brevalis-test-auth';
+  return {
+    url: backend.url,
+    anonKey: backend.anonKey,
+    settings,
+    db,
+    storage: backend.storage,
+    faults: backend.faults,
+    requests: backend.requests,
+    clock,
+    backend,
+    async createUser(options = {}) {
+      userCounter += 1;
+      const email = options.email ?? `user-${process.pid}-${userCounter}@example.test`;
+      const password = options.password ?? 'correct horse battery';
+      const reply = await backend.auth.signUp(email, password, options.metadata ?? {});
+      return {
+        id: reply.user.id,
+        email,
+        password,
+        session: toSession(reply),
+        accessToken: reply.access_token,
+      };
+    },
+    client(user, options = {}) {
+      const key = options.storageKey ?? storageKey;
+      const stored = user ? { [key]: JSON.stringify(user.session) } : {};
+      return createClient(backend.url, backend.anonKey, {
+        auth: {
+          storage: memoryStorage(stored),
+          storageKey: key,
+          persistSession: true,
+          autoRefreshToken: false,
+          detectSessionInUrl: false,
+        },
+      });
+    },
+    async googleIdToken(claims) {
+      const now = Math.floor(clock.now() / 1000);
+      return new SignJWT({ email_verified: true, ...claims })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuer('https://accounts.google.com')
+        .setAudience(settings.googleClientId)
+        .setIssuedAt(now)
+        .setExpirationTime(now + 3600)
+        .sign(secretKey(settings.googleIssuerSecret));
+    },
+    seedDemo() {
+      return seedDemo(backend);
+    },
+    async reset() {
+      await deleteUserData(db);
+      await backend.storage.clear();
+      backend.faults.clear();
+      backend.requests.clear();
+      clock.reset();
+    },
+    async stop() {
+      await backend.close();
+      await db.close();
+    },
+  };
+}
