@@ -1,12 +1,25 @@
 import { createServer } from 'vite';
+import { startDevBackend } from '../backend/dev_backend.ts';
+import { settingsFromEnv } from '../backend/settings.ts';
 
-/** Starts the app's dev server on loopback and prints where to open it. */
+/** Starts the local backend and the app's dev server on loopback, the app pointed at the backend. */
+const settings = settingsFromEnv();
+const dev = await startDevBackend(settings, (m) => console.warn(`[backend] ${m}`));
+const { backend } = dev;
+console.log(`  Backend   ${backend.url}  (data in ${settings.dataDir}/)`);
+console.log(`  Demo      ${settings.demoEmail}${dev.seeded ? ' (account created)' : ''}`);
+
+// The app reads these at build time; an explicit setting (a hosted project) wins.
+process.env.VITE_SUPABASE_URL ||= backend.url;
+process.env.VITE_SUPABASE_ANON_KEY ||= backend.anonKey;
+
 const server = await createServer({ server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) } });
 await server.listen();
 server.printUrls();
 
 const stop = async () => {
   await server.close();
+  await dev.close();
   process.exit(0);
 };
 process.on('SIGINT', stop);
