@@ -89,14 +89,21 @@ async function buildTemplate(): Promise<Blob> {
  * than running initdb and the schema again.
  */
 export async function createMemoryDatabase(): Promise<PGlite> {
-  let template: Blob;
+  let cached: Blob | null = null;
   try {
-    template = new Blob([await readFile(templatePath)]);
+    cached = new Blob([await readFile(templatePath)]);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    template = await buildTemplate();
   }
-  return PGlite.create({ loadDataDir: template });
+  if (cached) {
+    try {
+      return await PGlite.create({ loadDataDir: cached });
+    } catch (error) {
+      // A damaged cache file (an interrupted write, a full disk) is rebuilt below.
+      console.warn(`[backend] rebuilding the database template: ${(error as Error).message}`);
+    }
+  }
+  return PGlite.create({ loadDataDir: await buildTemplate() });
 }
 
 /** Runs `fn` in one transaction as the caller, so that row-level security applies. */

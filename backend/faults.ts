@@ -105,12 +105,18 @@ export interface LoggedRequest {
   readonly search: string;
 }
 
-/** Every request the server received, in order (tests check what a client sent, or that it sent nothing). */
+/**
+ * The requests the server received, in order (tests check what a client sent, or that it
+ * sent nothing). Only the latest 10,000 are kept, so a long `npm start` session stays small.
+ */
 export class RequestLog {
   readonly entries: LoggedRequest[] = [];
+  private static readonly capacity = 10_000;
 
   record(entry: LoggedRequest): void {
     this.entries.push(entry);
+    if (this.entries.length > RequestLog.capacity)
+      this.entries.splice(0, this.entries.length - RequestLog.capacity);
   }
 
   clear(): void {

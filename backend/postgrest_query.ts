@@ -389,7 +389,7 @@ export function parsePrefer(header: string | undefined): Preferences {
 
 /** A `Range: 0-999` header as offset and limit. */
 export function parseRange(header: string | undefined): { offset: number; limit: number | null } | null {
-  const match = header ? /^\s*(\d+)-(\d*)\s*$/.exec(header) : null;
+  const match = header ? /^\s*(\d{1,15})-(\d{0,15})\s*$/.exec(header) : null;
   if (!match) return null;
   const from = Number(match[1]);
   const to = match[2] === '' ? null : Number(match[2]);

@@ -171,6 +171,12 @@ describe('select', () => {
     expect(tooLarge.data).toHaveLength(1000);
   });
 
+  it('counts without rows for a head request', async () => {
+    await insertMissions(12);
+    const { count, data, error } = await sb.from('missions').select('*', { count: 'exact', head: true });
+    expect({ count, data, error }).toEqual({ count: 12, data: null, error: null });
+  });
+
   it('pages with a Range header too, and reports the range it answered', async () => {
     await insertMissions(30);
     const res = await raw('/rest/v1/missions?select=progress_step&order=progress_step.asc', {

@@ -367,6 +367,8 @@ describe('delete_my_account', () => {
     expect(await backend.storage.get('photos', `${b.missionId}/photo_overview_1.jpg`)).toMatchObject({
       bytes,
     });
+    expect(await backend.objects.ids('feedbacks')).toEqual([]);
+    expect(await backend.objects.ids('photos')).toHaveLength(1);
     const signIn = await backend
       .client()
       .auth.signInWithPassword({ email: alice.email, password: alice.password });

@@ -231,6 +231,16 @@ describe('signed URLs', () => {
   });
 });
 
+describe('stored bytes', () => {
+  it('go with rows deleted by SQL once the backend sweeps, as after an account deletion', async () => {
+    const keep = await backend.storage.put('photos', `${missionId}/keep.jpg`, jpeg);
+    const drop = await backend.storage.put('photos', `${missionId}/drop.jpg`, jpeg);
+    await backend.db.query(`delete from storage.objects where id = $1`, [drop]);
+    await backend.storage.sweep();
+    expect(await backend.objects.ids('photos')).toEqual([keep]);
+  });
+});
+
 describe('limits', () => {
   it('refuses an oversized upload with 413 and keeps serving', async () => {
     const big = new Uint8Array(300 * 1024);

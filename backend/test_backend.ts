@@ -20,7 +20,7 @@
  *   memory); with a user it starts signed in with that user's session.
  * - `db`: the PGlite instance, as superuser, for direct setup and assertions.
  * - `storage.put(bucket, name, bytes, { contentType?, owner? })` / `storage.get(bucket, name)`:
- *   objects written and read by the backend itself.
+ *   objects written and read by the backend itself; `objects` holds their bytes by object id.
  * - `faults`: `fail({ method?, path, status, body?, times? })`, `delay({ path, ms, times? })`,
  *   `cut({ path, times? })`, `clear()`; see faults.ts for matching.
  * - `requests.entries`: every request received ({ method, path, search }); `requests.clear()`.
@@ -54,6 +54,7 @@ export interface TestBackend {
   readonly settings: BackendSettings;
   readonly db: Backend['db'];
   readonly storage: Backend['storage'];
+  readonly objects: MemoryObjectStore;
   readonly faults: Backend['faults'];
   readonly requests: Backend['requests'];
   readonly clock: TestClock;
@@ -108,6 +109,7 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
     settings,
     db,
     storage: backend.storage,
+    objects,
     faults: backend.faults,
     requests: backend.requests,
     clock,
