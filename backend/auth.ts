@@ -71,7 +71,6 @@ export interface UserJson {
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const minPasswordLength = 6;
-const googleIssuers = ['https://accounts.google.com', 'accounts.google.com'];
 const userColumns =
   'id, email, encrypted_password, email_confirmed_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at';
 
@@ -211,7 +210,7 @@ export class AuthService {
     try {
       const verified = await jwtVerify(idToken, secretKey(this.settings.googleIssuerSecret), {
         algorithms: ['HS256'],
-        issuer: googleIssuers,
+        issuer: this.settings.googleIssuer,
         audience: this.settings.googleClientId,
         currentDate: new Date(this.clock.now()),
       });

@@ -379,6 +379,13 @@ create policy "audio and reports: own mission folder" on storage.objects for all
   with check (bucket_id in ('audio', 'reports') and exists (select 1 from public.missions m
     where m.mission_id::text = (storage.foldername(name))[1] and m.user_id = (select auth.uid())));
 
+-- The uploader of a media object can still see and remove it once its mission row is gone: the
+-- purge of a user's data deletes the rows first and the objects after.
+create policy "media: uploader reads" on storage.objects for select to authenticated
+  using (bucket_id in ('photos', 'audio', 'reports') and owner = (select auth.uid()));
+create policy "media: uploader removes" on storage.objects for delete to authenticated
+  using (bucket_id in ('photos', 'audio', 'reports') and owner = (select auth.uid()));
+
 create policy "feedbacks: own folder" on storage.objects for all to authenticated
   using (bucket_id = 'feedbacks' and (storage.foldername(name))[1] = (select auth.uid())::text)
   with check (bucket_id = 'feedbacks' and (storage.foldername(name))[1] = (select auth.uid())::text);

@@ -1,4 +1,5 @@
 import { SignJWT } from 'jose';
+import { GOOGLE_STANDIN_DEFAULTS, GOOGLE_STANDIN_ENV } from '../src/platform/google_standin_defaults.ts';
 
 /** Settings of the local backend; each one can be set by an environment variable (see README). */
 export interface BackendSettings {
@@ -13,9 +14,13 @@ export interface BackendSettings {
   /** BACKEND_DEMO_EMAIL / BACKEND_DEMO_PASSWORD: the seeded demo account. */
   readonly demoEmail: string;
   readonly demoPassword: string;
-  /** BACKEND_GOOGLE_ISSUER_SECRET: key of the test issuer whose Google id tokens are accepted. */
+  /**
+   * VITE_GOOGLE_STANDIN_ISSUER / VITE_GOOGLE_STANDIN_SECRET: issuer and HS256 key of the test issuer
+   * whose Google id tokens are accepted (the app's Google stand-in); the same variables as the app's.
+   */
+  readonly googleIssuer: string;
   readonly googleIssuerSecret: string;
-  /** BACKEND_GOOGLE_CLIENT_ID: the audience a Google id token must carry (the app's server client id). */
+  /** VITE_GOOGLE_SERVER_CLIENT_ID: the audience a Google id token must carry (the app's server client id). */
   readonly googleClientId: string;
   /** BACKEND_PASSWORD_HASH_COST: log2 of the scrypt cost parameter. */
   readonly passwordHashCost: number;
@@ -33,8 +38,9 @@ export const defaultSettings: BackendSettings = {
   dataDir: '.data',
   demoEmail: 'demo@brevalis.test',
   demoPassword: 'brevalis-demo-2024',
-  googleIssuerSecret: 'brevalis-local-google-test-issuer-secret-0001',
-  googleClientId: 'brevalis-local.apps.googleusercontent.com',
+  googleIssuer: GOOGLE_STANDIN_DEFAULTS.issuer,
+  googleIssuerSecret: GOOGLE_STANDIN_DEFAULTS.secret,
+  googleClientId: GOOGLE_STANDIN_DEFAULTS.serverClientId,
   passwordHashCost: 14,
   restMaxBodyBytes: 10 * 1024 * 1024,
   storageMaxUploadBytes: 50 * 1024 * 1024,
@@ -75,8 +81,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     dataDir: textFrom(env, 'BACKEND_DATA_DIR', defaultSettings.dataDir),
     demoEmail: textFrom(env, 'BACKEND_DEMO_EMAIL', defaultSettings.demoEmail),
     demoPassword: textFrom(env, 'BACKEND_DEMO_PASSWORD', defaultSettings.demoPassword),
-    googleIssuerSecret: textFrom(env, 'BACKEND_GOOGLE_ISSUER_SECRET', defaultSettings.googleIssuerSecret),
-    googleClientId: textFrom(env, 'BACKEND_GOOGLE_CLIENT_ID', defaultSettings.googleClientId),
+    googleIssuer: textFrom(env, GOOGLE_STANDIN_ENV.issuer, defaultSettings.googleIssuer),
+    googleIssuerSecret: textFrom(env, GOOGLE_STANDIN_ENV.secret, defaultSettings.googleIssuerSecret),
+    googleClientId: textFrom(env, GOOGLE_STANDIN_ENV.serverClientId, defaultSettings.googleClientId),
     passwordHashCost: intFrom(env, 'BACKEND_PASSWORD_HASH_COST', defaultSettings.passwordHashCost, 10, 16),
     restMaxBodyBytes: intFrom(
       env,

@@ -144,7 +144,7 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
       const now = Math.floor(clock.now() / 1000);
       return new SignJWT({ email_verified: true, ...claims })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setIssuer('https://accounts.google.com')
+        .setIssuer(settings.googleIssuer)
         .setAudience(settings.googleClientId)
         .setIssuedAt(now)
         .setExpirationTime(now + 3600)

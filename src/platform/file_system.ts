@@ -1,4 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { atomWithLazy } from 'jotai/utils';
 
 /** One entry of a folder listing. */
 export interface FileEntry {
@@ -270,3 +271,6 @@ export class MemoryFileSystem implements FileSystem {
     for (let i = 1; i < parts.length; i++) this.dirs.add(parts.slice(0, i).join('/'));
   }
 }
+
+/** The app's documents folder; tests set a `MemoryFileSystem` or a Node folder here before the first read. */
+export const fileSystemProvider = atomWithLazy<FileSystem>(() => new CapacitorFileSystem());

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { GOOGLE_STANDIN_DEFAULTS, GOOGLE_STANDIN_ENV } from './google_standin_defaults.ts';
 
 /**
  * Settings of the device facilities, read from `import.meta.env` at build time.
@@ -34,9 +35,9 @@ export interface PlatformSettings {
 /** Development defaults; the local backend must accept the same ones. */
 export const PLATFORM_DEFAULTS = {
   standIns: 'auto',
-  googleServerClientId: 'brevalis-local-google-client',
-  googleStandInIssuer: 'https://accounts.google.test',
-  googleStandInSecret: 'brevalis-local-google-standin-secret-change-me',
+  googleServerClientId: GOOGLE_STANDIN_DEFAULTS.serverClientId,
+  googleStandInIssuer: GOOGLE_STANDIN_DEFAULTS.issuer,
+  googleStandInSecret: GOOGLE_STANDIN_DEFAULTS.secret,
   googleStandInSubject: '100000000000000000001',
   googleStandInEmail: 'camille.martin@brevalis.test',
   googleStandInName: 'Camille Martin',
@@ -54,16 +55,16 @@ export function readPlatformSettings(env: Env): PlatformSettings {
   const standIns = text(env, 'VITE_PLATFORM_STANDINS', PLATFORM_DEFAULTS.standIns);
   const googleServerClientId = text(
     env,
-    'VITE_GOOGLE_SERVER_CLIENT_ID',
+    GOOGLE_STANDIN_ENV.serverClientId,
     PLATFORM_DEFAULTS.googleServerClientId,
   );
   return {
     standIns: standIns === 'always' ? 'always' : 'auto',
     googleServerClientId,
     googleStandIn: {
-      issuer: text(env, 'VITE_GOOGLE_STANDIN_ISSUER', PLATFORM_DEFAULTS.googleStandInIssuer),
+      issuer: text(env, GOOGLE_STANDIN_ENV.issuer, PLATFORM_DEFAULTS.googleStandInIssuer),
       audience: googleServerClientId,
-      secret: text(env, 'VITE_GOOGLE_STANDIN_SECRET', PLATFORM_DEFAULTS.googleStandInSecret),
+      secret: text(env, GOOGLE_STANDIN_ENV.secret, PLATFORM_DEFAULTS.googleStandInSecret),
       subject: text(env, 'VITE_GOOGLE_STANDIN_SUB', PLATFORM_DEFAULTS.googleStandInSubject),
       email: text(env, 'VITE_GOOGLE_STANDIN_EMAIL', PLATFORM_DEFAULTS.googleStandInEmail),
       name: text(env, 'VITE_GOOGLE_STANDIN_NAME', PLATFORM_DEFAULTS.googleStandInName),
