@@ -7,7 +7,7 @@ import { AppI18n } from './core/i18n/app_i18n.ts';
 import './core/theme/load_theme.ts';
 import { AuthState } from './domain/entities/auth_state.ts';
 import type { AppLinks } from './platform/app_links.ts';
-import { authProvider } from './presentation/providers/auth_provider.ts';
+import { authNotifierFor, authProvider } from './presentation/providers/auth_provider.ts';
 import { LocaleController } from './presentation/providers/locale_controller.ts';
 import { onboardingProvider } from './presentation/providers/onboarding_provider.ts';
 
@@ -74,6 +74,8 @@ describe('the app frame', () => {
 
   it('opens a shared report from an incoming link while signed out', async () => {
     const store = createStore();
+    // The login screen uses the session notifier, which starts from the initial state when first made.
+    authNotifierFor(store);
     store.set(authProvider, AuthState.signedOut);
     const { links, open } = pushLinks();
     const screen = await render(<App store={store} initialEntries={['/login']} appLinks={links} />);

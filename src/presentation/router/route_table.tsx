@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { isValidShareToken } from '../../core/constants/app_routes.ts';
 import { tr } from '../../core/i18n/app_i18n.ts';
+import { SplashScreen } from '../screens/auth/splash_screen.tsx';
 import { PlaceholderScreen } from '../widgets/placeholder_screen.tsx';
 
 /** The error page of a path that matches no route: its title is fixed text, its subtitle the location. */
@@ -18,13 +19,16 @@ export function NotFoundScreen({ location }: { location?: string }) {
   );
 }
 
-function SplashPlaceholder() {
+/**
+ * A screen loaded with its route: its code stays out of the first download and arrives when the route
+ * is first shown. The splash is the only screen in the first download.
+ */
+function lazyScreen(load: () => Promise<{ default: ComponentType }>): ReactNode {
+  const Screen = lazy(load);
   return (
-    <PlaceholderScreen
-      title="Brevalis"
-      subtitle="Veille vivante · ADN environnemental"
-      screen="SplashScreen"
-    />
+    <Suspense fallback={null}>
+      <Screen />
+    </Suspense>
   );
 }
 
@@ -55,11 +59,11 @@ function later(path: string, screen: string): AppRoute {
  * route redirects send it to the mission hub before anything renders.
  */
 export const appRouteTable: readonly AppRoute[] = [
-  { path: '/', element: <SplashPlaceholder /> },
-  later('/login', 'LoginScreen'),
+  { path: '/', element: <SplashScreen /> },
+  { path: '/login', element: lazyScreen(() => import('../screens/auth/login_screen.tsx')) },
   later('/login/link-order', 'LinkOrderScreen'),
   later('/onboarding', 'OnboardingScreen'),
-  later('/dashboard', 'MainScaffold'),
+  { path: '/dashboard', element: lazyScreen(() => import('../screens/main/main_scaffold.tsx')) },
   later('/protocol/:missionId', 'ProtocolHubScreen'),
   later('/protocol/:missionId/location', 'ProtocolLocationScreen'),
   later('/protocol/:missionId/conditions', 'ProtocolConditionsScreen'),
