@@ -173,7 +173,7 @@ describe('Google id token', () => {
     return new SignJWT({ email: 'eve@example.test', email_verified: overrides.verified ?? true })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject('g-eve')
-      .setIssuer(overrides.iss ?? 'https://accounts.google.com')
+      .setIssuer(overrides.iss ?? backend.settings.googleIssuer)
       .setAudience(overrides.aud ?? backend.settings.googleClientId)
       .setIssuedAt(now - 7200)
       .setExpirationTime(overrides.exp ?? now + 3600)

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { localBackendAnonKey, localBackendUrl } from '../src/core/constants/app_config.ts';
+import { LOCAL_BACKEND_CONFIG } from '../src/core/constants/app_config.ts';
+
+const localBackendUrl = LOCAL_BACKEND_CONFIG.supabaseUrl;
+const localBackendAnonKey = LOCAL_BACKEND_CONFIG.supabaseAnonKey;
+
 import { anonKeyFor, defaultSettings, SettingsError, settingsFromEnv } from './settings.ts';
 
 describe('settings', () => {

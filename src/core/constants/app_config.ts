@@ -32,7 +32,3 @@ export function readBackendConfig(env: Env): BackendConfig {
 const buildEnv: Env = (import.meta as { env?: Env }).env ?? {};
 
 export const AppConfig: BackendConfig = readBackendConfig(buildEnv);
-
-/** The local backend's address and anonymous key, as `npm start` serves it. */
-export const localBackendUrl = LOCAL_BACKEND_CONFIG.supabaseUrl;
-export const localBackendAnonKey = LOCAL_BACKEND_CONFIG.supabaseAnonKey;

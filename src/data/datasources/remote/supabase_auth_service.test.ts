@@ -1,9 +1,10 @@
 import { AuthError, type User } from '@supabase/supabase-js';
 import { createStore } from 'jotai';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/test_backend.ts';
 import { secureStoreFacilityProvider } from '../../../platform/secure_store.ts';
 import { StandInSecureStore } from '../../../platform/secure_store_standin.ts';
+import { AUTH_SESSION_STORAGE_KEY } from './secure_session_storage.ts';
 import type { AuthChange } from './session_tracker.ts';
 import { GOOGLE_ID_TOKEN_MISSING, supabaseAuthServiceProvider, toAuthUser } from './supabase_auth_service.ts';
 import { BackendNotInitializedError, initializeBackend, supabaseClientProvider } from './supabase_client.ts';
@@ -16,6 +17,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const app of started.splice(0)) app.dispose();
   await backend.reset();
 });
@@ -42,6 +44,11 @@ async function sessionCount(userId: string): Promise<number> {
 }
 
 const nextTick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** supabase-js prints the network failures that these tests cause on purpose. */
+function quietClientErrors() {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+}
 
 describe('start-up', () => {
   it('reading the client before start-up fails; a second start-up returns the same client', async () => {
@@ -83,6 +90,9 @@ describe('start-up', () => {
     ]);
     expect((await auth.currentSession())?.user.id).toBe(user.id);
     expect((await auth.currentUser())?.email).toBe(user.email);
+    // The client's own start confirms the same session: nothing more is announced or asked.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(changes).toHaveLength(1);
     expect(backend.requests.entries).toEqual([]);
   });
 
@@ -102,6 +112,7 @@ describe('start-up', () => {
   });
 
   it('offline, an expired stored session stays the current session and is not announced as signed out', async () => {
+    quietClientErrors();
     const user = await backend.createUser();
     backend.faults.cut({ path: '/auth/v1/token', times: Number.POSITIVE_INFINITY });
     const { auth, storedSession } = await app({ session: expiredCopy(user.session) });
@@ -113,8 +124,12 @@ describe('start-up', () => {
     expect(storedSession()?.refresh_token).toBe(user.session.refresh_token);
   });
 
-  it('without a stored session the initial state is signed out', async () => {
-    const { auth } = await app();
+  it.each([
+    ['no stored session', {}],
+    ['an unreadable entry', { [AUTH_SESSION_STORAGE_KEY]: '{not json' }],
+    ['an entry without tokens', { [AUTH_SESSION_STORAGE_KEY]: '{"user":{"id":"u1"}}' }],
+  ])('with %s the initial state is signed out', async (_case, initial) => {
+    const { auth } = await app({ secureStore: new StandInSecureStore({ initial }) });
     expect(listen(auth)).toEqual([{ event: 'INITIAL_SESSION', session: null }]);
     expect(await auth.currentSession()).toBeNull();
   });
@@ -146,6 +161,16 @@ describe('e-mail sign-up and sign-in', () => {
     const result = await auth.signInWithEmail(user.email, user.password);
     expect(result.user?.id).toBe(user.id);
     expect((await auth.currentUser())?.id).toBe(user.id);
+  });
+
+  it('a secure store that refuses writes fails the sign-in and leaves nobody signed in', async () => {
+    const user = await backend.createUser();
+    const { auth, secureStore } = await app();
+    secureStore.fail('write');
+    await expect(auth.signInWithEmail(user.email, user.password)).rejects.toThrow(
+      'secure store write failed',
+    );
+    expect(await auth.currentSession()).toBeNull();
   });
 
   it('a sign-up refused by the backend fails with its message', async () => {
@@ -211,6 +236,7 @@ describe('sign-out', () => {
     const user = await backend.createUser();
     const first = await app({ user });
     const changes = listen(first.auth);
+    quietClientErrors();
     backend.faults.cut({ path: '/auth/v1/logout' });
     await expect(first.auth.signOut()).rejects.toThrow();
     expect(await first.auth.currentSession()).toBeNull();

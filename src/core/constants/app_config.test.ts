@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { anonKeyFor, defaultSettings } from '../../../backend/settings.ts';
+import { LOCAL_BACKEND_CONFIG, readBackendConfig } from './app_config.ts';
+
+describe('AppConfig', () => {
+  it('defaults to the local backend with the anonymous key of its default secret', async () => {
+    expect(readBackendConfig({})).toEqual(LOCAL_BACKEND_CONFIG);
+    expect(LOCAL_BACKEND_CONFIG.supabaseUrl).toBe(`http://127.0.0.1:${defaultSettings.port}`);
+    expect(LOCAL_BACKEND_CONFIG.supabaseAnonKey).toBe(await anonKeyFor(defaultSettings.jwtSecret));
+  });
+
+  it('takes the project and its key from the build settings', () => {
+    expect(
+      readBackendConfig({
+        VITE_SUPABASE_URL: ' https://x.example ',
+        VITE_SUPABASE_ANON_KEY: 'k',
+        VITE_OTHER: 1,
+      }),
+    ).toEqual({ supabaseUrl: 'https://x.example', supabaseAnonKey: 'k' });
+  });
+});
