@@ -1,0 +1,180 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { atom, type Store } from 'jotai';
+import { AppI18n, type TranslationSource, withTimeout } from './core/i18n/app_i18n.ts';
+import { loadStartupTranslations } from './core/i18n/startup_translations.ts';
+import {
+  SupabaseProfileLanguageWriter,
+  SupabaseTranslationSource,
+} from './core/i18n/supabase_i18n_backend.ts';
+import { secureStorageProvider } from './core/network/secure_storage.ts';
+import { notificationTranslatorProvider } from './core/notifications/local_notifications_service.ts';
+import { getLogger } from './core/utils/logger.ts';
+import { SupabaseOnboardingProfile } from './data/datasources/remote/onboarding_profile_service.ts';
+import type { FileSystem } from './platform/file_system.ts';
+import {
+  authNotifierFor,
+  type SessionAuthService,
+  sessionAuthServiceProvider,
+} from './presentation/providers/auth_provider.ts';
+import { localeDependenciesProvider } from './presentation/providers/locale_controller.ts';
+import {
+  onboardingNotifierFor,
+  onboardingProfileProvider,
+} from './presentation/providers/onboarding_provider.ts';
+
+/** What start-up does, step by step; tests replace the platform's parts. */
+export interface StartupDeps {
+  readonly store: Store;
+  /** Makes the one backend client (and announces its restored session); throws when it cannot. */
+  initializeBackend(): Promise<SupabaseClient>;
+  /** The session notifier's authentication service over the client. */
+  createAuthService(client: SupabaseClient): SessionAuthService;
+  /** Where over-the-air translations are cached; null: no cache. */
+  readonly files: FileSystem | null;
+  /** Over-the-air translations; by default the client's storage bucket "i18n". */
+  createTranslationSource?(client: SupabaseClient): TranslationSource;
+  /** Starts the push-messaging service. */
+  initializeMessaging(): Promise<void>;
+  setSystemBars(): Promise<void>;
+  /** Starts the UI under the store; returns once it is started. */
+  render(): void;
+  readonly i18n?: AppI18n;
+  /** Time allowed to each platform step before start-up goes on without it. */
+  readonly stepTimeoutMs?: number;
+  /** Time allowed to the secure-store read and to each translation download. */
+  readonly storeTimeoutMs?: number;
+  readonly otaTimeoutMs?: number;
+}
+
+/** A stalled plugin or network must not hold the first screen: each step gets this much. */
+export const defaultStepTimeoutMs = 5000;
+
+const logger = getLogger('Startup');
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs one step of the start; a failure or a stall (past `ms`, when given) is logged and ignored. */
+async function guarded<T>(name: string, ms: number | null, run: () => Promise<T>): Promise<T | null> {
+  try {
+    return ms === null ? await run() : await withTimeout(() => run(), ms);
+  } catch (error) {
+    logger.warn(`${name} ignoré : ${errorText(error)}`);
+    return null;
+  }
+}
+
+/**
+ * The start of the app, in order: backend client, language and translations, push messaging, system
+ * bars, then the UI. Every step before the UI ignores its own failure, so the UI always starts.
+ */
+export async function startApp(deps: StartupDeps): Promise<void> {
+  const { store } = deps;
+  const i18n = deps.i18n ?? AppI18n.instance;
+  const stepMs = deps.stepTimeoutMs ?? defaultStepTimeoutMs;
+
+  const client = await guarded('Backend', stepMs, () => deps.initializeBackend());
+
+  // Its reads and downloads have time-outs of their own.
+  await guarded('Langue et traductions', null, async () => {
+    let secureStorage = null;
+    try {
+      secureStorage = store.get(secureStorageProvider);
+    } catch (error) {
+      logger.warn(`Secure store indisponible : ${errorText(error)}`);
+    }
+    const source = client
+      ? (deps.createTranslationSource?.(client) ?? new SupabaseTranslationSource(client))
+      : null;
+    await loadStartupTranslations(
+      {
+        secureStorage,
+        source,
+        files: deps.files,
+        storeTimeoutMs: deps.storeTimeoutMs,
+        otaTimeoutMs: deps.otaTimeoutMs,
+      },
+      i18n,
+    );
+  });
+
+  await guarded('Messagerie push', stepMs, () => deps.initializeMessaging());
+  await guarded('Barres système', stepMs, () => deps.setSystemBars());
+  requestPersistentStorage();
+
+  wireStore(store, client, deps, i18n);
+  deps.render();
+}
+
+/** Asks the browser never to evict the local database; the answer does not matter to the start. */
+function requestPersistentStorage(): void {
+  const storage = globalThis.navigator?.storage;
+  if (typeof storage?.persist !== 'function') return;
+  storage
+    .persist()
+    .catch((error: unknown) => logger.warn(`Stockage persistant refusé : ${errorText(error)}`));
+}
+
+function wireStore(store: Store, client: SupabaseClient | null, deps: StartupDeps, i18n: AppI18n): void {
+  store.set(notificationTranslatorProvider, i18n);
+  let secureStorage = null;
+  try {
+    secureStorage = store.get(secureStorageProvider);
+  } catch (error) {
+    logger.warn(`Secure store indisponible : ${errorText(error)}`);
+  }
+  store.set(localeDependenciesProvider, {
+    secureStorage,
+    profileLanguage: client ? new SupabaseProfileLanguageWriter(client) : null,
+  });
+  if (client) {
+    store.set(onboardingProfileProvider, new SupabaseOnboardingProfile(client));
+    try {
+      store.set(sessionAuthServiceProvider, deps.createAuthService(client));
+    } catch (error) {
+      logger.error(`Service d’authentification indisponible : ${errorText(error)}`);
+    }
+  }
+  // Both state holders exist before the first screen, so the guard sees their first states; the
+  // onboarding one first, so that it sees the session change to signed in.
+  try {
+    onboardingNotifierFor(store);
+    authNotifierFor(store);
+  } catch (error) {
+    logger.error(`État de session indisponible : ${errorText(error)}`);
+  }
+}
+
+/** A piece of work that start-up begins after the first frame. */
+export interface StartupTask {
+  readonly name: string;
+  run(): Promise<void>;
+}
+
+/** One-shot data work started after the first frame: the places backfill, then the place to-dos one. */
+export const startupBackfillsProvider = atom<readonly StartupTask[]>([]);
+
+const started = new WeakSet<Store>();
+
+/**
+ * After the first frame: restore the session, then start both backfills; none is awaited, each one's
+ * failure is its own. Runs once per store.
+ */
+export function runAfterFirstFrame(store: Store): void {
+  if (started.has(store)) return;
+  started.add(store);
+  const tasks: StartupTask[] = [{ name: 'Session', run: () => authNotifierFor(store).bootstrap() }];
+  try {
+    tasks.push(...store.get(startupBackfillsProvider));
+  } catch (error) {
+    logger.warn(`Backfills indisponibles : ${errorText(error)}`);
+  }
+  for (const task of tasks) {
+    try {
+      task.run().catch((error: unknown) => logger.warn(`${task.name} en échec : ${errorText(error)}`));
+    } catch (error) {
+      logger.warn(`${task.name} en échec : ${errorText(error)}`);
+    }
+  }
+}
