@@ -18,11 +18,13 @@ describe('the built app', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(inject('appUrl'));
     await page.locator('ion-app').waitFor();
-    // The session is still unknown at start, so the guard keeps the splash.
-    const splash = page.locator('.ion-page[data-screen="SplashScreen"]');
-    await splash.waitFor();
-    await expect(splash.locator('h1').textContent()).resolves.toBe('Brevalis');
-    const font = await splash.locator('h1').evaluate((h) => getComputedStyle(h).fontFamily);
+    // A fresh browser has no stored session: once it is restored, the guard shows the login.
+    const login = page.locator('.ion-page[data-screen="LoginScreen"]:not(.ion-page-hidden)');
+    await login.waitFor();
+    const font = await login
+      .locator('h1')
+      .first()
+      .evaluate((h) => getComputedStyle(h).fontFamily);
     expect(font).toMatch(/^"?Fraunces"?/);
     // The splash draws its name in the bundled display face at weight 900.
     await expect(

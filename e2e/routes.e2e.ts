@@ -2,8 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, newPhoneContext, screenshot } from './harness.ts';
 
-// Until the session is restored at start, the session state stays "unknown": the guard then keeps
-// shared reports and "/" and sends every other path to the splash "/".
+// A fresh browser has no stored session: once restored at start, the session is "signed out", so the
+// guard keeps shared reports and "/login" and sends every other path to "/login".
 const token = '3f2b8c1e-9a4d-4c7e-b1f0-2d6e8a9c0b14';
 
 describe('routes of the built app', () => {
@@ -51,13 +51,14 @@ describe('routes of the built app', () => {
     await close();
   });
 
-  it.each(['/places/x', '/dashboard', '/no/such/page', '/r/%3Cscript%3Ealert(1)%3C%2Fscript%3E'])(
-    'sends %s to the splash while the session is unknown',
+  it.each(['/places/x', '/dashboard', '/', '/no/such/page', '/r/%3Cscript%3Ealert(1)%3C%2Fscript%3E'])(
+    'sends %s to the login while signed out',
     async (path) => {
-      const { page, close } = await open(path);
-      await page.waitForURL((url) => url.pathname === '/');
-      await expect(visiblePage(page).getAttribute('data-screen')).resolves.toBe('SplashScreen');
-      await page.getByRole('heading', { name: 'Brevalis' }).waitFor();
+      const { page, errors, close } = await open(path);
+      await page.waitForURL((url) => url.pathname === '/login');
+      await expect.poll(() => visiblePage(page).getAttribute('data-screen')).toBe('LoginScreen');
+      if (path === '/places/x') await screenshot(page, 'route-signed-out-login');
+      expect(errors).toEqual([]);
       await close();
     },
   );

@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { Provider, type Store, useAtomValue } from 'jotai';
+import { Provider, type Store, useAtomValue, useStore } from 'jotai';
 import { useEffect } from 'react';
 import type { AppLinks } from './platform/app_links.ts';
 import { localeControllerProvider } from './presentation/providers/locale_controller.ts';
@@ -11,13 +11,22 @@ export interface AppProps {
   /** Start in memory at these locations instead of the browser's address (tests). */
   initialEntries?: string[];
   appLinks?: AppLinks;
+  /** Runs once after the first frame: start-up's session restore and backfills. */
+  afterFirstFrame?: (store: Store) => void;
 }
 
-function Frame({ initialEntries, appLinks }: Omit<AppProps, 'store'>) {
+function Frame({ initialEntries, appLinks, afterFirstFrame }: Omit<AppProps, 'store'>) {
   const code = useAtomValue(localeControllerProvider);
+  const store = useStore();
   useEffect(() => {
     document.documentElement.lang = code;
   }, [code]);
+  useEffect(() => {
+    if (!afterFirstFrame) return;
+    // The next animation frame comes after the first one has been drawn.
+    const frame = requestAnimationFrame(() => afterFirstFrame(store));
+    return () => cancelAnimationFrame(frame);
+  }, [afterFirstFrame, store]);
   return (
     <IonApp>
       <AppRouter initialEntries={initialEntries} appLinks={appLinks} />

@@ -9,26 +9,17 @@ import {
 import { secureStorageProvider } from './core/network/secure_storage.ts';
 import { notificationTranslatorProvider } from './core/notifications/local_notifications_service.ts';
 import { getLogger } from './core/utils/logger.ts';
-import { SupabaseOnboardingProfile } from './data/datasources/remote/onboarding_profile_service.ts';
+import { initializeBackend } from './data/datasources/remote/supabase_client.ts';
 import type { FileSystem } from './platform/file_system.ts';
-import {
-  authNotifierFor,
-  type SessionAuthService,
-  sessionAuthServiceProvider,
-} from './presentation/providers/auth_provider.ts';
+import { authNotifierFor } from './presentation/providers/auth_provider.ts';
 import { localeDependenciesProvider } from './presentation/providers/locale_controller.ts';
-import {
-  onboardingNotifierFor,
-  onboardingProfileProvider,
-} from './presentation/providers/onboarding_provider.ts';
+import { onboardingNotifierFor } from './presentation/providers/onboarding_provider.ts';
 
 /** What start-up does, step by step; tests replace the platform's parts. */
 export interface StartupDeps {
   readonly store: Store;
-  /** Makes the one backend client (and announces its restored session); throws when it cannot. */
-  initializeBackend(): Promise<SupabaseClient>;
-  /** The session notifier's authentication service over the client. */
-  createAuthService(client: SupabaseClient): SessionAuthService;
+  /** Makes the store's backend client, its session restored; by default with the app's settings. */
+  initializeBackend?(): Promise<SupabaseClient>;
   /** Where over-the-air translations are cached; null: no cache. */
   readonly files: FileSystem | null;
   /** Over-the-air translations; by default the client's storage bucket "i18n". */
@@ -74,7 +65,9 @@ export async function startApp(deps: StartupDeps): Promise<void> {
   const i18n = deps.i18n ?? AppI18n.instance;
   const stepMs = deps.stepTimeoutMs ?? defaultStepTimeoutMs;
 
-  const client = await guarded('Backend', stepMs, () => deps.initializeBackend());
+  const client = await guarded('Backend', stepMs, () =>
+    deps.initializeBackend ? deps.initializeBackend() : initializeBackend(store),
+  );
 
   // Its reads and downloads have time-outs of their own.
   await guarded('Langue et traductions', null, async () => {
@@ -103,7 +96,7 @@ export async function startApp(deps: StartupDeps): Promise<void> {
   await guarded('Barres système', stepMs, () => deps.setSystemBars());
   requestPersistentStorage();
 
-  wireStore(store, client, deps, i18n);
+  wireStore(store, client, i18n);
   deps.render();
 }
 
@@ -116,7 +109,7 @@ function requestPersistentStorage(): void {
     .catch((error: unknown) => logger.warn(`Stockage persistant refusé : ${errorText(error)}`));
 }
 
-function wireStore(store: Store, client: SupabaseClient | null, deps: StartupDeps, i18n: AppI18n): void {
+function wireStore(store: Store, client: SupabaseClient | null, i18n: AppI18n): void {
   store.set(notificationTranslatorProvider, i18n);
   let secureStorage = null;
   try {
@@ -128,14 +121,6 @@ function wireStore(store: Store, client: SupabaseClient | null, deps: StartupDep
     secureStorage,
     profileLanguage: client ? new SupabaseProfileLanguageWriter(client) : null,
   });
-  if (client) {
-    store.set(onboardingProfileProvider, new SupabaseOnboardingProfile(client));
-    try {
-      store.set(sessionAuthServiceProvider, deps.createAuthService(client));
-    } catch (error) {
-      logger.error(`Service d’authentification indisponible : ${errorText(error)}`);
-    }
-  }
   // Both state holders exist before the first screen, so the guard sees their first states; the
   // onboarding one first, so that it sees the session change to signed in.
   try {

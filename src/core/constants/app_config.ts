@@ -32,6 +32,3 @@ export function readBackendConfig(env: Env): BackendConfig {
 const buildEnv: Env = (import.meta as { env?: Env }).env ?? {};
 
 export const AppConfig: BackendConfig = readBackendConfig(buildEnv);
-
-export const localBackendUrl = LOCAL_BACKEND_CONFIG.supabaseUrl;
-export const localBackendAnonKey = LOCAL_BACKEND_CONFIG.supabaseAnonKey;

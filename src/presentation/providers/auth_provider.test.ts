@@ -1,12 +1,14 @@
-import { AuthError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
-import { createStore } from 'jotai';
+import { AuthError, type Session } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/test_backend.ts';
 import { SecureStorageKeys } from '../../core/network/secure_storage.ts';
 import { onLogEntry } from '../../core/utils/logger.ts';
-import type { GoogleSignInFacility } from '../../platform/google_sign_in.ts';
-import { StandInGoogleSignIn } from '../../platform/google_sign_in_standin.ts';
-import { PLATFORM_DEFAULTS } from '../../platform/platform_settings.ts';
+import { supabaseAuthServiceProvider } from '../../data/datasources/remote/supabase_auth_service.ts';
+import {
+  type AppBackend,
+  startAppBackend,
+  storedSessionEntries,
+} from '../../data/datasources/remote/test_backend_client.ts';
 import { secureStoreFacilityProvider } from '../../platform/secure_store.ts';
 import { StandInSecureStore } from '../../platform/secure_store_standin.ts';
 import { StreamController } from '../../platform/stream.ts';
@@ -17,120 +19,54 @@ import {
   authNotifierFor,
   authProvider,
   humanizeAuthError,
-  type SessionAuthService,
-  type SignUpAnswer,
   sessionAuthServiceProvider,
 } from './auth_provider.ts';
 
-/** The authentication service over the real supabase-js client, as the app's service does it. */
-class ClientAuthService implements SessionAuthService {
-  readonly client: SupabaseClient;
-  readonly google: GoogleSignInFacility;
-
-  constructor(client: SupabaseClient, google: GoogleSignInFacility) {
-    this.client = client;
-    this.google = google;
-  }
-
-  async currentSession(): Promise<Session | null> {
-    return (await this.client.auth.getSession()).data.session;
-  }
-
-  onAuthStateChange() {
-    const stream = new StreamController<AuthStateChange>();
-    const original = stream.subscribe.bind(stream);
-    stream.subscribe = (observer) => {
-      const own = original(observer);
-      const { data } = this.client.auth.onAuthStateChange((event, session) => stream.add({ event, session }));
-      return {
-        unsubscribe: () => {
-          data.subscription.unsubscribe();
-          own.unsubscribe();
-        },
-      };
-    };
-    return stream;
-  }
-
-  async signInWithEmail(email: string, password: string) {
-    const { data, error } = await this.client.auth.signInWithPassword({ email, password });
-    if (error) throw error;
-    return data;
-  }
-
-  async signUpWithEmail(email: string, password: string): Promise<SignUpAnswer> {
-    const { data, error } = await this.client.auth.signUp({ email, password });
-    if (error) throw error;
-    return data;
-  }
-
-  async signInWithGoogle() {
-    await this.google.signOut();
-    const account = await this.google.signIn();
-    if (!account) return null;
-    if (!account.idToken) throw new AuthError('Google : idToken absent dans la réponse.');
-    const { data, error } = await this.client.auth.signInWithIdToken({
-      provider: 'google',
-      token: account.idToken,
-      access_token: account.accessToken ?? undefined,
-    });
-    if (error) throw error;
-    return data;
-  }
-
-  async signOut(): Promise<void> {
-    try {
-      await this.google.signOut();
-    } catch {
-      // the Google session does not keep anyone signed in to the app
-    }
-    const { error } = await this.client.auth.signOut({ scope: 'local' });
-    if (error) throw error;
-  }
-
-  toAuthUser(user: User) {
-    const metadata = user.user_metadata ?? {};
-    const text = (value: unknown) => (typeof value === 'string' ? value : null);
-    return {
-      email: user.email || text(metadata.email) || '',
-      displayName: text(metadata.full_name) ?? text(metadata.name),
-    };
-  }
-}
-
 let backend: TestBackend;
+const apps: AppBackend[] = [];
 beforeAll(async () => {
   backend = await startTestBackend();
 });
-afterEach(() => backend.reset());
+afterEach(async () => {
+  for (const app of apps.splice(0)) app.dispose();
+  await backend.reset();
+});
 afterAll(() => backend.stop());
 
-function googleStandIn() {
-  return new StandInGoogleSignIn({
-    issuer: 'https://accounts.google.com',
-    audience: backend.settings.googleClientId,
-    secret: backend.settings.googleIssuerSecret,
-    subject: '100000000000000000042',
-    email: 'camille@example.test',
-    name: 'Camille Martin',
-    lifetimeSeconds: PLATFORM_DEFAULTS.googleStandInLifetimeSeconds,
-  });
-}
-
-function setup(options: { session?: Session } = {}) {
-  const store = createStore();
+/** The app's backend client and auth service over the test backend, with the session notifier. */
+async function setup(options: { session?: Session; delayEvents?: boolean } = {}) {
   const secure = new StandInSecureStore({
-    initial: { [SecureStorageKeys.appLocale]: 'pt', [SecureStorageKeys.localDataOwner]: 'u1' },
+    initial: {
+      ...storedSessionEntries(options.session),
+      [SecureStorageKeys.appLocale]: 'pt',
+      [SecureStorageKeys.localDataOwner]: 'u1',
+    },
   });
-  store.set(secureStoreFacilityProvider, secure);
-  const google = googleStandIn();
-  const client = backend.client(options.session ? { session: options.session } : null);
-  const service = new ClientAuthService(client, google);
-  store.set(sessionAuthServiceProvider, service);
+  const app = await startAppBackend(backend, { secureStore: secure });
+  apps.push(app);
+  const { store, google, client } = app;
+  const service = store.get(supabaseAuthServiceProvider);
+  // Holds the session stream back until `releaseEvents`, to let the bootstrap come first.
+  const held = new StreamController<AuthStateChange>();
+  let releaseEvents = () => {};
+  if (options.delayEvents) {
+    store.set(sessionAuthServiceProvider, {
+      currentSession: () => service.currentSession(),
+      onAuthStateChange: () => held,
+      signInWithEmail: (e, p) => service.signInWithEmail(e, p),
+      signUpWithEmail: (e, p) => service.signUpWithEmail(e, p),
+      signInWithGoogle: () => service.signInWithGoogle(),
+      signOut: () => service.signOut(),
+      toAuthUser: (user) => service.toAuthUser(user),
+    });
+    releaseEvents = () => {
+      service.onAuthStateChange().subscribe((change) => held.add(change));
+    };
+  }
   const states: AuthState[] = [];
   store.sub(authProvider, () => states.push(store.get(authProvider)));
   const notifier = authNotifierFor(store);
-  return { store, secure, google, client, service, notifier, states };
+  return { store, secure, google, client, notifier, states, releaseEvents, app };
 }
 
 /** Lets the client's queued session events reach the notifier. */
@@ -157,61 +93,64 @@ describe('humanizeAuthError', () => {
 });
 
 describe('session restore', () => {
-  it('turns an unknown start without a session into signed out exactly once, whatever comes first', async () => {
-    const { notifier, states } = setup();
-    await notifier.bootstrap();
-    await settle();
-    await notifier.bootstrap();
-    expect(states.filter((s) => s.status === 'unauthenticated')).toHaveLength(1);
-    expect(notifier.state).toEqual({
-      status: 'unauthenticated',
-      user: null,
-      errorMessage: null,
-      isBusy: false,
-    });
-  });
-
-  it.each(['event first', 'bootstrap first'])(
-    'restores a stored session with the user (%s)',
-    async (order) => {
-      const user = await backend.createUser({ metadata: { full_name: 'Ana Lima', name: 'ana' } });
-      const { notifier } = setup({ session: user.session });
-      if (order === 'event first') {
-        await settle();
-        expect(notifier.state.status).toBe('authenticated');
-        await notifier.bootstrap();
-      } else {
-        await notifier.bootstrap();
-        expect(notifier.state.status).toBe('authenticated');
-        await settle();
-      }
+  it.each([false, true])(
+    'turns a start without a session into signed out exactly once (bootstrap first: %s)',
+    async (delayEvents) => {
+      const { notifier, states, releaseEvents } = await setup({ delayEvents });
+      await notifier.bootstrap();
+      releaseEvents();
+      await settle();
+      await notifier.bootstrap();
+      expect(states.filter((s) => s.status === 'unauthenticated')).toHaveLength(1);
       expect(notifier.state).toEqual({
-        status: 'authenticated',
-        user: { email: user.email, displayName: 'Ana Lima' },
+        status: 'unauthenticated',
+        user: null,
         errorMessage: null,
         isBusy: false,
       });
     },
   );
 
+  it.each([false, true])(
+    'restores a stored session with the user (bootstrap first: %s)',
+    async (delayEvents) => {
+      const user = await backend.createUser({ metadata: { full_name: 'Ana Lima', name: 'ana' } });
+      const { notifier, releaseEvents } = await setup({ session: user.session, delayEvents });
+      const expected = {
+        status: 'authenticated',
+        user: { email: user.email, displayName: 'Ana Lima' },
+        errorMessage: null,
+        isBusy: false,
+      };
+      if (delayEvents) {
+        expect(notifier.state.status).toBe('unknown');
+        await notifier.bootstrap();
+        expect(notifier.state).toEqual(expected);
+        releaseEvents();
+      } else {
+        expect(notifier.state).toEqual(expected);
+        await notifier.bootstrap();
+      }
+      await settle();
+      expect(notifier.state).toEqual(expected);
+    },
+  );
+
   it('falls to signed out when the stored session cannot be read', async () => {
-    const { service } = setup();
-    const store = createStore();
-    store.set(secureStoreFacilityProvider, new StandInSecureStore());
+    const { store } = await setup();
     store.set(sessionAuthServiceProvider, {
+      ...store.get(sessionAuthServiceProvider),
       currentSession: () => Promise.reject(new Error('store locked')),
       onAuthStateChange: () => new StreamController<AuthStateChange>(),
-      signInWithEmail: (email, password) => service.signInWithEmail(email, password),
-      signUpWithEmail: (email, password) => service.signUpWithEmail(email, password),
-      signInWithGoogle: () => service.signInWithGoogle(),
-      signOut: () => service.signOut(),
-      toAuthUser: (user) => service.toAuthUser(user),
     });
-    await authNotifierFor(store).bootstrap();
-    expect(store.get(authProvider).status).toBe('unauthenticated');
+    const fresh = (await startAppBackend(backend)).store;
+    fresh.set(sessionAuthServiceProvider, store.get(sessionAuthServiceProvider));
+    await authNotifierFor(fresh).bootstrap();
+    expect(fresh.get(authProvider).status).toBe('unauthenticated');
   });
 
   it('shows the login when there is no backend client at all', async () => {
+    const { createStore } = await import('jotai');
     const store = createStore();
     store.set(secureStoreFacilityProvider, new StandInSecureStore());
     const notifier = authNotifierFor(store);
@@ -226,7 +165,7 @@ describe('session restore', () => {
 describe('signInOrSignUp', () => {
   it('signs an existing account in, busy until the session event', async () => {
     const user = await backend.createUser({ metadata: { name: 'ana' } });
-    const { notifier, states } = setup();
+    const { notifier, states } = await setup();
     await settle();
     await notifier.signInOrSignUp(user.email, user.password);
     expect(states.some((s) => s.isBusy)).toBe(true);
@@ -240,7 +179,7 @@ describe('signInOrSignUp', () => {
   });
 
   it('creates the account of a new address', async () => {
-    const { notifier } = setup();
+    const { notifier } = await setup();
     await notifier.signInOrSignUp('nouvelle@example.test', 'un mot de passe');
     expect(notifier.state).toMatchObject({
       status: 'authenticated',
@@ -253,7 +192,7 @@ describe('signInOrSignUp', () => {
 
   it('says the password is wrong for an existing account, not that the account exists', async () => {
     const user = await backend.createUser();
-    const { notifier } = setup();
+    const { notifier } = await setup();
     await settle();
     const errors: string[] = [];
     const stop = onLogEntry((e) => e.level === 'error' && errors.push(e.message));
@@ -270,7 +209,7 @@ describe('signInOrSignUp', () => {
   });
 
   it('shows the sign-up refusal of a new address as the backend words it', async () => {
-    const { notifier } = setup();
+    const { notifier } = await setup();
     await notifier.signInOrSignUp('court@example.test', '12345');
     expect(notifier.state).toMatchObject({
       errorMessage: 'Password should be at least 6 characters.',
@@ -283,7 +222,7 @@ describe('signInOrSignUp', () => {
     ['Email rate limit exceeded', 'over_email_send_rate_limit', 429, AuthMessages.rateLimited],
     ['Database error querying schema', 'unexpected_failure', 400, 'Database error querying schema'],
   ])('refused with "%s": no sign-up, its message shown', async (msg, code, status, expected) => {
-    const { notifier } = setup();
+    const { notifier } = await setup();
     backend.faults.fail({ path: '/auth/v1/token', status, body: { code, error_code: code, msg } });
     await notifier.signInOrSignUp('ana@example.test', 'secret123');
     expect(signUpRequests()).toBe(0);
@@ -295,7 +234,7 @@ describe('signInOrSignUp', () => {
   });
 
   it('says "already registered" when the backend refuses a sign-up for that reason alone', async () => {
-    const { notifier } = setup();
+    const { notifier } = await setup();
     backend.faults.fail({
       path: '/auth/v1/token',
       status: 400,
@@ -311,14 +250,14 @@ describe('signInOrSignUp', () => {
   });
 
   it('gives the connection message when the network is lost', async () => {
-    const { notifier } = setup();
+    const { notifier } = await setup();
     backend.faults.cut({ path: '/auth/v1/token' });
     await notifier.signInOrSignUp('ana@example.test', 'secret123');
     expect(notifier.state).toMatchObject({ errorMessage: AuthMessages.connection, isBusy: false });
   });
 
   it('stops the spinner and asks for the confirmation when the sign-up opens no session', async () => {
-    const { notifier } = setup();
+    const { notifier } = await setup();
     backend.faults.fail({
       path: '/auth/v1/signup',
       status: 200,
@@ -343,7 +282,7 @@ describe('signInOrSignUp', () => {
 
   it('clears the last message when a new attempt starts and when it succeeds', async () => {
     const user = await backend.createUser();
-    const { notifier, states } = setup();
+    const { notifier, states } = await setup();
     await notifier.signInOrSignUp(user.email, 'wrong password');
     expect(notifier.state.errorMessage).toBe(AuthMessages.wrongCredentials);
     states.length = 0;
@@ -355,11 +294,11 @@ describe('signInOrSignUp', () => {
 
 describe('signInWithGoogle', () => {
   it('signs in with the Google account, showing the chooser every time', async () => {
-    const { notifier, google } = setup();
+    const { notifier, google } = await setup();
     await notifier.signInWithGoogle();
     expect(notifier.state).toMatchObject({
       status: 'authenticated',
-      user: { email: 'camille@example.test', displayName: 'Camille Martin' },
+      user: { email: google.defaultAccount.email, displayName: google.defaultAccount.name },
       isBusy: false,
       errorMessage: null,
     });
@@ -367,7 +306,7 @@ describe('signInWithGoogle', () => {
   });
 
   it('goes back to idle without a message when the picker is closed', async () => {
-    const { notifier, google, states } = setup();
+    const { notifier, google, states } = await setup();
     await notifier.bootstrap();
     google.script({ kind: 'cancel' });
     await notifier.signInWithGoogle();
@@ -384,7 +323,7 @@ describe('signInWithGoogle', () => {
     [{ kind: 'noIdToken' } as const, 'Google : idToken absent dans la réponse.'],
     [{ kind: 'fail', message: 'DEVELOPER_ERROR' } as const, AuthMessages.google],
   ])('ends a failed Google sign-in with its message (%o)', async (outcome, expected) => {
-    const { notifier, google } = setup();
+    const { notifier, google } = await setup();
     google.script(outcome);
     const errors: string[] = [];
     const stop = onLogEntry((e) => e.level === 'error' && errors.push(e.message));
@@ -398,7 +337,7 @@ describe('signInWithGoogle', () => {
 describe('signOut', () => {
   it('ends the session and deletes every key of the secure store', async () => {
     const user = await backend.createUser();
-    const { notifier, secure, client } = setup({ session: user.session });
+    const { notifier, secure, client } = await setup({ session: user.session });
     await notifier.bootstrap();
     expect(notifier.state.status).toBe('authenticated');
     await notifier.signOut();
@@ -415,17 +354,19 @@ describe('signOut', () => {
 
   it('still signs the device out and clears the store when the backend cannot be reached', async () => {
     const user = await backend.createUser();
-    const { notifier, secure } = setup({ session: user.session });
+    const { notifier, secure } = await setup({ session: user.session });
     await notifier.bootstrap();
-    backend.faults.fail({ path: '/auth/v1/logout', status: 500, times: Number.POSITIVE_INFINITY });
+    backend.faults.cut({ path: '/auth/v1/logout', times: Number.POSITIVE_INFINITY });
     await notifier.signOut();
     expect(notifier.state.status).toBe('unauthenticated');
-    expect(await secure.get(SecureStorageKeys.localDataOwner)).toBeNull();
+    expect(secure.snapshot()).toEqual({});
+    await notifier.bootstrap();
+    expect(notifier.state.status).toBe('unauthenticated');
   });
 
   it('is signed out even when the store cannot be cleared, and says so', async () => {
     const user = await backend.createUser();
-    const { notifier, secure } = setup({ session: user.session });
+    const { notifier, secure } = await setup({ session: user.session });
     await notifier.bootstrap();
     secure.fail('deleteAll');
     await expect(notifier.signOut()).rejects.toThrow('secure store deleteAll failed');

@@ -3,6 +3,7 @@ import { atom, type Store, useStore } from 'jotai';
 import { useMemo } from 'react';
 import { type SecureStorageService, secureStorageProvider } from '../../core/network/secure_storage.ts';
 import { getLogger } from '../../core/utils/logger.ts';
+import { supabaseAuthServiceProvider } from '../../data/datasources/remote/supabase_auth_service.ts';
 import { AuthState, type AuthUser } from '../../domain/entities/auth_state.ts';
 import type { Stream, Subscription } from '../../platform/stream.ts';
 
@@ -47,15 +48,11 @@ export class BackendUnavailableError extends Error {
 const authServiceOverride = atom<SessionAuthService | null>(null);
 
 /**
- * The authentication service of the session notifier. Tests and start-up set it; until the backend client
- * exists, reading it fails.
+ * The authentication service of the session notifier: the backend's, unless a test sets another. Reading
+ * it fails while the backend client does not exist.
  */
 export const sessionAuthServiceProvider = atom(
-  (get): SessionAuthService => {
-    const service = get(authServiceOverride);
-    if (!service) throw new BackendUnavailableError();
-    return service;
-  },
+  (get): SessionAuthService => get(authServiceOverride) ?? get(supabaseAuthServiceProvider),
   (_get, set, service: SessionAuthService) => {
     set(authServiceOverride, service);
   },

@@ -6,10 +6,14 @@ import {
   type SecureStorageService,
   secureStorageProvider,
 } from '../../core/network/secure_storage.ts';
-import type { OnboardingProfile } from '../../data/datasources/remote/onboarding_profile_service.ts';
+import {
+  type OnboardingProfile,
+  SupabaseOnboardingProfile,
+} from '../../data/datasources/remote/onboarding_profile_service.ts';
+import { supabaseClientProvider } from '../../data/datasources/remote/supabase_client.ts';
 import type { AuthState } from '../../domain/entities/auth_state.ts';
 import { OnboardingState } from '../../domain/entities/onboarding_state.ts';
-import { authProvider, BackendUnavailableError } from './auth_provider.ts';
+import { authProvider } from './auth_provider.ts';
 
 export { OnboardingState };
 
@@ -18,13 +22,10 @@ export const onboardingProvider = atom<OnboardingState>(OnboardingState.initial)
 
 const profileOverride = atom<OnboardingProfile | null>(null);
 
-/** The backend copy of the flag; start-up and tests set it. Reading it fails until the backend client exists. */
+/** The backend copy of the flag, unless a test sets another; reading it fails while there is no client. */
 export const onboardingProfileProvider = atom(
-  (get): OnboardingProfile => {
-    const profile = get(profileOverride);
-    if (!profile) throw new BackendUnavailableError();
-    return profile;
-  },
+  (get): OnboardingProfile =>
+    get(profileOverride) ?? new SupabaseOnboardingProfile(get(supabaseClientProvider)),
   (_get, set, profile: OnboardingProfile) => {
     set(profileOverride, profile);
   },

@@ -1,92 +1,108 @@
-import type { User } from '@supabase/supabase-js';
-import { createStore } from 'jotai';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/test_backend.ts';
 import { AppI18n } from '../../core/i18n/app_i18n.ts';
 import { SecureStorageKeys } from '../../core/network/secure_storage.ts';
-import { secureStoreFacilityProvider } from '../../platform/secure_store.ts';
-import { StandInSecureStore } from '../../platform/secure_store_standin.ts';
-import { StreamController } from '../../platform/stream.ts';
-import { unsyncedDataWarning } from '../widgets/unsynced_data_dialog.tsx';
+import type { IsarLocalDataSource } from '../../data/datasources/local/isar_local_data_source.ts';
+import { isarProvider } from '../../data/datasources/local/isar_provider.ts';
+import { deleteTestDatabase, openTestDatabase } from '../../data/datasources/local/test_database.ts';
 import {
-  type AuthStateChange,
-  authNotifierFor,
-  authProvider,
-  sessionAuthServiceProvider,
-} from './auth_provider.ts';
-import { safeSignOutFlow, signOutDataAccessProvider } from './safe_sign_out_flow.ts';
+  type AppBackend,
+  startAppBackend,
+  storedSessionEntries,
+} from '../../data/datasources/remote/test_backend_client.ts';
+import { MissionStatus, newMissionModel } from '../../data/models/mission_model.ts';
+import { fileSystemProvider, MemoryFileSystem } from '../../platform/file_system.ts';
+import { StandInSecureStore } from '../../platform/secure_store_standin.ts';
+import { unsyncedDataWarning } from '../widgets/unsynced_data_dialog.tsx';
+import { authNotifierFor, authProvider } from './auth_provider.ts';
+import { safeSignOutFlow, unsyncedRecordCountProvider } from './safe_sign_out_flow.ts';
 
+let backend: TestBackend;
+let app: AppBackend | undefined;
+let db: IsarLocalDataSource | undefined;
 beforeAll(async () => {
+  backend = await startTestBackend();
   await AppI18n.instance.load();
 });
+afterEach(async () => {
+  app?.dispose();
+  if (db) await deleteTestDatabase(db);
+  await backend.reset();
+});
+afterAll(() => backend.stop());
 
-function setup(pending: number, options: { answer?: boolean; wipeFails?: boolean } = {}) {
-  const store = createStore();
-  const calls: string[] = [];
-  const secure = new StandInSecureStore({ initial: { [SecureStorageKeys.localDataOwner]: 'u1' } });
-  store.set(secureStoreFacilityProvider, secure);
-  const changes = new StreamController<AuthStateChange>();
-  store.set(sessionAuthServiceProvider, {
-    currentSession: async () => null,
-    onAuthStateChange: () => changes,
-    signInWithEmail: async () => null,
-    signUpWithEmail: async () => ({ session: null }),
-    signInWithGoogle: async () => null,
-    signOut: async () => {
-      calls.push('signOut');
-    },
-    toAuthUser: (user: User) => ({ email: user.email ?? '', displayName: null }),
+/** A signed-in app with one mission and one photo folder on the device, and `pending` unsynced records. */
+async function setup(pending: number, answer = true) {
+  const user = await backend.createUser();
+  const secure = new StandInSecureStore({
+    initial: { ...storedSessionEntries(user.session), [SecureStorageKeys.localDataOwner]: user.id },
   });
-  store.set(signOutDataAccessProvider, {
-    countUnsynced: async () => pending,
-    wipeLocalData: async () => {
-      calls.push('wipe');
-      if (options.wipeFails) throw new Error('disk full');
-    },
+  app = await startAppBackend(backend, { secureStore: secure });
+  const { store } = app;
+  db = await openTestDatabase();
+  store.set(isarProvider, Promise.resolve(db));
+  const files = new MemoryFileSystem();
+  store.set(fileSystemProvider, files);
+  await db.write(async () => {
+    await db?.missions.add(
+      newMissionModel({ missionId: 'm1', status: MissionStatus.draft, progressStep: 0, isSynced: false }),
+    );
   });
+  await files.writeBytes('photos/m1/photo_overview_1.jpg', new Uint8Array([1, 2, 3]));
+  store.set(unsyncedRecordCountProvider, async () => pending);
   const asked: number[] = [];
   const ui = {
     confirmUnsyncedData: async (count: number) => {
       asked.push(count);
-      return options.answer ?? true;
+      return answer;
     },
   };
-  authNotifierFor(store);
-  return { store, ui, asked, calls, secure };
+  const notifier = authNotifierFor(store);
+  await notifier.bootstrap();
+  expect(notifier.state.status).toBe('authenticated');
+  return { store, ui, asked, files, secure, dataSource: db };
 }
 
 describe('safeSignOutFlow', () => {
-  it('signs out at once without a dialog when nothing is pending', async () => {
-    const { store, ui, asked, calls, secure } = setup(0);
-    await expect(safeSignOutFlow(ui, store)).resolves.toBe(true);
-    expect(asked).toEqual([]);
-    expect(calls).toEqual(['wipe', 'signOut']);
-    expect(store.get(authProvider).status).toBe('unauthenticated');
-    expect(await secure.get(SecureStorageKeys.localDataOwner)).toBeNull();
-  });
-
   it.each([
+    [0, null],
     [1, '1 élément n’a pas encore été envoyé au serveur.'],
     [3, '3 éléments n’ont pas encore été envoyés au serveur.'],
-  ])('asks first with %i pending record(s)', async (pending, text) => {
-    const { store, ui, asked, calls } = setup(pending);
-    await expect(safeSignOutFlow(ui, store)).resolves.toBe(true);
-    expect(asked).toEqual([pending]);
-    expect(unsyncedDataWarning(pending)).toContain(text);
-    expect(calls).toEqual(['wipe', 'signOut']);
-  });
+  ])(
+    'with %i pending record(s): asks when there are any, then wipes and signs out',
+    async (pending, text) => {
+      const { store, ui, asked, files, secure, dataSource } = await setup(pending);
+      await expect(safeSignOutFlow(ui, store)).resolves.toBe(true);
+      expect(asked).toEqual(pending === 0 ? [] : [pending]);
+      if (text) expect(unsyncedDataWarning(pending)).toContain(text);
+      expect(await dataSource.missions.count()).toBe(0);
+      expect(await files.exists('photos')).toBe(false);
+      expect(secure.snapshot()).toEqual({});
+      expect(store.get(authProvider).status).toBe('unauthenticated');
+      expect(app?.storedSession()).toBeNull();
+    },
+  );
 
-  it('keeps everything when the user does not confirm', async () => {
-    const { store, ui, calls, secure } = setup(3, { answer: false });
+  it('keeps the data and the session when the user does not confirm', async () => {
+    const { store, ui, files, secure, dataSource } = await setup(3, false);
     await expect(safeSignOutFlow(ui, store)).resolves.toBe(false);
-    expect(calls).toEqual([]);
-    expect(store.get(authProvider).status).toBe('unknown');
-    expect(await secure.get(SecureStorageKeys.localDataOwner)).toBe('u1');
+    expect(await dataSource.missions.count()).toBe(1);
+    expect(await files.exists('photos/m1/photo_overview_1.jpg')).toBe(true);
+    expect(await secure.get(SecureStorageKeys.localDataOwner)).not.toBeNull();
+    expect(store.get(authProvider).status).toBe('authenticated');
   });
 
   it('stops before the sign-out when the wipe fails', async () => {
-    const { store, ui, calls } = setup(0, { wipeFails: true });
-    await expect(safeSignOutFlow(ui, store)).rejects.toThrow('disk full');
-    expect(calls).toEqual(['wipe']);
-    expect(store.get(authProvider).status).toBe('unknown');
+    const { store, ui, dataSource } = await setup(0);
+    dataSource.db.close();
+    await expect(safeSignOutFlow(ui, store)).rejects.toThrow();
+    expect(store.get(authProvider).status).toBe('authenticated');
+  });
+
+  it('refuses to guess when the unsynchronised records cannot be counted', async () => {
+    const { store, ui } = await setup(0);
+    store.set(unsyncedRecordCountProvider, () => Promise.reject(new Error('database closed')));
+    await expect(safeSignOutFlow(ui, store)).rejects.toThrow('database closed');
+    expect(store.get(authProvider).status).toBe('authenticated');
   });
 });

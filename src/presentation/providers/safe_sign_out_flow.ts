@@ -1,25 +1,28 @@
 import { atom, type Store } from 'jotai';
-import { authNotifierFor, BackendUnavailableError } from './auth_provider.ts';
+import { accountRepositoryProvider } from '../../data/repositories/account_repository.ts';
+import { authNotifierFor } from './auth_provider.ts';
 
-/** What the sign-out needs of the data layer. */
-export interface SignOutDataAccess {
-  /** Every record of the device not yet on the backend (missions, media, places, to-dos, observations…). */
-  countUnsynced(): Promise<number>;
-  /** Clears the local database and the photo and audio folders; failures reach the caller. */
-  wipeLocalData(): Promise<void>;
+export class SyncCountUnavailableError extends Error {
+  constructor() {
+    super('Le nombre de données non synchronisées est indisponible.');
+    this.name = 'SyncCountUnavailableError';
+  }
 }
 
-const dataAccessOverride = atom<SignOutDataAccess | null>(null);
+/**
+ * Counts every record of the device not yet on the backend (missions, media, places, their actions and
+ * to-dos, observations): the sign-out would lose them. The sync engine provides it.
+ */
+export type UnsyncedRecordCounter = () => Promise<number>;
 
-/** The sync engine's count and the account repository's wipe; start-up and tests set it. */
-export const signOutDataAccessProvider = atom(
-  (get): SignOutDataAccess => {
-    const access = get(dataAccessOverride);
-    if (!access) throw new BackendUnavailableError();
-    return access;
-  },
-  (_get, set, access: SignOutDataAccess) => {
-    set(dataAccessOverride, access);
+const counterOverride = atom<UnsyncedRecordCounter | null>(null);
+
+export const unsyncedRecordCountProvider = atom(
+  (get): UnsyncedRecordCounter =>
+    get(counterOverride) ?? (() => Promise.reject(new SyncCountUnavailableError())),
+  (_get, set, counter: UnsyncedRecordCounter) => {
+    // Wrapped: a bare function would be taken for an update of the previous value.
+    set(counterOverride, () => counter);
   },
 );
 
@@ -30,14 +33,14 @@ export interface SignOutUi {
 
 /**
  * The profile page's sign-out: asks first when data would be lost, then wipes the device's data and
- * signs out. True when the user was signed out, false when the user kept the session. A failing wipe
- * stops before the sign-out and reaches the caller.
+ * signs out. True when the user was signed out, false when the user kept the session. A failing count or
+ * wipe stops before the sign-out and reaches the caller.
  */
 export async function safeSignOutFlow(ui: SignOutUi, store: Store): Promise<boolean> {
-  const data = store.get(signOutDataAccessProvider);
-  const pending = await data.countUnsynced();
+  const pending = await store.get(unsyncedRecordCountProvider)();
   if (pending > 0 && (await ui.confirmUnsyncedData(pending)) !== true) return false;
-  await data.wipeLocalData();
+  const accounts = await store.get(accountRepositoryProvider);
+  await accounts.wipeLocalCachesForLogout();
   await authNotifierFor(store).signOut();
   return true;
 }

@@ -8,6 +8,7 @@ import { type AppLinks, CapacitorAppLinks } from '../../platform/app_links.ts';
 import { authProvider } from '../providers/auth_provider.ts';
 import { localeControllerProvider } from '../providers/locale_controller.ts';
 import { onboardingProvider } from '../providers/onboarding_provider.ts';
+import { FeedbackOverlay } from '../widgets/feedback_overlay.tsx';
 import { appRouteTable, NotFoundScreen } from './route_table.tsx';
 
 export interface AppRouterProps {
@@ -60,7 +61,9 @@ function RouterFrame({ appLinks }: { appLinks: AppLinks }): ReactNode {
   return (
     <>
       <AppLinkListener appLinks={appLinks} />
-      <GuardedOutlet key={`app_${code}`} />
+      <FeedbackOverlay>
+        <GuardedOutlet key={`app_${code}`} />
+      </FeedbackOverlay>
     </>
   );
 }

@@ -1,0 +1,189 @@
+import { createStore } from 'jotai';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../backend/test_backend.ts';
+import { runAfterFirstFrame, type StartupDeps, startApp, startupBackfillsProvider } from './app_startup.ts';
+import { AppI18n } from './core/i18n/app_i18n.ts';
+import { SecureStorageKeys } from './core/network/secure_storage.ts';
+import { notificationTranslatorProvider } from './core/notifications/local_notifications_service.ts';
+import { storedSessionEntries } from './data/datasources/remote/test_backend_client.ts';
+import { MemoryFileSystem } from './platform/file_system.ts';
+import { type SecureStoreFacility, secureStoreFacilityProvider } from './platform/secure_store.ts';
+import { StandInSecureStore } from './platform/secure_store_standin.ts';
+import { authNotifierFor, authProvider } from './presentation/providers/auth_provider.ts';
+import { localeDependenciesProvider } from './presentation/providers/locale_controller.ts';
+import { onboardingProvider } from './presentation/providers/onboarding_provider.ts';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterEach(() => backend.reset());
+afterAll(() => backend.stop());
+
+const never = () => new Promise<never>(() => {});
+const key = 'placeholder.coming_soon';
+
+async function putOta(code: string, text: string) {
+  await backend.storage.put('i18n', `${code}.json`, new TextEncoder().encode(text), {
+    contentType: 'application/json',
+  });
+}
+
+interface Setup {
+  facility?: SecureStoreFacility;
+  files?: MemoryFileSystem;
+  deps?: Partial<StartupDeps>;
+}
+
+async function start(options: Setup = {}) {
+  const store = createStore();
+  const facility =
+    options.facility ?? new StandInSecureStore({ initial: { [SecureStorageKeys.appLocale]: 'pt' } });
+  store.set(secureStoreFacilityProvider, facility);
+  const files = options.files ?? new MemoryFileSystem();
+  const i18n = new AppI18n();
+  const calls: string[] = [];
+  const started = Date.now();
+  await startApp({
+    store,
+    i18n,
+    files,
+    initializeBackend: async () => {
+      const { initializeBackend } = await import('./data/datasources/remote/supabase_client.ts');
+      return initializeBackend(store, { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
+    },
+    initializeMessaging: async () => {
+      calls.push('messaging');
+    },
+    setSystemBars: async () => {
+      calls.push('bars');
+    },
+    render: () => {
+      calls.push('render');
+    },
+    stepTimeoutMs: 100,
+    storeTimeoutMs: 100,
+    otaTimeoutMs: 100,
+    ...options.deps,
+  });
+  return { store, i18n, calls, files, elapsed: Date.now() - started };
+}
+
+describe('startApp', () => {
+  it('starts the client, the stored language with its downloaded texts, then the UI', async () => {
+    await putOta('pt', JSON.stringify({ [key]: 'Em breve (rede)' }));
+    const { store, i18n, calls, files } = await start();
+    expect(calls).toEqual(['messaging', 'bars', 'render']);
+    expect(i18n.code).toBe('pt');
+    expect(i18n.tr(key)).toBe('Em breve (rede)');
+    expect(await files.readText('i18n_pt.json')).toContain('Em breve (rede)');
+    expect(store.get(notificationTranslatorProvider)).toBe(i18n);
+    expect(store.get(localeDependenciesProvider).profileLanguage).not.toBeNull();
+    // The client announces its restored state (here: nobody) as soon as the notifier listens.
+    expect(store.get(authProvider).status).toBe('unauthenticated');
+    expect(store.get(onboardingProvider).loaded).toBe(true);
+  });
+
+  const stallingStore: SecureStoreFacility = { get: never, set: never, remove: never, clear: never };
+  const failingStore = new StandInSecureStore();
+  failingStore.fail('read');
+
+  it.each<[string, Setup, string, string]>([
+    [
+      'the backend start fails',
+      { deps: { initializeBackend: () => Promise.reject(new Error('bad url')) } },
+      'pt',
+      'Em breve',
+    ],
+    ['the backend start stalls', { deps: { initializeBackend: never } }, 'pt', 'Em breve'],
+    ['the secure store fails', { facility: failingStore }, 'fr', key],
+    ['the secure store stalls', { facility: stallingStore }, 'fr', key],
+    [
+      'push messaging fails',
+      { deps: { initializeMessaging: () => Promise.reject(new Error('no project')) } },
+      'pt',
+      'Em breve',
+    ],
+    ['push messaging stalls', { deps: { initializeMessaging: never } }, 'pt', 'Em breve'],
+    [
+      'the system bars fail',
+      { deps: { setSystemBars: () => Promise.reject(new Error('plugin')) } },
+      'pt',
+      'Em breve',
+    ],
+  ])('still starts the UI when %s', async (_name, options, code, text) => {
+    const rendered: string[] = [];
+    const { i18n, elapsed } = await start({
+      ...options,
+      deps: { ...options.deps, render: () => rendered.push('ui') },
+    });
+    expect(rendered).toEqual(['ui']);
+    expect(i18n.code).toBe(code);
+    expect(i18n.tr(key)).toBe(text);
+    expect(elapsed).toBeLessThan(5000);
+  });
+
+  it('serves the cached, then the packaged texts when the downloads stall', async () => {
+    backend.faults.delay({ path: '/storage/v1/object/i18n', ms: 1000, times: Number.POSITIVE_INFINITY });
+    const files = new MemoryFileSystem();
+    await files.writeText('i18n_pt.json', JSON.stringify({ [key]: 'Em breve (cache)' }));
+    const cached = await start({ files });
+    expect(cached.i18n.tr(key)).toBe('Em breve (cache)');
+    const packaged = await start();
+    expect(packaged.i18n.tr(key)).toBe('Em breve');
+  });
+
+  it('restores the session after the first frame: signed out without a stored session', async () => {
+    const { store } = await start();
+    runAfterFirstFrame(store);
+    await expect.poll(() => store.get(authProvider).status).toBe('unauthenticated');
+  });
+
+  it('restores a stored session after the first frame, and then reads the onboarding flag', async () => {
+    const user = await backend.createUser();
+    await backend.db.query('update public.profiles set onboarding_completed = true where id = $1', [user.id]);
+    const facility = new StandInSecureStore({ initial: storedSessionEntries(user.session) });
+    const { store } = await start({ facility });
+    runAfterFirstFrame(store);
+    await expect.poll(() => store.get(authProvider).status).toBe('authenticated');
+    await expect
+      .poll(() => store.get(onboardingProvider))
+      .toEqual({ loaded: true, onboardingCompleted: true });
+  });
+
+  it('shows the login when the backend never started', async () => {
+    const { store } = await start({
+      deps: { initializeBackend: () => Promise.reject(new Error('offline')) },
+    });
+    runAfterFirstFrame(store);
+    await expect.poll(() => store.get(authProvider).status).toBe('unauthenticated');
+  });
+});
+
+describe('runAfterFirstFrame', () => {
+  it('starts the session restore and both backfills once, each failure on its own', async () => {
+    const store = createStore();
+    store.set(secureStoreFacilityProvider, new StandInSecureStore());
+    authNotifierFor(store);
+    const ran: string[] = [];
+    store.set(startupBackfillsProvider, [
+      {
+        name: 'places',
+        run: () => {
+          ran.push('places');
+          throw new Error('database locked');
+        },
+      },
+      {
+        name: 'todos',
+        run: async () => {
+          ran.push('todos');
+        },
+      },
+    ]);
+    runAfterFirstFrame(store);
+    runAfterFirstFrame(store);
+    expect(ran).toEqual(['places', 'todos']);
+    await expect.poll(() => store.get(authProvider).status).toBe('unauthenticated');
+  });
+});
