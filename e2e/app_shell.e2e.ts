@@ -86,7 +86,10 @@ describe('the app shell in chromium against the local backend', () => {
     // The account finishes its introduction (as the onboarding screen will), then the app restarts.
     const backend = await backendAs(email, password);
     const { data: me } = await backend.auth.getUser();
-    await backend.from('profiles').update({ onboarding_completed: true }).eq('id', me.user?.id ?? '');
+    await backend
+      .from('profiles')
+      .update({ onboarding_completed: true })
+      .eq('id', me.user?.id ?? '');
     await page.reload();
     await page.waitForURL((url) => url.pathname === '/dashboard');
     await waitForScreen(page, 'MainScaffold');
@@ -100,10 +103,12 @@ describe('the app shell in chromium against the local backend', () => {
     await screenshot(page, 'shell-04-dashboard-fr');
 
     // The push bootstrap: the prompt is offered once, granted, and the token lands in the profile.
-    await expect
-      .poll(async () => (await profileOf(backend)).fcm_token, { timeout: 10_000 })
-      .toBe(await page.evaluate(() => window.__brevalisPush?.token()));
-    await expect(profileOf(backend)).resolves.toMatchObject({ push_permission_status: 'granted' });
+    await expect.poll(async () => (await profileOf(backend)).fcm_token, { timeout: 10_000 }).not.toBeNull();
+    const deviceToken = await page.evaluate(() => window.__brevalisPush?.token());
+    await expect(profileOf(backend)).resolves.toMatchObject({
+      fcm_token: deviceToken,
+      push_permission_status: 'granted',
+    });
 
     // Tabs keep their state: the home page is the same element after a round trip.
     await page.locator('[data-tab="home"] .main-tab-page').evaluate((el) => {
@@ -115,15 +120,15 @@ describe('the app shell in chromium against the local backend', () => {
     await screenshot(page, 'shell-05-reports-tab');
     await page.locator('ion-tab-button#tab-button-home').click();
     await page.locator('[data-tab="home"]:not([inert])').waitFor();
-    await expect(page.locator('[data-tab="home"] .main-tab-page').getAttribute('data-kept')).resolves.toBe('yes');
+    await expect(page.locator('[data-tab="home"] .main-tab-page').getAttribute('data-kept')).resolves.toBe(
+      'yes',
+    );
 
     // English, from the profile tab's language row.
     await page.locator('ion-tab-button#tab-button-profile').click();
     await page.locator('[data-tab="profile"] [data-tile="language"]').click();
     await page.locator('ion-modal.language-sheet.show-modal').getByText('English').click();
-    await expect
-      .poll(() => labels.allTextContents())
-      .toEqual(['Home', 'My places', 'Reports', 'Profile']);
+    await expect.poll(() => labels.allTextContents()).toEqual(['Home', 'My places', 'Reports', 'Profile']);
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('en');
     await screenshot(page, 'shell-06-dashboard-en');
 
@@ -136,20 +141,26 @@ describe('the app shell in chromium against the local backend', () => {
     await banner.waitFor({ state: 'detached' });
 
     // An opened push message takes the user to its in-app link; other links are ignored.
-    await expect.poll(() => page.evaluate(() => window.__brevalisPush?.listenerCounts())).toEqual({
-      tokenRefresh: 1,
-      openedMessages: 1,
-    });
-    await page.evaluate(() => window.__brevalisPush?.openMessage({ data: { deep_link: 'https://evil.example/x' } }));
+    await expect
+      .poll(() => page.evaluate(() => window.__brevalisPush?.listenerCounts()))
+      .toEqual({
+        tokenRefresh: 1,
+        openedMessages: 1,
+      });
+    await page.evaluate(() =>
+      window.__brevalisPush?.openMessage({ data: { deep_link: 'https://evil.example/x' } }),
+    );
     await page.evaluate(() => window.__brevalisPush?.openMessage({ data: { deep_link: '/places/p1' } }));
     await page.waitForURL((url) => url.pathname === '/places/p1');
     await waitForScreen(page, 'PlaceDetailScreen');
     await expect(shownScreen(page)).resolves.toBe('PlaceDetailScreen');
     // The frame is gone, and with it every listener it held.
-    await expect.poll(() => page.evaluate(() => window.__brevalisPush?.listenerCounts())).toEqual({
-      tokenRefresh: 0,
-      openedMessages: 0,
-    });
+    await expect
+      .poll(() => page.evaluate(() => window.__brevalisPush?.listenerCounts()))
+      .toEqual({
+        tokenRefresh: 0,
+        openedMessages: 0,
+      });
     await screenshot(page, 'shell-08-push-deep-link');
 
     expect(errors).toEqual([]);
@@ -162,7 +173,9 @@ describe('the app shell in chromium against the local backend', () => {
     await page.waitForFunction(() => window.__brevalisGoogleSignIn !== undefined);
     await page.evaluate(() => window.__brevalisGoogleSignIn?.script({ kind: 'cancel' }));
     await google.click();
-    await expect.poll(() => page.evaluate(() => window.__brevalisGoogleSignIn?.calls.includes('signIn'))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => window.__brevalisGoogleSignIn?.calls.includes('signIn')))
+      .toBe(true);
     await expect.poll(() => google.getAttribute('aria-busy')).toBe('false');
     await expect(page.locator('.login-screen__error').count()).resolves.toBe(0);
     await expect(shownScreen(page)).resolves.toBe('LoginScreen');
