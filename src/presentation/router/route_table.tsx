@@ -19,17 +19,60 @@ export function NotFoundScreen({ location }: { location?: string }) {
   );
 }
 
+type ScreenModule = { default: ComponentType };
+
 /**
- * A screen loaded with its route: its code stays out of the first download and arrives when the route
- * is first shown. The splash is the only screen in the first download.
+ * The code of a screen as its own download, fetched when the route first shows it, or earlier with
+ * `preload`. Once loaded the screen renders directly: a screen that suspends is revealed by React only
+ * after a delay, which the first screens must not pay.
  */
-function lazyScreen(load: () => Promise<{ default: ComponentType }>): ReactNode {
-  const Screen = lazy(load);
+export class ScreenLoader {
+  readonly #load: () => Promise<ScreenModule>;
+  #loading: Promise<ScreenModule> | null = null;
+  loaded: ComponentType | null = null;
+  readonly Pending: ComponentType;
+
+  constructor(load: () => Promise<ScreenModule>) {
+    this.#load = load;
+    this.Pending = lazy(() => this.#start());
+  }
+
+  preload(): void {
+    // A failed early fetch is tried again when the route shows the screen.
+    this.#start().catch(() => {
+      this.#loading = null;
+    });
+  }
+
+  #start(): Promise<ScreenModule> {
+    this.#loading ??= this.#load().then((module) => {
+      this.loaded = module.default;
+      return module;
+    });
+    return this.#loading;
+  }
+}
+
+function LazyScreen({ loader }: { loader: ScreenLoader }) {
+  const Loaded = loader.loaded;
+  if (Loaded) return <Loaded />;
   return (
     <Suspense fallback={null}>
-      <Screen />
+      <loader.Pending />
     </Suspense>
   );
+}
+
+const loginScreen = new ScreenLoader(() => import('../screens/auth/login_screen.tsx'));
+const mainScaffold = new ScreenLoader(() => import('../screens/main/main_scaffold.tsx'));
+
+/**
+ * The two screens that follow the splash, fetched while start-up runs (the session decides which one
+ * shows); the screens of later parts of the app are fetched by their routes.
+ */
+export function preloadFirstScreens(): void {
+  loginScreen.preload();
+  mainScaffold.preload();
 }
 
 /** Stands in for a screen of a later part of the app, showing the path it was opened with. */
@@ -60,10 +103,10 @@ function later(path: string, screen: string): AppRoute {
  */
 export const appRouteTable: readonly AppRoute[] = [
   { path: '/', element: <SplashScreen /> },
-  { path: '/login', element: lazyScreen(() => import('../screens/auth/login_screen.tsx')) },
+  { path: '/login', element: <LazyScreen loader={loginScreen} /> },
   later('/login/link-order', 'LinkOrderScreen'),
   later('/onboarding', 'OnboardingScreen'),
-  { path: '/dashboard', element: lazyScreen(() => import('../screens/main/main_scaffold.tsx')) },
+  { path: '/dashboard', element: <LazyScreen loader={mainScaffold} /> },
   later('/protocol/:missionId', 'ProtocolHubScreen'),
   later('/protocol/:missionId/location', 'ProtocolLocationScreen'),
   later('/protocol/:missionId/conditions', 'ProtocolConditionsScreen'),
