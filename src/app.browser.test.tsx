@@ -10,6 +10,7 @@ import type { AppLinks } from './platform/app_links.ts';
 import { authNotifierFor, authProvider } from './presentation/providers/auth_provider.ts';
 import { LocaleController } from './presentation/providers/locale_controller.ts';
 import { onboardingProvider } from './presentation/providers/onboarding_provider.ts';
+import { preloadFirstScreens } from './presentation/router/route_table.tsx';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -21,6 +22,8 @@ const signedIn = AuthState.copyWith(AuthState.initial, {
 
 beforeAll(async () => {
   await AppI18n.instance.load();
+  // As start-up does; their first transform by the test server can be slow.
+  await preloadFirstScreens();
 });
 afterEach(() => {
   AppI18n.instance.setCode('fr');
@@ -51,6 +54,8 @@ describe('the app frame', () => {
 
   it('moves on by itself when the session state changes', async () => {
     const store = createStore();
+    // Start-up makes the session notifier before the first screen; it starts from the initial state.
+    authNotifierFor(store);
     const screen = await render(<App store={store} initialEntries={['/places/p1']} />);
     await expect.element(screen.getByRole('heading', { name: 'Brevalis' })).toBeVisible();
     store.set(authProvider, AuthState.signedOut);

@@ -13,7 +13,7 @@ import { preloadFirstScreens } from './presentation/router/route_table.tsx';
 log.setDefaultLevel(import.meta.env.PROD ? 'silent' : 'info');
 setupIonicReact({ mode: 'md' });
 // Fetched while start-up runs, so that the login or the dashboard shows as soon as the session is known.
-preloadFirstScreens();
+void preloadFirstScreens();
 
 const store = createStore();
 

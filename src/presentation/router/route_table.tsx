@@ -37,11 +37,14 @@ export class ScreenLoader {
     this.Pending = lazy(() => this.#start());
   }
 
-  preload(): void {
-    // A failed early fetch is tried again when the route shows the screen.
-    this.#start().catch(() => {
-      this.#loading = null;
-    });
+  /** Never fails: a failed early fetch is tried again when the route shows the screen. */
+  preload(): Promise<void> {
+    return this.#start().then(
+      () => undefined,
+      () => {
+        this.#loading = null;
+      },
+    );
   }
 
   #start(): Promise<ScreenModule> {
@@ -70,9 +73,8 @@ const mainScaffold = new ScreenLoader(() => import('../screens/main/main_scaffol
  * The two screens that follow the splash, fetched while start-up runs (the session decides which one
  * shows); the screens of later parts of the app are fetched by their routes.
  */
-export function preloadFirstScreens(): void {
-  loginScreen.preload();
-  mainScaffold.preload();
+export async function preloadFirstScreens(): Promise<void> {
+  await Promise.all([loginScreen.preload(), mainScaffold.preload()]);
 }
 
 /** Stands in for a screen of a later part of the app, showing the path it was opened with. */

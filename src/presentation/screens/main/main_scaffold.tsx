@@ -21,6 +21,7 @@ import {
 import { quickSwitchTabProvider } from '../../providers/quick_switch_tab_provider.ts';
 import { MainFramePush } from './main_frame_push.ts';
 import { MAIN_TAB_KEYS, type MainTabKey, tabIndexForRequest } from './main_tabs.ts';
+import './tab_bar_elements.ts';
 import type { TabButtonClickDetail } from './tab_bar_elements.ts';
 import { DashboardTab, MissionsTab, ProfileTab, ReportsTab } from './tab_pages.tsx';
 import './main_scaffold.css';
