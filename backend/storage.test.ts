@@ -209,9 +209,10 @@ describe('signed URLs', () => {
     expect(ok.status).toBe(200);
     expect(new Uint8Array(await ok.arrayBuffer())).toEqual(jpeg);
 
-    backend.clock.advance(3599);
+    // Token times are whole seconds: keep a second of margin on each side of the expiry.
+    backend.clock.advance(3598);
     expect((await fetch(data!.signedUrl)).status).toBe(200);
-    backend.clock.advance(2);
+    backend.clock.advance(4);
     const expired = await fetch(data!.signedUrl);
     expect(expired.status).toBe(400);
     expect(await expired.json()).toMatchObject({ error: 'InvalidJWT' });

@@ -9,6 +9,7 @@ import type { BenchResult } from './local_store_page.ts';
 export const name = 'local store: 5,000 missions in Chromium IndexedDB';
 
 const MISSIONS = 5000;
+const EDITS = 300;
 const ROUNDS = 7;
 const TARGET_RATIO = 1.3;
 
@@ -16,7 +17,9 @@ const TARGET_RATIO = 1.3;
  * Builds a small page that runs the measurements in headless Chromium (real IndexedDB), then prints
  * the median of each: our write path (`IsarLocalDataSource.write` + record constructors, one bulk
  * store) against a raw Dexie `bulkPut`, and the active missions query against a raw table read with
- * the same filter and sort. The first round warms up and is left out.
+ * the same filter and sort; and the repository's per-edit path (a new mission, then its field form
+ * saved, one transaction each) against the same edits on raw Dexie. The first round warms up and is
+ * left out.
  */
 export async function run(): Promise<void> {
   const root = import.meta.dirname;
@@ -29,7 +32,13 @@ export async function run(): Promise<void> {
       outDir,
       emptyOutDir: true,
       target: 'es2022',
-      rollupOptions: { input: join(root, 'local_store.html') },
+      rollupOptions: {
+        input: join(root, 'local_store.html'),
+        // The libraries' "use client" markers mean nothing in this page.
+        onwarn(warning, warn) {
+          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+        },
+      },
     },
   });
   const server = await preview({
@@ -52,15 +61,18 @@ export async function run(): Promise<void> {
     await page.goto(new URL('local_store.html', url).href);
     await page.waitForFunction(() => 'runLocalStoreBench' in globalThis);
     const result = await page.evaluate(
-      ([count, rounds]) =>
+      ([count, edits, rounds]) =>
         (
-          globalThis as unknown as { runLocalStoreBench: (c: number, r: number) => Promise<BenchResult> }
-        ).runLocalStoreBench(count, rounds),
-      [MISSIONS, ROUNDS] as const,
+          globalThis as unknown as {
+            runLocalStoreBench: (c: number, e: number, r: number) => Promise<BenchResult>;
+          }
+        ).runLocalStoreBench(count, edits, rounds),
+      [MISSIONS, EDITS, ROUNDS] as const,
     );
     console.log(`active missions listed: ${result.activeCount} of ${MISSIONS}`);
     report('store 5,000 missions with field forms', result.writeOurs, result.writeRaw);
     report('active missions list of 5,000', result.queryOurs, result.queryRaw);
+    report(`repository: ${EDITS} missions created then edited`, result.repoOurs, result.repoRaw);
   } finally {
     await browser.close();
     await server.close();

@@ -9,6 +9,7 @@ import {
   newFieldFormModel,
   newMissionModel,
 } from '../src/data/models/mission_model.ts';
+import { MissionRepositoryImpl } from '../src/data/repositories/mission_repository_impl.ts';
 
 /**
  * Runs in Chromium on its real IndexedDB. Each round writes the same missions into two fresh
@@ -21,6 +22,9 @@ export interface BenchResult {
   readonly writeRaw: number[];
   readonly queryOurs: number[];
   readonly queryRaw: number[];
+  /** Per-edit transactions: `MissionRepositoryImpl.create` then `saveFieldForm`, against raw Dexie. */
+  readonly repoOurs: number[];
+  readonly repoRaw: number[];
   readonly activeCount: number;
 }
 
@@ -100,7 +104,46 @@ async function time<T>(work: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - start, result];
 }
 
-async function runRound(count: number, round: number, result: BenchResult): Promise<number> {
+const editForm = (i: number) =>
+  newFieldFormModel({ latitude: 47.2 + i / 1e5, longitude: -1.55, siteName: `Mare ${i}`, step1Done: true });
+
+/** What the protocol screens do: one new mission, then its field form saved, each its own transaction. */
+async function repositoryEdits(ds: IsarLocalDataSource, count: number): Promise<void> {
+  const repo = new MissionRepositoryImpl(ds);
+  for (let i = 0; i < count; i++) {
+    const mission = await repo.create();
+    await repo.saveFieldForm(editForm(i), mission.missionId);
+  }
+}
+
+/** The same edits on raw Dexie: an add, then a read and a put in one transaction. */
+async function rawEdits(raw: Dexie, count: number): Promise<void> {
+  const table = raw.table('missionModels');
+  for (let i = 0; i < count; i++) {
+    const missionId = crypto.randomUUID();
+    await table.add({
+      missionId,
+      status: 'draft',
+      progressStep: 0,
+      hasEdna: false,
+      isSynced: false,
+      createdAt: Date.now() * 1000,
+      mediaFileIds: [],
+      fieldForm: newFieldFormModel(),
+    });
+    await raw.transaction('rw', table, async () => {
+      const mission = await table.where('missionId').equals(missionId).first();
+      await table.put({ ...mission, fieldForm: editForm(i), isSynced: false });
+    });
+  }
+}
+
+async function runRound(
+  count: number,
+  editCount: number,
+  round: number,
+  result: BenchResult,
+): Promise<number> {
   const ours = await IsarLocalDataSource.openNamed(`bench-ours-${round}-${crypto.randomUUID()}`);
   const raw = new Dexie(`bench-raw-${round}-${crypto.randomUUID()}`, {
     chromeTransactionDurability: 'relaxed',
@@ -131,6 +174,12 @@ async function runRound(count: number, round: number, result: BenchResult): Prom
   };
   const [[writeOursMs], [writeRawMs]] = await pair(writeOurs, writeRaw);
   const [[queryOursMs, list], [queryRawMs]] = await pair(queryOurs, queryRaw);
+  const [[repoOursMs], [repoRawMs]] = await pair(
+    () => time(() => repositoryEdits(ours, editCount)),
+    () => time(() => rawEdits(raw, editCount)),
+  );
+  result.repoOurs.push(repoOursMs);
+  result.repoRaw.push(repoRawMs);
   result.writeOurs.push(writeOursMs);
   result.writeRaw.push(writeRawMs);
   result.queryOurs.push(queryOursMs);
@@ -140,9 +189,19 @@ async function runRound(count: number, round: number, result: BenchResult): Prom
   return list.length;
 }
 
-async function runLocalStoreBench(count: number, rounds: number): Promise<BenchResult> {
-  const result = { writeOurs: [], writeRaw: [], queryOurs: [], queryRaw: [], activeCount: 0 };
-  for (let round = 0; round < rounds; round++) result.activeCount = await runRound(count, round, result);
+async function runLocalStoreBench(count: number, editCount: number, rounds: number): Promise<BenchResult> {
+  const result = {
+    writeOurs: [],
+    writeRaw: [],
+    queryOurs: [],
+    queryRaw: [],
+    repoOurs: [],
+    repoRaw: [],
+    activeCount: 0,
+  };
+  for (let round = 0; round < rounds; round++) {
+    result.activeCount = await runRound(count, editCount, round, result);
+  }
   return result;
 }
 

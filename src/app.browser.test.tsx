@@ -100,6 +100,23 @@ describe('the app frame', () => {
     await expect.element(screen.getByRole('heading', { name: 'Page introuvable' })).toBeVisible();
   });
 
+  it('runs the after-first-frame work once the first screen is drawn, and only once', async () => {
+    const store = createStore();
+    const calls: string[] = [];
+    const afterFirstFrame = (s: typeof store) => {
+      calls.push(document.querySelector('.ion-page[data-screen]') ? 'drawn' : 'not drawn');
+      expect(s).toBe(store);
+      s.set(authProvider, AuthState.signedOut);
+    };
+    const screen = await render(
+      <App store={store} initialEntries={['/places/p1']} afterFirstFrame={afterFirstFrame} />,
+    );
+    await expect.poll(shownScreen).toBe('LoginScreen');
+    await new LocaleController(store).setLanguage('en');
+    await expect.element(screen.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
+    expect(calls).toEqual(['drawn']);
+  });
+
   it('re-renders the visible page in the new language in place', async () => {
     const store = createStore();
     store.set(authProvider, signedIn);

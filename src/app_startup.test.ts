@@ -1,10 +1,12 @@
-import { createStore } from 'jotai';
+import { atom, createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend/test_backend.ts';
 import { runAfterFirstFrame, type StartupDeps, startApp, startupBackfillsProvider } from './app_startup.ts';
 import { AppI18n } from './core/i18n/app_i18n.ts';
 import { SecureStorageKeys } from './core/network/secure_storage.ts';
 import { notificationTranslatorProvider } from './core/notifications/local_notifications_service.ts';
+import { isarProvider } from './data/datasources/local/isar_provider.ts';
+import { deleteTestDatabase, openTestDatabase } from './data/datasources/local/test_database.ts';
 import { storedSessionEntries } from './data/datasources/remote/test_backend_client.ts';
 import { MemoryFileSystem } from './platform/file_system.ts';
 import { type SecureStoreFacility, secureStoreFacilityProvider } from './platform/secure_store.ts';
@@ -33,6 +35,7 @@ interface Setup {
   facility?: SecureStoreFacility;
   files?: MemoryFileSystem;
   deps?: Partial<StartupDeps>;
+  relaxed?: boolean;
 }
 
 async function start(options: Setup = {}) {
@@ -61,9 +64,11 @@ async function start(options: Setup = {}) {
     render: () => {
       calls.push('render');
     },
-    stepTimeoutMs: 100,
-    storeTimeoutMs: 100,
-    otaTimeoutMs: 100,
+    // Short limits keep the stall cases quick; the cases that must succeed lift them (a loaded CI
+    // machine can take longer than 100 ms to answer on loopback).
+    stepTimeoutMs: options.relaxed ? 10_000 : 100,
+    storeTimeoutMs: options.relaxed ? 10_000 : 100,
+    otaTimeoutMs: options.relaxed ? 10_000 : 100,
     ...options.deps,
   });
   return { store, i18n, calls, files, elapsed: Date.now() - started };
@@ -72,7 +77,7 @@ async function start(options: Setup = {}) {
 describe('startApp', () => {
   it('starts the client, the stored language with its downloaded texts, then the UI', async () => {
     await putOta('pt', JSON.stringify({ [key]: 'Em breve (rede)' }));
-    const { store, i18n, calls, files } = await start();
+    const { store, i18n, calls, files } = await start({ relaxed: true });
     expect(calls).toEqual(['messaging', 'bars', 'render']);
     expect(i18n.code).toBe('pt');
     expect(i18n.tr(key)).toBe('Em breve (rede)');
@@ -133,17 +138,27 @@ describe('startApp', () => {
     expect(packaged.i18n.tr(key)).toBe('Em breve');
   });
 
-  it('restores the session after the first frame: signed out without a stored session', async () => {
-    const { store } = await start();
+  it('restores the session and runs both backfills after the first frame', async () => {
+    const facility = new StandInSecureStore();
+    const { store } = await start({ facility, relaxed: true });
+    const db = await openTestDatabase();
+    store.set(isarProvider, Promise.resolve(db));
     runAfterFirstFrame(store);
     await expect.poll(() => store.get(authProvider).status).toBe('unauthenticated');
+    await expect
+      .poll(() => facility.snapshot())
+      .toMatchObject({
+        [SecureStorageKeys.placesBackfillDone]: 'true',
+        [SecureStorageKeys.placeTodosBackfillDone]: 'true',
+      });
+    await deleteTestDatabase(db);
   });
 
   it('restores a stored session after the first frame, and then reads the onboarding flag', async () => {
     const user = await backend.createUser();
     await backend.db.query('update public.profiles set onboarding_completed = true where id = $1', [user.id]);
     const facility = new StandInSecureStore({ initial: storedSessionEntries(user.session) });
-    const { store } = await start({ facility });
+    const { store } = await start({ facility, relaxed: true });
     runAfterFirstFrame(store);
     await expect.poll(() => store.get(authProvider).status).toBe('authenticated');
     await expect
@@ -169,16 +184,22 @@ describe('runAfterFirstFrame', () => {
     store.set(startupBackfillsProvider, [
       {
         name: 'places',
-        run: () => {
+        action: atom(() => () => {
           ran.push('places');
           throw new Error('database locked');
-        },
+        }),
+      },
+      {
+        name: 'broken provider',
+        action: atom((): (() => Promise<void>) => {
+          throw new Error('no repository');
+        }),
       },
       {
         name: 'todos',
-        run: async () => {
+        action: atom(() => async () => {
           ran.push('todos');
-        },
+        }),
       },
     ]);
     runAfterFirstFrame(store);

@@ -1,13 +1,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { atom, type Store } from 'jotai';
-import { AppI18n, type TranslationSource, withTimeout } from './core/i18n/app_i18n.ts';
+import { type Atom, atom, type Store } from 'jotai';
+import { AppI18n, withTimeout } from './core/i18n/app_i18n.ts';
 import { loadStartupTranslations } from './core/i18n/startup_translations.ts';
 import {
   SupabaseProfileLanguageWriter,
   SupabaseTranslationSource,
 } from './core/i18n/supabase_i18n_backend.ts';
-import { secureStorageProvider } from './core/network/secure_storage.ts';
+import { type SecureStorageService, secureStorageProvider } from './core/network/secure_storage.ts';
 import { notificationTranslatorProvider } from './core/notifications/local_notifications_service.ts';
+import { placeTodosBackfillRunnerProvider } from './core/sync/place_todos_backfill.ts';
+import { placesBackfillRunnerProvider } from './core/sync/places_backfill.ts';
 import { getLogger } from './core/utils/logger.ts';
 import { initializeBackend } from './data/datasources/remote/supabase_client.ts';
 import type { FileSystem } from './platform/file_system.ts';
@@ -22,8 +24,6 @@ export interface StartupDeps {
   initializeBackend?(): Promise<SupabaseClient>;
   /** Where over-the-air translations are cached; null: no cache. */
   readonly files: FileSystem | null;
-  /** Over-the-air translations; by default the client's storage bucket "i18n". */
-  createTranslationSource?(client: SupabaseClient): TranslationSource;
   /** Starts the push-messaging service. */
   initializeMessaging(): Promise<void>;
   setSystemBars(): Promise<void>;
@@ -69,17 +69,16 @@ export async function startApp(deps: StartupDeps): Promise<void> {
     deps.initializeBackend ? deps.initializeBackend() : initializeBackend(store),
   );
 
+  let secureStorage: SecureStorageService | null = null;
+  try {
+    secureStorage = store.get(secureStorageProvider);
+  } catch (error) {
+    logger.warn(`Secure store indisponible : ${errorText(error)}`);
+  }
+
   // Its reads and downloads have time-outs of their own.
   await guarded('Langue et traductions', null, async () => {
-    let secureStorage = null;
-    try {
-      secureStorage = store.get(secureStorageProvider);
-    } catch (error) {
-      logger.warn(`Secure store indisponible : ${errorText(error)}`);
-    }
-    const source = client
-      ? (deps.createTranslationSource?.(client) ?? new SupabaseTranslationSource(client))
-      : null;
+    const source = client ? new SupabaseTranslationSource(client) : null;
     await loadStartupTranslations(
       {
         secureStorage,
@@ -96,7 +95,7 @@ export async function startApp(deps: StartupDeps): Promise<void> {
   await guarded('Barres système', stepMs, () => deps.setSystemBars());
   requestPersistentStorage();
 
-  wireStore(store, client, i18n);
+  wireStore(store, client, secureStorage, i18n);
   deps.render();
 }
 
@@ -109,14 +108,13 @@ function requestPersistentStorage(): void {
     .catch((error: unknown) => logger.warn(`Stockage persistant refusé : ${errorText(error)}`));
 }
 
-function wireStore(store: Store, client: SupabaseClient | null, i18n: AppI18n): void {
+function wireStore(
+  store: Store,
+  client: SupabaseClient | null,
+  secureStorage: SecureStorageService | null,
+  i18n: AppI18n,
+): void {
   store.set(notificationTranslatorProvider, i18n);
-  let secureStorage = null;
-  try {
-    secureStorage = store.get(secureStorageProvider);
-  } catch (error) {
-    logger.warn(`Secure store indisponible : ${errorText(error)}`);
-  }
   store.set(localeDependenciesProvider, {
     secureStorage,
     profileLanguage: client ? new SupabaseProfileLanguageWriter(client) : null,
@@ -131,14 +129,17 @@ function wireStore(store: Store, client: SupabaseClient | null, i18n: AppI18n): 
   }
 }
 
-/** A piece of work that start-up begins after the first frame. */
+/** A piece of work that start-up begins after the first frame: the action its provider gives. */
 export interface StartupTask {
   readonly name: string;
-  run(): Promise<void>;
+  readonly action: Atom<() => Promise<void>>;
 }
 
 /** One-shot data work started after the first frame: the places backfill, then the place to-dos one. */
-export const startupBackfillsProvider = atom<readonly StartupTask[]>([]);
+export const startupBackfillsProvider = atom<readonly StartupTask[]>([
+  { name: 'Places backfill', action: placesBackfillRunnerProvider },
+  { name: 'Place to-dos backfill', action: placeTodosBackfillRunnerProvider },
+]);
 
 const started = new WeakSet<Store>();
 
@@ -149,17 +150,15 @@ const started = new WeakSet<Store>();
 export function runAfterFirstFrame(store: Store): void {
   if (started.has(store)) return;
   started.add(store);
-  const tasks: StartupTask[] = [{ name: 'Session', run: () => authNotifierFor(store).bootstrap() }];
-  try {
-    tasks.push(...store.get(startupBackfillsProvider));
-  } catch (error) {
-    logger.warn(`Backfills indisponibles : ${errorText(error)}`);
+  const tasks: [string, () => Promise<void>][] = [['Session', () => authNotifierFor(store).bootstrap()]];
+  for (const task of store.get(startupBackfillsProvider)) {
+    tasks.push([task.name, () => store.get(task.action)()]);
   }
-  for (const task of tasks) {
+  for (const [name, run] of tasks) {
     try {
-      task.run().catch((error: unknown) => logger.warn(`${task.name} en échec : ${errorText(error)}`));
+      run().catch((error: unknown) => logger.warn(`${name} en échec : ${errorText(error)}`));
     } catch (error) {
-      logger.warn(`${task.name} en échec : ${errorText(error)}`);
+      logger.warn(`${name} en échec : ${errorText(error)}`);
     }
   }
 }

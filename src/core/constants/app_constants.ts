@@ -1,6 +1,4 @@
-/** Static constants of the app. */
 export const AppConstants = {
-  appTitle: 'Brevalis',
-  /** A kit order number, as the order-linking screen checks the upper-cased input. */
+  /** A kit order number as printed on the order: "CMD-" then two groups of four digits (case-sensitive). */
   orderIdRegex: /^CMD-\d{4}-\d{4}$/,
 } as const;

@@ -14,10 +14,11 @@ import {
  * reinstall or a restore), by its name in the mission's photo or audio folder, and keeps the new path.
  */
 export class MediaPathResolver {
-  readonly #dataSource: IsarLocalDataSource;
+  readonly #dataSource: Pick<IsarLocalDataSource, 'write'>;
   readonly #files: FileSystem;
 
-  constructor(dataSource: IsarLocalDataSource, files: FileSystem) {
+  /** `dataSource` stores the repaired paths: the database, or a sync cycle's own writer over it. */
+  constructor(dataSource: Pick<IsarLocalDataSource, 'write'>, files: FileSystem) {
     this.#dataSource = dataSource;
     this.#files = files;
   }

@@ -44,7 +44,10 @@ export function aiReportFromStored(stored: object): AiReportModel {
   return fillMissing<AiReportModel>(stored, AI_REPORT_MISSING);
 }
 
-/** The report a pulled `ai_reports` row makes; a null `generated_at` means now, an unreadable one none. */
+/**
+ * The report a pulled `ai_reports` row makes. A null `generated_at` keeps the stored time (now for a new
+ * report); an unreadable one gives none.
+ */
 export function aiReportFromRow(
   row: JsonObject,
   local: AiReportModel | undefined,
@@ -64,7 +67,8 @@ export function aiReportFromRow(
     inputTokens: readOptionalInteger(row, 'input_tokens'),
     outputTokens: readOptionalInteger(row, 'output_tokens'),
     costEur: readOptionalNumber(row, 'cost_eur'),
-    generatedAt: row.generated_at == null ? now : readLenientTimestamp(row, 'generated_at'),
+    generatedAt:
+      row.generated_at == null ? (local?.generatedAt ?? now) : readLenientTimestamp(row, 'generated_at'),
     isSynced: true,
   };
 }

@@ -81,7 +81,8 @@ export function placeReportFromRow(
     inputTokens: readOptionalInteger(row, 'input_tokens'),
     outputTokens: readOptionalInteger(row, 'output_tokens'),
     costEur: readOptionalNumber(row, 'cost_eur'),
-    generatedAt: readStrictTimestamp(row, 'generated_at') ?? now,
+    // A row without a time keeps the stored one: re-pulling must not make an old report look new.
+    generatedAt: readStrictTimestamp(row, 'generated_at') ?? local?.generatedAt ?? now,
     archivedAt: readStrictTimestamp(row, 'archived_at'),
     isSynced: true,
     syncedAt: local?.syncedAt,

@@ -37,7 +37,9 @@ export function satelliteContextFromRow(
   local: SatelliteContextModel | undefined,
   now: UtcMicros,
 ): SatelliteContextModel {
-  const fetchedAt = row.fetched_at == null ? now : readLenientTimestamp(row, 'fetched_at');
+  // A row without a time keeps the stored one (now for a new context).
+  const fetchedAt =
+    row.fetched_at == null ? (local?.fetchedAt ?? now) : readLenientTimestamp(row, 'fetched_at');
   return {
     ...(local?.id === undefined ? {} : { id: local.id }),
     missionId: readRequiredText(row, 'mission_id'),

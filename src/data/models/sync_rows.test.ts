@@ -259,6 +259,33 @@ describe('generated content rows', () => {
     expect(r).toMatchObject({ id: 5, generatedAt: now, recommendationsJson: '"Planter une haie"' });
   });
 
+  // A null time must not turn into "now" at every pull: the stored time stays.
+  it.each([
+    [
+      'place report',
+      () =>
+        placeReportFromRow({ ...placeReport, generated_at: null }, { generatedAt: t1 } as never, now)
+          .generatedAt,
+    ],
+    [
+      'AI report',
+      () =>
+        aiReportFromRow(
+          { id: 'r1', mission_id: 'm1', llm_model: 'gpt', generated_at: null },
+          { generatedAt: t1 } as never,
+          now,
+        ).generatedAt,
+    ],
+    [
+      'satellite context',
+      () =>
+        satelliteContextFromRow({ mission_id: 'm1', fetched_at: null }, { fetchedAt: t1 } as never, now)
+          .fetchedAt,
+    ],
+  ])('keeps the stored time of a %s pulled with a null one', (_kind, read) => {
+    expect(read()).toBe(t1);
+  });
+
   it('replaces the satellite context of a mission, a null fetch time giving now', () => {
     const s = satelliteContextFromRow(
       { mission_id: 'm1', ndvi: 1, fetched_at: null },

@@ -280,6 +280,26 @@ describe('signInOrSignUp', () => {
     });
   });
 
+  it('says the password is wrong when the backend hides a known address behind an empty sign-up', async () => {
+    const { notifier } = await setup();
+    backend.faults.fail({
+      path: '/auth/v1/signup',
+      status: 200,
+      body: {
+        id: '5b1f6a52-5d59-4c1b-8a57-5a1f0e7f2a12',
+        aud: 'authenticated',
+        role: 'authenticated',
+        email: 'connu@example.test',
+        app_metadata: {},
+        user_metadata: {},
+        identities: [],
+        created_at: new Date().toISOString(),
+      },
+    });
+    await notifier.signInOrSignUp('connu@example.test', 'pas le bon');
+    expect(notifier.state).toMatchObject({ errorMessage: AuthMessages.wrongCredentials, isBusy: false });
+  });
+
   it('clears the last message when a new attempt starts and when it succeeds', async () => {
     const user = await backend.createUser();
     const { notifier, states } = await setup();

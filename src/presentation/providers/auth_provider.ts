@@ -18,6 +18,7 @@ export interface AuthStateChange {
 
 /** The answer of a sign-up: no session while the backend waits for the address to be confirmed. */
 export interface SignUpAnswer {
+  readonly user?: User | null;
   readonly session: Session | null;
 }
 
@@ -199,6 +200,9 @@ export class AuthNotifier {
         // The address has an account, so the password was wrong: say that, not "account exists".
         throw isAlreadyRegistered(error) ? signInError : error;
       }
+      // With confirmations on, the backend answers a sign-up of a known address with a stand-in user
+      // without identities, to hide which addresses exist: the password was wrong.
+      if (!answer.session && answer.user?.identities?.length === 0) throw signInError;
       if (!answer.session) {
         // Accepted, but no session until the address is confirmed: no event will clear the busy flag.
         this.#set(

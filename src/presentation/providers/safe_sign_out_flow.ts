@@ -1,25 +1,18 @@
 import { atom, type Store } from 'jotai';
+import { SyncEngine } from '../../core/sync/sync_engine.ts';
 import { accountRepositoryProvider } from '../../data/repositories/account_repository.ts';
 import { authNotifierFor } from './auth_provider.ts';
 
-export class SyncCountUnavailableError extends Error {
-  constructor() {
-    super('Le nombre de données non synchronisées est indisponible.');
-    this.name = 'SyncCountUnavailableError';
-  }
-}
-
 /**
  * Counts every record of the device not yet on the backend (missions, media, places, their actions and
- * to-dos, observations): the sign-out would lose them. The sync engine provides it.
+ * to-dos, observations, deletions): what a sign-out would lose. Tests set their own.
  */
 export type UnsyncedRecordCounter = () => Promise<number>;
 
 const counterOverride = atom<UnsyncedRecordCounter | null>(null);
 
 export const unsyncedRecordCountProvider = atom(
-  (get): UnsyncedRecordCounter =>
-    get(counterOverride) ?? (() => Promise.reject(new SyncCountUnavailableError())),
+  (get) => get(counterOverride),
   (_get, set, counter: UnsyncedRecordCounter) => {
     // Wrapped: a bare function would be taken for an update of the previous value.
     set(counterOverride, () => counter);
@@ -37,8 +30,13 @@ export interface SignOutUi {
  * wipe stops before the sign-out and reaches the caller.
  */
 export async function safeSignOutFlow(ui: SignOutUi, store: Store): Promise<boolean> {
-  const pending = await store.get(unsyncedRecordCountProvider)();
+  const engine = SyncEngine.of(store);
+  const count =
+    store.get(unsyncedRecordCountProvider) ?? (async () => (await engine.countUnsyncedRecords()).total);
+  const pending = await count();
   if (pending > 0 && (await ui.confirmUnsyncedData(pending)) !== true) return false;
+  // A cycle still writing pulled rows would put them back after the wipe.
+  await engine.whenIdle();
   const accounts = await store.get(accountRepositoryProvider);
   await accounts.wipeLocalCachesForLogout();
   await authNotifierFor(store).signOut();

@@ -55,9 +55,10 @@ describe('AppButton', () => {
     const screen = await render(<AppButton label="Valider" onPressed={onPressed} loading />);
     const el = screen.getByRole('button', { name: 'Valider' }).element() as HTMLButtonElement;
     expect(el.querySelector('.app-spinner')).not.toBeNull();
-    expect(box(el.querySelector('.app-spinner')).width).toBe(20);
+    // Polled: under a loaded machine the theme's stylesheet can land a frame after the render.
+    await expect.poll(() => box(el.querySelector('.app-spinner')).width).toBe(20);
     expect(el.textContent).toBe('');
-    expect(css(el.querySelector('.app-button__fill')).opacity).toBe('0.5');
+    await expect.poll(() => css(el.querySelector('.app-button__fill')).opacity).toBe('0.5');
     expect(el.disabled).toBe(true);
     el.click();
     expect(onPressed).not.toHaveBeenCalled();

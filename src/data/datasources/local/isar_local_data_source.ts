@@ -16,10 +16,11 @@ import type { PlaceTodoModel } from '../../models/place_todo_model.ts';
 import type { SpeciesObservationModel } from '../../models/species_observation_model.ts';
 import type { StoredRecord } from '../../models/stored_record.ts';
 import {
-  COLLECTION_NAMES,
   type CollectionName,
   DATABASE_NAME,
   OstrelleDatabase,
+  STORE_NAMES,
+  type StoreName,
 } from './ostrelle_database.ts';
 import {
   createWriteGuard,
@@ -38,7 +39,7 @@ export interface WriteOptions {
 
 /** Sent once per committed `write` transaction that stored or deleted something. */
 export interface CommitEvent {
-  readonly collections: ReadonlySet<CollectionName>;
+  readonly collections: ReadonlySet<StoreName>;
   readonly fromSync: boolean;
 }
 
@@ -118,7 +119,7 @@ export class IsarLocalDataSource {
   }
 
   /**
-   * Runs `callback` in one write transaction over every collection and returns its result once
+   * Runs `callback` in one write transaction over every table and returns its result once
    * committed. Everything the callback stores, changes or deletes is committed together or not at all:
    * when the callback fails, or any store is refused (a duplicate key, storage full) even if the
    * callback caught it, nothing remains and the failure is passed on.
@@ -135,7 +136,7 @@ export class IsarLocalDataSource {
       throw new NestedWriteError('IsarLocalDataSource.write called inside a write callback');
     }
     const state: WriteState = { pending: 0, touched: new Set(), failure: undefined };
-    const result = await this.db.transaction('rw', COLLECTION_NAMES, (tx) => this.#run(tx, state, callback));
+    const result = await this.db.transaction('rw', STORE_NAMES, (tx) => this.#run(tx, state, callback));
     if (state.touched.size > 0)
       this.#emit({ collections: state.touched, fromSync: options.fromSync === true });
     return result;

@@ -16,6 +16,7 @@ import {
   type SpeciesObservationModel,
   speciesObservationFromStored,
 } from '../../models/species_observation_model.ts';
+import type { PendingDeletion } from './pending_deletions.ts';
 
 /** The local database's name, the app's package name. */
 export const DATABASE_NAME = 'ostrelle';
@@ -48,6 +49,21 @@ export type CollectionName = keyof typeof OSTRELLE_SCHEMA;
 export const COLLECTION_NAMES = Object.keys(OSTRELLE_SCHEMA) as CollectionName[];
 
 /**
+ * Version 2 adds `pendingDeletions`, bookkeeping beside the collections (not a record collection: the
+ * sign-out wipe keeps it, so a deletion still reaches the backend after the user signs in again):
+ * records deleted on the device whose backend row is still to be deleted, keyed by collection and
+ * business key (see `pending_deletions.ts`).
+ */
+export const PENDING_DELETIONS_TABLE = 'pendingDeletions';
+export const OSTRELLE_SCHEMA_V2_ADDED = {
+  [PENDING_DELETIONS_TABLE]: '[collection+key], collection',
+} as const;
+
+/** Every table of the database: what a write transaction spans. */
+export type StoreName = CollectionName | typeof PENDING_DELETIONS_TABLE;
+export const STORE_NAMES: readonly StoreName[] = [...COLLECTION_NAMES, PENDING_DELETIONS_TABLE];
+
+/**
  * The Dexie handle. Every read goes through the record's `…FromStored`, so fields missing in storage
  * come back with their defaults. Write only inside `IsarLocalDataSource.write`.
  */
@@ -63,12 +79,14 @@ export class OstrelleDatabase extends Dexie {
   declare readonly placeActionModels: Table<PlaceActionModel, number>;
   declare readonly placeReportModels: Table<PlaceReportModel, number>;
   declare readonly placeTodoModels: Table<PlaceTodoModel, number>;
+  declare readonly pendingDeletions: Table<PendingDeletion, [string, string]>;
 
   constructor(name: string) {
     // Relaxed durability: a commit need not reach stable storage before it returns, but is never
     // half applied. The browser manages the quota; there is no size cap or compaction to set.
     super(name, { chromeTransactionDurability: 'relaxed' });
     this.version(1).stores(OSTRELLE_SCHEMA);
+    this.version(2).stores(OSTRELLE_SCHEMA_V2_ADDED);
     this.orderModels.hook('reading', orderFromStored);
     this.filterModels.hook('reading', filterFromStored);
     this.missionModels.hook('reading', missionFromStored);

@@ -1,5 +1,5 @@
 import type { DBCore, DBCoreCursor, DBCoreTable, DBCoreTransaction, Middleware } from 'dexie';
-import type { CollectionName } from './ostrelle_database.ts';
+import type { StoreName } from './ostrelle_database.ts';
 
 /** A store outside `IsarLocalDataSource.write`. */
 export class WriteOutsideTransactionError extends Error {
@@ -24,7 +24,7 @@ export class WriteCallbackAwaitedOutsideError extends Error {
 export interface WriteState {
   /** Database requests of this transaction not yet answered. */
   pending: number;
-  readonly touched: Set<CollectionName>;
+  readonly touched: Set<StoreName>;
   /** The first store the engine refused, even if the callback caught it. */
   failure: unknown;
 }
@@ -71,7 +71,7 @@ export function createWriteGuard(states: WeakMap<DBCoreTransaction, WriteState>)
                 new WriteOutsideTransactionError(`"${tableName}" written outside IsarLocalDataSource.write`),
               );
             }
-            state.touched.add(tableName as CollectionName);
+            state.touched.add(tableName as StoreName);
             return tracked(req.trans, () => table.mutate(req)).then(
               (res) => {
                 if (res.numFailures > 0 && state.failure === undefined) {

@@ -1,0 +1,341 @@
+/**
+ * The pulls of a sync cycle: every row of the user, read page by page, each page stored in one write
+ * transaction of the cycle. Inside that transaction every row's mark check and store happen together,
+ * so a repository write can fall between two pages but never between a check and its store.
+ *
+ * A malformed row ends the pull with its error, after the rows before it in the page were stored.
+ */
+import type { Table } from 'dexie';
+import { findMissionById } from '../../data/datasources/local/mission_queries.ts';
+import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
+import {
+  PendingDeletionCollection,
+  pendingDeletionKeys,
+} from '../../data/datasources/local/pending_deletions.ts';
+import { aiReportFromRow } from '../../data/models/ai_report_model.ts';
+import { mediaFileFromRow } from '../../data/models/media_file_model.ts';
+import { type MissionModel, missionFromRow } from '../../data/models/mission_model.ts';
+import { placeActionFromRow } from '../../data/models/place_action_model.ts';
+import { placeFromRow } from '../../data/models/place_model.ts';
+import { placeReportFromRow } from '../../data/models/place_report_model.ts';
+import { placeTodoFromRow } from '../../data/models/place_todo_model.ts';
+import { satelliteContextFromRow } from '../../data/models/satellite_context_model.ts';
+import { speciesObservationFromRow } from '../../data/models/species_observation_model.ts';
+import type { StoredRecord } from '../../data/models/stored_record.ts';
+import { type JsonObject, objectElements, readRequiredText } from '../utils/row_readers.ts';
+import { type UtcMicros, utcMicrosNow } from '../utils/utc_micros.ts';
+import { forEachRemotePage } from './remote_rows.ts';
+import { sameRecord } from './same_record.ts';
+import type { SyncContext } from './sync_context.ts';
+
+interface KeyedPull<R extends StoredRecord> {
+  readonly table: string;
+  readonly keyColumn: string;
+  readonly collection: (db: OstrelleDatabase) => Table<R, number>;
+  /** The local business key's index name. */
+  readonly index: string;
+  readonly localKey: (record: R) => string;
+  readonly fromRow: (row: JsonObject, local: R | undefined, now: UtcMicros) => R;
+  /** A local record that still has to be pushed keeps its values. */
+  readonly keepUnsynced: boolean;
+  /** Rows of records deleted on the device, whose deletion has not reached the backend yet. */
+  readonly deletion?: PendingDeletionCollection;
+  /** A record equal to the stored one but for these fields is not stored again. */
+  readonly volatile: ReadonlySet<string>;
+}
+
+const SYNCED_AT: ReadonlySet<string> = new Set(['syncedAt']);
+const NO_FIELD: ReadonlySet<string> = new Set();
+
+/** What storing one page did: how many of its rows were handled, and the row failure that stopped it. */
+interface PageOutcome {
+  readonly handled: number;
+  readonly failure?: unknown;
+}
+
+async function pullKeyed<R extends StoredRecord & { readonly isSynced: boolean }>(
+  ctx: SyncContext,
+  spec: KeyedPull<R>,
+  userId: string,
+  options: {
+    readonly remoteKeys?: Set<string>;
+    readonly afterPage?: (rows: readonly JsonObject[]) => Promise<void>;
+  } = {},
+): Promise<void> {
+  await forEachRemotePage(ctx, spec.table, spec.keyColumn, userId, async (rows) => {
+    const outcome = await ctx.write((db) => storeKeyedPage(db, spec, rows, options.remoteKeys));
+    await options.afterPage?.(rows.slice(0, outcome.handled));
+    if (outcome.failure !== undefined) throw outcome.failure;
+  });
+}
+
+async function storeKeyedPage<R extends StoredRecord & { readonly isSynced: boolean }>(
+  db: OstrelleDatabase,
+  spec: KeyedPull<R>,
+  rows: readonly JsonObject[],
+  remoteKeys: Set<string> | undefined,
+): Promise<PageOutcome> {
+  const now = utcMicrosNow();
+  let failure: unknown;
+  const keys: string[] = [];
+  for (const row of rows) {
+    try {
+      keys.push(readRequiredText(row, spec.keyColumn));
+    } catch (error) {
+      failure = error;
+      break;
+    }
+  }
+  const table = spec.collection(db);
+  const locals = keys.length === 0 ? [] : await table.where(spec.index).anyOf(keys).toArray();
+  const byKey = new Map(locals.map((record) => [spec.localKey(record), record]));
+  const skipped = spec.deletion ? await pendingDeletionKeys(db, spec.deletion) : undefined;
+  const changed = new Map<string, R>();
+  let handled = 0;
+  for (const [i, key] of keys.entries()) {
+    remoteKeys?.add(key);
+    const local = byKey.get(key);
+    if (skipped?.has(key) || (spec.keepUnsynced && local !== undefined && !local.isSynced)) {
+      handled++;
+      continue;
+    }
+    let next: R;
+    try {
+      next = spec.fromRow(rows[i] as JsonObject, local, now);
+    } catch (error) {
+      failure = error;
+      break;
+    }
+    handled++;
+    if (local !== undefined && sameRecord(local, next, spec.volatile)) continue;
+    changed.set(key, next);
+    byKey.set(key, next);
+  }
+  if (changed.size > 0) await table.bulkPut([...changed.values()]);
+  return failure === undefined ? { handled } : { handled, failure };
+}
+
+const places: KeyedPull<ReturnType<typeof placeFromRow>> = {
+  table: 'places',
+  keyColumn: 'place_id',
+  collection: (db) => db.placeModels,
+  index: 'placeId',
+  localKey: (p) => p.placeId,
+  fromRow: placeFromRow,
+  keepUnsynced: true,
+  volatile: SYNCED_AT,
+};
+
+const placeActions: KeyedPull<ReturnType<typeof placeActionFromRow>> = {
+  table: 'place_actions',
+  keyColumn: 'action_id',
+  collection: (db) => db.placeActionModels,
+  index: 'actionId',
+  localKey: (a) => a.actionId,
+  fromRow: placeActionFromRow,
+  keepUnsynced: true,
+  volatile: SYNCED_AT,
+};
+
+const placeTodos: KeyedPull<ReturnType<typeof placeTodoFromRow>> = {
+  table: 'place_todos',
+  keyColumn: 'id',
+  collection: (db) => db.placeTodoModels,
+  index: 'todoId',
+  localKey: (t) => t.todoId,
+  fromRow: placeTodoFromRow,
+  keepUnsynced: true,
+  deletion: PendingDeletionCollection.placeTodos,
+  volatile: SYNCED_AT,
+};
+
+const missions: KeyedPull<MissionModel> = {
+  table: 'missions',
+  keyColumn: 'mission_id',
+  collection: (db) => db.missionModels,
+  index: 'missionId',
+  localKey: (m) => m.missionId,
+  fromRow: missionFromRow,
+  keepUnsynced: true,
+  volatile: SYNCED_AT,
+};
+
+const species: KeyedPull<ReturnType<typeof speciesObservationFromRow>> = {
+  table: 'species_observations',
+  keyColumn: 'id',
+  collection: (db) => db.speciesObservationModels,
+  index: 'observationId',
+  localKey: (o) => o.observationId,
+  fromRow: speciesObservationFromRow,
+  keepUnsynced: false,
+  deletion: PendingDeletionCollection.speciesObservations,
+  volatile: SYNCED_AT,
+};
+
+const placeReports: KeyedPull<ReturnType<typeof placeReportFromRow>> = {
+  table: 'place_reports',
+  keyColumn: 'report_id',
+  collection: (db) => db.placeReportModels,
+  index: 'reportId',
+  localKey: (r) => r.reportId,
+  fromRow: placeReportFromRow,
+  keepUnsynced: false,
+  volatile: NO_FIELD,
+};
+
+const aiReports: KeyedPull<ReturnType<typeof aiReportFromRow>> = {
+  table: 'ai_reports',
+  keyColumn: 'id',
+  collection: (db) => db.aiReportModels,
+  index: 'reportId',
+  localKey: (r) => r.reportId,
+  fromRow: aiReportFromRow,
+  keepUnsynced: false,
+  volatile: NO_FIELD,
+};
+
+const satellite: KeyedPull<ReturnType<typeof satelliteContextFromRow>> = {
+  table: 'satellite_context',
+  keyColumn: 'mission_id',
+  collection: (db) => db.satelliteContextModels,
+  index: 'missionId',
+  localKey: (s) => s.missionId,
+  fromRow: satelliteContextFromRow,
+  keepUnsynced: false,
+  volatile: NO_FIELD,
+};
+
+export async function pullPlaces(ctx: SyncContext): Promise<void> {
+  const userId = await ctx.userId();
+  if (userId) await pullKeyed(ctx, places, userId);
+}
+
+export async function pullPlaceActions(ctx: SyncContext): Promise<void> {
+  const userId = await ctx.userId();
+  if (userId) await pullKeyed(ctx, placeActions, userId);
+}
+
+export async function pullPlaceTodos(ctx: SyncContext): Promise<void> {
+  const userId = await ctx.userId();
+  if (userId) await pullKeyed(ctx, placeTodos, userId);
+}
+
+export async function pullSpecies(ctx: SyncContext): Promise<void> {
+  const userId = await ctx.userId();
+  if (userId) await pullKeyed(ctx, species, userId);
+}
+
+export async function pullSatellite(ctx: SyncContext): Promise<void> {
+  const userId = await ctx.userId();
+  if (userId) await pullKeyed(ctx, satellite, userId);
+}
+
+export async function pullPlaceReports(ctx: SyncContext): Promise<void> {
+  const userId = await ctx.userId();
+  if (!userId) return;
+  await pullKeyed(ctx, placeReports, userId, {
+    afterPage: async (rows) => {
+      for (const row of rows) {
+        const items = recommendationItems(row);
+        if (items === undefined) continue;
+        const reportId = String(row.report_id);
+        await ingest(ctx, `place_report ${reportId}`, async () => {
+          await ctx.deps.ingestFromReport(String(row.place_id), items, reportId, 'place');
+        });
+      }
+    },
+  });
+}
+
+export async function pullAiReports(ctx: SyncContext): Promise<void> {
+  const userId = await ctx.userId();
+  if (!userId) return;
+  await pullKeyed(ctx, aiReports, userId, {
+    afterPage: async (rows) => {
+      for (const row of rows) {
+        const items = recommendationItems(row);
+        if (items === undefined) continue;
+        const missionId = String(row.mission_id);
+        await ingest(ctx, `ai_report ${String(row.id)}`, async () => {
+          const mission = await findMissionById(ctx.ds.db, missionId);
+          if (mission?.placeId === undefined) return;
+          await ctx.deps.ingestFromReport(mission.placeId, items, missionId, 'mission');
+        });
+      }
+    },
+  });
+}
+
+/** The object items of a row's recommendation list, or undefined when it holds no list. */
+function recommendationItems(row: JsonObject): JsonObject[] | undefined {
+  const value = row.recommendations_json;
+  return Array.isArray(value) ? objectElements(value) : undefined;
+}
+
+async function ingest(ctx: SyncContext, what: string, run: () => Promise<void>): Promise<void> {
+  ctx.check();
+  try {
+    await run();
+  } catch (error) {
+    if (ctx.abandoned) throw error;
+    // One report's to-dos must not stop the pull; the next pull tries again.
+    ctx.log.warn(`ingest todos from ${what} failed: ${String(error)}`);
+  }
+}
+
+/**
+ * The missions, then the removal of the synchronised missions that the backend no longer has: every
+ * mission row was read by then (all pages), and a mission marked synchronised after the rows were
+ * asked for (by the push of one mission) is spared.
+ */
+export async function pullMissions(ctx: SyncContext): Promise<void> {
+  const userId = await ctx.userId();
+  if (!userId) return;
+  const askedAt = utcMicrosNow();
+  const remoteKeys = new Set<string>();
+  await pullKeyed(ctx, missions, userId, { remoteKeys });
+  ctx.check();
+  await ctx.write(async (db) => {
+    const synced = await db.missionModels.filter((m) => m.isSynced).toArray();
+    const vanished = synced.filter(
+      (m) => !remoteKeys.has(m.missionId) && m.syncedAt !== undefined && m.syncedAt < askedAt,
+    );
+    if (vanished.length === 0) return;
+    const ids = vanished.map((m) => m.missionId);
+    const idSet = new Set(ids);
+    await db.missionModels.bulkDelete(vanished.map((m) => m.id as number));
+    const mediaIds = await db.mediaFileModels.filter((m) => idSet.has(m.missionId)).primaryKeys();
+    await db.mediaFileModels.bulkDelete(mediaIds);
+    await db.speciesObservationModels.where('missionId').anyOf(ids).delete();
+    await db.satelliteContextModels.where('missionId').anyOf(ids).delete();
+    await db.aiReportModels.where('missionId').anyOf(ids).delete();
+  });
+}
+
+/** Media rows the device does not know are added; a known media record is never changed by a pull. */
+export async function pullMedia(ctx: SyncContext): Promise<void> {
+  const userId = await ctx.userId();
+  if (!userId) return;
+  await forEachRemotePage(ctx, 'media_files', 'media_id', userId, async (rows) => {
+    const failure = await ctx.write(async (db) => {
+      const now = utcMicrosNow();
+      const known = new Set((await db.mediaFileModels.toArray()).map((m) => m.mediaId));
+      const added = [];
+      let rowFailure: unknown;
+      for (const row of rows) {
+        try {
+          const mediaId = readRequiredText(row, 'media_id');
+          if (known.has(mediaId)) continue;
+          added.push(mediaFileFromRow(row, now));
+          known.add(mediaId);
+        } catch (error) {
+          rowFailure = error;
+          break;
+        }
+      }
+      if (added.length > 0) await db.mediaFileModels.bulkAdd(added);
+      return rowFailure;
+    });
+    if (failure !== undefined) throw failure;
+  });
+}

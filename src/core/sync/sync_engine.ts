@@ -1,0 +1,364 @@
+import { atom, type createStore } from 'jotai';
+import type { CommitEvent } from '../../data/datasources/local/isar_local_data_source.ts';
+import { isarProvider } from '../../data/datasources/local/isar_provider.ts';
+import { type ConnectionKinds, networkFacilityProvider } from '../../platform/network.ts';
+import { SecureStorageKeys, secureStorageProvider } from '../network/secure_storage.ts';
+import { getLogger } from '../utils/logger.ts';
+import { utcMicrosNow } from '../utils/utc_micros.ts';
+import {
+  pullAiReports,
+  pullMedia,
+  pullMissions,
+  pullPlaceActions,
+  pullPlaceReports,
+  pullPlaces,
+  pullPlaceTodos,
+  pullSatellite,
+  pullSpecies,
+} from './pull_steps.ts';
+import {
+  ensureRemoteMission as ensureRemoteMissionStep,
+  pushPendingForMission as pushPendingForMissionStep,
+} from './push_one_mission.ts';
+import {
+  pushMedia,
+  pushMissions,
+  pushPlaceActions,
+  pushPlaces,
+  pushPlaceTodos,
+  pushSpecies,
+} from './push_steps.ts';
+import { DirectSyncContext, SyncCycle } from './sync_context.ts';
+import { type SyncDeps, syncDepsProvider } from './sync_deps.ts';
+import {
+  copySyncState,
+  INITIAL_SYNC_STATE,
+  type SyncState,
+  type SyncStateChanges,
+  SyncStatus,
+} from './sync_state.ts';
+import { countPending, countUnsyncedRecords, type UnsyncedRecordCounts } from './unsynced_counts.ts';
+
+export type Store = ReturnType<typeof createStore>;
+
+/** The timers the engine arms; the system's own unless a test gives its clock. */
+export interface SyncTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: SyncTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export const SYNC_START_DELAY_MS = 1000;
+export const SYNC_DEBOUNCE_MS = 1500;
+export const SYNC_RETRY_MS = 120_000;
+export const SYNC_CYCLE_TIMEOUT_MS = 120_000;
+
+/** A cycle that ran past its time-out. */
+export class SyncTimeoutError extends Error {
+  override readonly name = 'TimeoutException';
+  constructor(ms: number) {
+    super(`the sync cycle did not complete within ${ms / 1000} seconds`);
+  }
+}
+
+export interface SyncEngineOptions {
+  readonly timers?: SyncTimers;
+}
+
+const log = getLogger('SyncEngine');
+
+const stateAtom = atom<SyncState>(INITIAL_SYNC_STATE);
+
+/** The sync state, for screens to watch; the actions are the engine's (`SyncEngine.of(store)`). */
+export const syncEngineProvider = atom((get) => get(stateAtom));
+
+const engines = new WeakMap<Store, SyncEngine>();
+
+const ONLINE_KINDS = new Set(['wifi', 'mobile', 'ethernet']);
+
+/** Wi-Fi, mobile or Ethernet; a VPN, Bluetooth, other or none alone is offline. */
+export function isOnline(kinds: ConnectionKinds): boolean {
+  return kinds.some((kind) => ONLINE_KINDS.has(kind));
+}
+
+function sameKinds(a: ConnectionKinds | undefined, b: ConnectionKinds): boolean {
+  return a !== undefined && a.length === b.length && a.every((kind, i) => kind === b[i]);
+}
+
+/**
+ * The one background actor that keeps the device and the backend in step: full cycles of pulls then
+ * pushes, started by connectivity, the start-up, local changes, screens and the retry, one at a time.
+ * It reads everything through the store it was made for.
+ */
+export class SyncEngine {
+  readonly #store: Store;
+  readonly #timers: SyncTimers;
+  readonly #disposers: (() => void)[] = [];
+  #running = false;
+  #current: Promise<void> = Promise.resolve();
+  #generation = 0;
+  #cycle: SyncCycle | undefined;
+  #retryTimer: unknown;
+  #debounceTimer: unknown;
+  #startTimer: unknown;
+  #lastKinds: ConnectionKinds | undefined;
+  #disposed = false;
+  #ready: Promise<void> = Promise.resolve();
+
+  private constructor(store: Store, options: SyncEngineOptions) {
+    this.#store = store;
+    this.#timers = options.timers ?? systemTimers;
+  }
+
+  /** The store's engine, created and started by its first caller and kept for the app's life. */
+  static of(store: Store, options: SyncEngineOptions = {}): SyncEngine {
+    let engine = engines.get(store);
+    if (!engine) {
+      engine = new SyncEngine(store, options);
+      engines.set(store, engine);
+      engine.#ready = engine.#start();
+    }
+    return engine;
+  }
+
+  get state(): SyncState {
+    return this.#store.get(stateAtom);
+  }
+
+  /** Whether a sync request is running now. */
+  get running(): boolean {
+    return this.#running;
+  }
+
+  /** Resolves once the engine has subscribed, asked for connectivity and made its first count. */
+  whenStarted(): Promise<void> {
+    return this.#ready;
+  }
+
+  /** Resolves when the request running now (if any) has ended. */
+  whenIdle(): Promise<void> {
+    return this.#current;
+  }
+
+  /**
+   * One sync request. Returns at once when one is running or nobody is signed in. A failed cycle goes
+   * into the state (and arms the retry); only a failure to read or write the data owner reaches the
+   * caller.
+   */
+  syncAll(): Promise<void> {
+    if (this.#running) return Promise.resolve();
+    this.#running = true;
+    const request = this.#request().finally(() => {
+      this.#running = false;
+    });
+    // whenIdle only waits; the request's failure goes to syncAll's caller.
+    this.#current = request.then(
+      () => undefined,
+      () => undefined,
+    );
+    return request;
+  }
+
+  /** Upserts the mission's row now, whatever its mark. */
+  async ensureRemoteMission(missionId: string): Promise<void> {
+    const ctx = await this.#directContext();
+    if (await ensureRemoteMissionStep(ctx, missionId)) await this.#recountPending();
+  }
+
+  /** Sends the mission, its unsynchronised observations and its media files not uploaded yet, now. */
+  async pushPendingForMission(missionId: string): Promise<void> {
+    const ctx = await this.#directContext();
+    await pushPendingForMissionStep(ctx, missionId, () => this.#recountPending());
+  }
+
+  /** Every record that has not reached the backend, by kind (what a sign-out would lose). */
+  async countUnsyncedRecords(): Promise<UnsyncedRecordCounts> {
+    const ds = await this.#store.get(isarProvider);
+    return countUnsyncedRecords(ds.db);
+  }
+
+  /** Cancels the timers and subscriptions and gives up a running cycle. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    engines.delete(this.#store);
+    for (const timer of [this.#retryTimer, this.#debounceTimer, this.#startTimer]) {
+      if (timer !== undefined) this.#timers.clearTimeout(timer);
+    }
+    for (const dispose of this.#disposers.splice(0)) dispose();
+    this.#cycle?.abandon();
+  }
+
+  async #start(): Promise<void> {
+    try {
+      const network = this.#store.get(networkFacilityProvider);
+      const subscription = network.kindsChanges.subscribe({
+        next: (kinds) => this.#onConnectivity(kinds),
+        error: (error) => log.warn(`connectivity stream failed: ${String(error)}`),
+      });
+      this.#disposers.push(() => subscription.unsubscribe());
+      const ds = await this.#store.get(isarProvider);
+      if (this.#disposed) return;
+      this.#disposers.push(ds.onCommit((event) => this.#onCommit(event)));
+      try {
+        if (isOnline(await network.currentKinds()) && !this.#disposed) {
+          this.#startTimer = this.#timers.setTimeout(() => this.#fire(), SYNC_START_DELAY_MS);
+        }
+      } catch (error) {
+        log.warn(`SyncEngine: connectivity unknown at start: ${String(error)}`);
+      }
+      await this.#recountPending();
+    } catch (error) {
+      log.error(`SyncEngine: start failed: ${String(error)}`);
+    }
+  }
+
+  #onConnectivity(kinds: ConnectionKinds): void {
+    if (sameKinds(this.#lastKinds, kinds)) return;
+    this.#lastKinds = kinds;
+    if (isOnline(kinds)) this.#fire();
+  }
+
+  #onCommit(event: CommitEvent): void {
+    if (event.fromSync) return;
+    if (!event.collections.has('missionModels') && !event.collections.has('mediaFileModels')) return;
+    void this.#debouncedSync();
+  }
+
+  async #debouncedSync(): Promise<void> {
+    await this.#recountPending();
+    const { pendingForms, pendingMedia } = this.state;
+    if (pendingForms + pendingMedia === 0 || this.#disposed) return;
+    if (this.#debounceTimer !== undefined) this.#timers.clearTimeout(this.#debounceTimer);
+    this.#debounceTimer = this.#timers.setTimeout(() => this.#fire(), SYNC_DEBOUNCE_MS);
+  }
+
+  /** A request from a timer or the connectivity stream, which have no caller to tell of a failure. */
+  #fire(): void {
+    if (this.#disposed) return;
+    this.syncAll().catch((error: unknown) => log.error(`SyncEngine: sync request failed: ${String(error)}`));
+  }
+
+  #scheduleRetry(): void {
+    if (this.#disposed) return;
+    if (this.#retryTimer !== undefined) this.#timers.clearTimeout(this.#retryTimer);
+    this.#retryTimer = this.#timers.setTimeout(() => this.#fire(), SYNC_RETRY_MS);
+  }
+
+  #setState(changes: SyncStateChanges): void {
+    this.#store.set(stateAtom, copySyncState(this.state, changes));
+  }
+
+  async #recountPending(cycle?: SyncCycle): Promise<void> {
+    try {
+      const ds = await this.#store.get(isarProvider);
+      const { forms, media } = await countPending(ds.db);
+      cycle?.check();
+      this.#setState({ pendingForms: forms, pendingMedia: media });
+    } catch (error) {
+      if (cycle) throw error;
+      log.warn(`SyncEngine: pending count failed: ${String(error)}`);
+    }
+  }
+
+  async #directContext(): Promise<DirectSyncContext> {
+    const deps = await this.#store.get(syncDepsProvider);
+    const ds = await this.#store.get(isarProvider);
+    return new DirectSyncContext(ds, deps, log);
+  }
+
+  async #request(): Promise<void> {
+    const deps = await this.#store.get(syncDepsProvider);
+    const session = await deps.auth.currentSession();
+    if (!session) return;
+    const userId = session.user.id;
+    const secure = this.#store.get(secureStorageProvider);
+    const owner = await secure.read(SecureStorageKeys.localDataOwner);
+    if (owner !== null && owner !== userId) {
+      log.warn(
+        `SyncEngine : changement de compte détecté (${owner} → ${userId}) — purge des données locales.`,
+      );
+      try {
+        await deps.wipeLocalData();
+      } catch (error) {
+        this.#failed(error);
+        return;
+      }
+    }
+    if (owner !== userId) await secure.write(SecureStorageKeys.localDataOwner, userId);
+
+    this.#setState({ status: SyncStatus.syncing, clearError: true });
+    let cycle: SyncCycle | undefined;
+    try {
+      const ds = await this.#store.get(isarProvider);
+      cycle = new SyncCycle(ds, deps, log, ++this.#generation);
+      this.#cycle = cycle;
+      await this.#runWithTimeout(cycle);
+      this.#setState({ status: SyncStatus.idle, lastSyncAt: utcMicrosNow() });
+    } catch (error) {
+      cycle?.abandon();
+      this.#failed(error);
+    } finally {
+      if (this.#cycle === cycle) this.#cycle = undefined;
+    }
+  }
+
+  #failed(error: unknown): void {
+    log.error(`SyncEngine : échec de la synchronisation : ${String(error)}`, error);
+    this.#setState({ status: SyncStatus.error, lastError: String(error) });
+    this.#scheduleRetry();
+  }
+
+  /** The cycle, or a time-out failure once 120 s have passed; then the cycle is abandoned. */
+  #runWithTimeout(cycle: SyncCycle): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let timedOut = false;
+      const timer = this.#timers.setTimeout(() => {
+        timedOut = true;
+        cycle.abandon();
+        reject(new SyncTimeoutError(SYNC_CYCLE_TIMEOUT_MS));
+      }, SYNC_CYCLE_TIMEOUT_MS);
+      this.#runCycle(cycle).then(
+        () => {
+          this.#timers.clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          this.#timers.clearTimeout(timer);
+          if (timedOut) log.info(`abandoned sync cycle ${cycle.generation} stopped: ${String(error)}`);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  async #runCycle(cycle: SyncCycle): Promise<void> {
+    const steps: ((ctx: SyncCycle, deps: SyncDeps) => Promise<void>)[] = [
+      (ctx, deps) => deps.pullOrders(ctx.write),
+      pullPlaces,
+      pullPlaceActions,
+      pullPlaceReports,
+      pullPlaceTodos,
+      pullMissions,
+      pullMedia,
+      pullSpecies,
+      pullSatellite,
+      pullAiReports,
+      pushPlaces,
+      pushPlaceActions,
+      pushPlaceTodos,
+      pushMissions,
+      pushMedia,
+      pushSpecies,
+      (ctx) => this.#recountPending(ctx),
+    ];
+    for (const step of steps) {
+      cycle.check();
+      await step(cycle, cycle.deps);
+    }
+  }
+}

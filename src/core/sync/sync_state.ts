@@ -1,0 +1,56 @@
+import type { UtcMicros } from '../utils/utc_micros.ts';
+
+export const SyncStatus = {
+  idle: 'idle',
+  syncing: 'syncing',
+  error: 'error',
+} as const;
+
+export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
+
+/** "SyncStatus.idle", "SyncStatus.syncing", "SyncStatus.error". */
+export function syncStatusText(status: SyncStatus): string {
+  return `SyncStatus.${status}`;
+}
+
+/** What the sync engine publishes: its status, the two pending counts, the last error and success. */
+export interface SyncState {
+  readonly status: SyncStatus;
+  /** Missions whose `isSynced` is false at the last count (soft-deleted and quick ones included). */
+  readonly pendingForms: number;
+  /** Media files whose `isUploaded` is false at the last count. */
+  readonly pendingMedia: number;
+  /** Text of the failure that ended the last failed request; cleared when a cycle starts. */
+  readonly lastError?: string;
+  /** When the last successful cycle ended; never cleared. */
+  readonly lastSyncAt?: UtcMicros;
+}
+
+export const INITIAL_SYNC_STATE: SyncState = Object.freeze({
+  status: SyncStatus.idle,
+  pendingForms: 0,
+  pendingMedia: 0,
+});
+
+export interface SyncStateChanges {
+  readonly status?: SyncStatus | null;
+  readonly pendingForms?: number | null;
+  readonly pendingMedia?: number | null;
+  readonly lastError?: string | null;
+  readonly lastSyncAt?: UtcMicros | null;
+  /** Removes `lastError`, even when one is given. */
+  readonly clearError?: boolean;
+}
+
+/** A new state; an absent (or null) change keeps the current value, and `lastSyncAt` can't be removed. */
+export function copySyncState(state: SyncState, changes: SyncStateChanges): SyncState {
+  const lastError = changes.clearError ? undefined : (changes.lastError ?? state.lastError);
+  const lastSyncAt = changes.lastSyncAt ?? state.lastSyncAt;
+  return {
+    status: changes.status ?? state.status,
+    pendingForms: changes.pendingForms ?? state.pendingForms,
+    pendingMedia: changes.pendingMedia ?? state.pendingMedia,
+    ...(lastError === undefined ? {} : { lastError }),
+    ...(lastSyncAt === undefined ? {} : { lastSyncAt }),
+  };
+}

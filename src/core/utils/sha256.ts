@@ -1,0 +1,8 @@
+/**
+ * SHA-256 of the UTF-8 bytes of a text, as 64 lower-case hexadecimal digits.
+ * Asynchronous (WebCrypto): never call it inside a database write callback.
+ */
+export async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
