@@ -7,7 +7,7 @@ import { AppI18n } from './core/i18n/app_i18n.ts';
 import './core/theme/load_theme.ts';
 import { AuthState } from './domain/entities/auth_state.ts';
 import type { AppLinks } from './platform/app_links.ts';
-import { authNotifierFor, authProvider } from './presentation/providers/auth_provider.ts';
+import { authProvider } from './presentation/providers/auth_provider.ts';
 import { LocaleController } from './presentation/providers/locale_controller.ts';
 import { onboardingProvider } from './presentation/providers/onboarding_provider.ts';
 import { preloadFirstScreens } from './presentation/router/route_table.tsx';
@@ -54,8 +54,6 @@ describe('the app frame', () => {
 
   it('moves on by itself when the session state changes', async () => {
     const store = createStore();
-    // Start-up makes the session notifier before the first screen; it starts from the initial state.
-    authNotifierFor(store);
     const screen = await render(<App store={store} initialEntries={['/places/p1']} />);
     await expect.element(screen.getByRole('heading', { name: 'Brevalis' })).toBeVisible();
     store.set(authProvider, AuthState.signedOut);
@@ -79,8 +77,6 @@ describe('the app frame', () => {
 
   it('opens a shared report from an incoming link while signed out', async () => {
     const store = createStore();
-    // The login screen uses the session notifier, which starts from the initial state when first made.
-    authNotifierFor(store);
     store.set(authProvider, AuthState.signedOut);
     const { links, open } = pushLinks();
     const screen = await render(<App store={store} initialEntries={['/login']} appLinks={links} />);
@@ -113,7 +109,7 @@ describe('the app frame', () => {
     );
     await expect.poll(shownScreen).toBe('LoginScreen');
     await new LocaleController(store).setLanguage('en');
-    await expect.element(screen.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
     expect(calls).toEqual(['drawn']);
   });
 

@@ -1,8 +1,8 @@
 import { IonInput, IonModal, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useState } from 'react';
 import { tr } from '../../../core/i18n/app_i18n.ts';
-import { authProvider, useAuthNotifier } from '../../providers/auth_provider.ts';
+import { authNotifierFor, authProvider } from '../../providers/auth_provider.ts';
 import { AppButton } from '../../widgets/app_button.tsx';
 import { BrandHeader } from './brand_mark.tsx';
 import './auth_screens.css';
@@ -115,13 +115,15 @@ function EmailLoginSheet({ onSubmit }: { onSubmit: (email: string, password: str
  */
 export function LoginScreen() {
   const { isBusy, errorMessage } = useAtomValue(authProvider);
-  const notifier = useAuthNotifier();
+  const store = useStore();
   const [sheetOpen, setSheetOpen] = useState(false);
 
+  // The notifier is looked up when an action runs: start-up made it, and rendering must not.
   const signInWithEmail = (email: string, password: string) => {
     setSheetOpen(false);
-    void notifier.signInOrSignUp(email, password);
+    void authNotifierFor(store).signInOrSignUp(email, password);
   };
+  const signInWithGoogle = () => void authNotifierFor(store).signInWithGoogle();
 
   return (
     <IonPage data-screen="LoginScreen" className="login-screen">
@@ -137,7 +139,7 @@ export function LoginScreen() {
         <div className="login-screen__space-2" />
         <BrandHeader badgeSize={96} nameSize={38} taglineSize={16} />
         <div className="login-screen__space-3" />
-        <GoogleSignInButton busy={isBusy} onTap={() => void notifier.signInWithGoogle()} />
+        <GoogleSignInButton busy={isBusy} onTap={signInWithGoogle} />
         <button type="button" className="login-screen__email-link" onClick={() => setSheetOpen(true)}>
           {tr('login_herosource_missions_recap.continue_with_email')}
         </button>
