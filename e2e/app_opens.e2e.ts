@@ -26,7 +26,13 @@ describe('the built app', () => {
       .first()
       .evaluate((h) => getComputedStyle(h).fontFamily);
     expect(font).toMatch(/^"?Fraunces"?/);
-    await expect(page.evaluate(() => document.fonts.check('700 22px Fraunces'))).resolves.toBe(true);
+    // The splash draws its name in the bundled display face at weight 900.
+    await expect(
+      page.evaluate(async () => {
+        await document.fonts.ready;
+        return document.fonts.check('900 32px Fraunces');
+      }),
+    ).resolves.toBe(true);
     await screenshot(page, 'app-opens');
     expect(errors).toEqual([]);
     await context.close();

@@ -10,6 +10,7 @@ import type { AppLinks } from './platform/app_links.ts';
 import { authProvider } from './presentation/providers/auth_provider.ts';
 import { LocaleController } from './presentation/providers/locale_controller.ts';
 import { onboardingProvider } from './presentation/providers/onboarding_provider.ts';
+import { preloadFirstScreens } from './presentation/router/route_table.tsx';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -21,6 +22,8 @@ const signedIn = AuthState.copyWith(AuthState.initial, {
 
 beforeAll(async () => {
   await AppI18n.instance.load();
+  // As start-up does; their first transform by the test server can be slow.
+  await preloadFirstScreens();
 });
 afterEach(() => {
   AppI18n.instance.setCode('fr');
@@ -106,7 +109,7 @@ describe('the app frame', () => {
     );
     await expect.poll(shownScreen).toBe('LoginScreen');
     await new LocaleController(store).setLanguage('en');
-    await expect.element(screen.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
     expect(calls).toEqual(['drawn']);
   });
 

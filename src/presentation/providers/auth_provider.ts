@@ -6,6 +6,7 @@ import { getLogger } from '../../core/utils/logger.ts';
 import { supabaseAuthServiceProvider } from '../../data/datasources/remote/supabase_auth_service.ts';
 import { AuthState, type AuthUser } from '../../domain/entities/auth_state.ts';
 import type { Stream, Subscription } from '../../platform/stream.ts';
+import { releasePushForSignOutProvider } from './push_providers.ts';
 
 export { AuthState, type AuthStatus, type AuthUser } from '../../domain/entities/auth_state.ts';
 
@@ -244,6 +245,8 @@ export class AuthNotifier {
    * is signed out.
    */
   async signOut(): Promise<void> {
+    // While the session still opens the profile row: this device's messages stop with the account.
+    await this.#store.set(releasePushForSignOutProvider);
     try {
       await this.#auth?.signOut();
     } catch (error) {

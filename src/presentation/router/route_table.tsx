@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { isValidShareToken } from '../../core/constants/app_routes.ts';
 import { tr } from '../../core/i18n/app_i18n.ts';
+import { SplashScreen } from '../screens/auth/splash_screen.tsx';
 import { PlaceholderScreen } from '../widgets/placeholder_screen.tsx';
 
 /** The error page of a path that matches no route: its title is fixed text, its subtitle the location. */
@@ -18,14 +19,62 @@ export function NotFoundScreen({ location }: { location?: string }) {
   );
 }
 
-function SplashPlaceholder() {
+type ScreenModule = { default: ComponentType };
+
+/**
+ * The code of a screen as its own download, fetched when the route first shows it, or earlier with
+ * `preload`. Once loaded the screen renders directly: a screen that suspends is revealed by React only
+ * after a delay, which the first screens must not pay.
+ */
+export class ScreenLoader {
+  readonly #load: () => Promise<ScreenModule>;
+  #loading: Promise<ScreenModule> | null = null;
+  loaded: ComponentType | null = null;
+  readonly Pending: ComponentType;
+
+  constructor(load: () => Promise<ScreenModule>) {
+    this.#load = load;
+    this.Pending = lazy(() => this.#start());
+  }
+
+  /** Never fails: a failed early fetch is tried again when the route shows the screen. */
+  preload(): Promise<void> {
+    return this.#start().then(
+      () => undefined,
+      () => {
+        this.#loading = null;
+      },
+    );
+  }
+
+  #start(): Promise<ScreenModule> {
+    this.#loading ??= this.#load().then((module) => {
+      this.loaded = module.default;
+      return module;
+    });
+    return this.#loading;
+  }
+}
+
+function LazyScreen({ loader }: { loader: ScreenLoader }) {
+  const Loaded = loader.loaded;
+  if (Loaded) return <Loaded />;
   return (
-    <PlaceholderScreen
-      title="Brevalis"
-      subtitle="Veille vivante · ADN environnemental"
-      screen="SplashScreen"
-    />
+    <Suspense fallback={null}>
+      <loader.Pending />
+    </Suspense>
   );
+}
+
+const loginScreen = new ScreenLoader(() => import('../screens/auth/login_screen.tsx'));
+const mainScaffold = new ScreenLoader(() => import('../screens/main/main_scaffold.tsx'));
+
+/**
+ * The two screens that follow the splash, fetched while start-up runs (the session decides which one
+ * shows); the screens of later parts of the app are fetched by their routes.
+ */
+export async function preloadFirstScreens(): Promise<void> {
+  await Promise.all([loginScreen.preload(), mainScaffold.preload()]);
 }
 
 /** Stands in for a screen of a later part of the app, showing the path it was opened with. */
@@ -55,11 +104,11 @@ function later(path: string, screen: string): AppRoute {
  * route redirects send it to the mission hub before anything renders.
  */
 export const appRouteTable: readonly AppRoute[] = [
-  { path: '/', element: <SplashPlaceholder /> },
-  later('/login', 'LoginScreen'),
+  { path: '/', element: <SplashScreen /> },
+  { path: '/login', element: <LazyScreen loader={loginScreen} /> },
   later('/login/link-order', 'LinkOrderScreen'),
   later('/onboarding', 'OnboardingScreen'),
-  later('/dashboard', 'MainScaffold'),
+  { path: '/dashboard', element: <LazyScreen loader={mainScaffold} /> },
   later('/protocol/:missionId', 'ProtocolHubScreen'),
   later('/protocol/:missionId/location', 'ProtocolLocationScreen'),
   later('/protocol/:missionId/conditions', 'ProtocolConditionsScreen'),

@@ -1,0 +1,188 @@
+import { setupIonicReact } from '@ionic/react';
+import { createClient } from '@supabase/supabase-js';
+import { createStore } from 'jotai';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { App } from '../../../app.tsx';
+import { AppI18n } from '../../../core/i18n/app_i18n.ts';
+import '../../../core/theme/load_theme.ts';
+import { supabaseClientProvider } from '../../../data/datasources/remote/supabase_client.ts';
+import { AuthState } from '../../../domain/entities/auth_state.ts';
+import { appLifecycleFacilityProvider, StandInAppLifecycle } from '../../../platform/app_lifecycle.ts';
+import type { AppLinks } from '../../../platform/app_links.ts';
+import { localNotificationsFacilityProvider } from '../../../platform/local_notifications.ts';
+import { RecordingLocalNotifications } from '../../../platform/local_notifications_standin.ts';
+import { pushMessagingFacilityProvider } from '../../../platform/push_messaging.ts';
+import { StandInPushMessaging } from '../../../platform/push_messaging_standin.ts';
+import { secureStoreFacilityProvider } from '../../../platform/secure_store.ts';
+import { StandInSecureStore } from '../../../platform/secure_store_standin.ts';
+import { authProvider } from '../../providers/auth_provider.ts';
+import { onboardingProvider } from '../../providers/onboarding_provider.ts';
+import { quickSwitchTabProvider } from '../../providers/quick_switch_tab_provider.ts';
+import { preloadFirstScreens } from '../../router/route_table.tsx';
+
+setupIonicReact({ mode: 'md', animated: false });
+
+beforeAll(async () => {
+  await AppI18n.instance.load();
+  // As start-up does; their first transform by the test server can be slow.
+  await preloadFirstScreens();
+});
+afterEach(() => {
+  AppI18n.instance.setCode('fr');
+});
+
+function signedInStore() {
+  const store = createStore();
+  store.set(
+    authProvider,
+    AuthState.copyWith(AuthState.initial, {
+      status: 'authenticated',
+      user: { email: 'ana@example.org', displayName: 'Ana' },
+    }),
+  );
+  store.set(onboardingProvider, { loaded: true, onboardingCompleted: true });
+  const push = new StandInPushMessaging({ authorization: 'denied' });
+  const lifecycle = new StandInAppLifecycle();
+  const notifications = new RecordingLocalNotifications();
+  store.set(pushMessagingFacilityProvider, push);
+  store.set(appLifecycleFacilityProvider, lifecycle);
+  store.set(localNotificationsFacilityProvider, notifications);
+  store.set(secureStoreFacilityProvider, new StandInSecureStore());
+  // Nobody is signed in on this client: registrations stop at their session step, links still open.
+  store.set(
+    supabaseClientProvider,
+    createClient('http://127.0.0.1:9', 'anon-key', {
+      auth: { persistSession: false, autoRefreshToken: false },
+    }),
+  );
+  return { store, push, lifecycle, notifications };
+}
+
+/** Links the system hands to the app; the tests use them to come back to "/dashboard". */
+function appLinks() {
+  let open: (url: string) => void = () => {};
+  const links: AppLinks = {
+    listen(onOpen) {
+      open = onOpen;
+      return () => {};
+    },
+  };
+  return { links, open: (url: string) => open(url) };
+}
+
+const shownScreen = () =>
+  document.querySelector('.ion-page:not(.ion-page-hidden)[data-screen]')?.getAttribute('data-screen');
+
+const selectedTab = () => document.querySelector('ion-tab-bar')?.getAttribute('selected-tab');
+
+function visibleTab(): string | undefined {
+  const shown = [...document.querySelectorAll<HTMLElement>('.main-scaffold__tab')].filter(
+    (tab) => getComputedStyle(tab).visibility === 'visible',
+  );
+  return shown.length === 1 ? shown[0]?.dataset.tab : `${shown.length} visible`;
+}
+
+function tabButton(tab: string): HTMLElement {
+  const button = document.querySelector<HTMLElement>(`ion-tab-button#tab-button-${tab}`);
+  if (!button) throw new Error(`no tab button ${tab}`);
+  return button;
+}
+
+describe('MainScaffold', () => {
+  it('shows four labelled tabs, switches on a tap and keeps every tab mounted', async () => {
+    const { store } = signedInStore();
+    const screen = await render(<App store={store} initialEntries={['/dashboard']} />);
+    await expect.poll(shownScreen).toBe('MainScaffold');
+    const labels = [...document.querySelectorAll('ion-tab-button ion-label')].map((l) => l.textContent);
+    expect(labels).toEqual(['Accueil', 'Mes lieux', 'Rapports', 'Profil']);
+    expect(selectedTab()).toBe('home');
+    expect(visibleTab()).toBe('home');
+
+    const homePage = document.querySelector('[data-tab="home"] .main-tab-page');
+    tabButton('reports').click();
+    await expect.poll(selectedTab).toBe('reports');
+    expect(visibleTab()).toBe('reports');
+    await expect.element(screen.getByRole('heading', { name: 'Rapports', level: 2 })).toBeVisible();
+    expect(document.querySelector('[data-tab="home"]')?.hasAttribute('inert')).toBe(true);
+
+    tabButton('home').click();
+    await expect.poll(visibleTab).toBe('home');
+    // The same page, never rebuilt: whatever state it holds is still there.
+    expect(document.querySelector('[data-tab="home"] .main-tab-page')).toBe(homePage);
+  });
+
+  it('obeys tab requests and clears each one, so the same request works again', async () => {
+    const { store } = signedInStore();
+    await render(<App store={store} initialEntries={['/dashboard']} />);
+    await expect.poll(shownScreen).toBe('MainScaffold');
+
+    store.set(quickSwitchTabProvider, 'reports');
+    await expect.poll(selectedTab).toBe('reports');
+    expect(store.get(quickSwitchTabProvider)).toBeNull();
+
+    tabButton('home').click();
+    await expect.poll(selectedTab).toBe('home');
+    store.set(quickSwitchTabProvider, 'reports');
+    await expect.poll(selectedTab).toBe('reports');
+
+    store.set(quickSwitchTabProvider, 'profile');
+    await expect.poll(selectedTab).toBe('profile');
+    store.set(quickSwitchTabProvider, 'profile');
+    await expect.poll(() => store.get(quickSwitchTabProvider)).toBeNull();
+    expect(selectedTab()).toBe('profile');
+
+    store.set(quickSwitchTabProvider, 'something else');
+    await expect.poll(selectedTab).toBe('home');
+  });
+
+  it('asks for the notification permission after its first frame', async () => {
+    const { store, notifications } = signedInStore();
+    await render(<App store={store} initialEntries={['/dashboard']} />);
+    await expect.poll(() => notifications.permissionRequests).toBe(1);
+  });
+
+  it('opens the launch message link, then the link of a message opened later', async () => {
+    const { store, push } = signedInStore();
+    const { links, open } = appLinks();
+    push.openMessage({ data: { deep_link: '/places/launch' } });
+    const screen = await render(<App store={store} initialEntries={['/dashboard']} appLinks={links} />);
+    await expect.element(screen.getByText('/places/launch')).toBeVisible();
+    expect(shownScreen()).toBe('PlaceDetailScreen');
+
+    open('/dashboard');
+    await expect.poll(shownScreen).toBe('MainScaffold');
+    await expect.poll(() => push.openedMessages.listenerCount).toBe(1);
+    push.openMessage({ data: { deep_link: 'https://evil.example/x' } });
+    push.openMessage({ data: { deep_link: '' } });
+    push.openMessage({ data: {} });
+    push.openMessage({ data: { deep_link: '/places/p1' } });
+    await expect.element(screen.getByText('/places/p1')).toBeVisible();
+    expect(shownScreen()).toBe('PlaceDetailScreen');
+  });
+
+  it('leaves exactly one listener of each kind after leaving and entering the frame again', async () => {
+    const { store, push, lifecycle } = signedInStore();
+    const { links, open } = appLinks();
+    const screen = await render(<App store={store} initialEntries={['/dashboard']} appLinks={links} />);
+    const counts = () => [
+      push.tokenRefresh.listenerCount,
+      push.openedMessages.listenerCount,
+      lifecycle.resumed.listenerCount,
+    ];
+    await expect.poll(counts).toEqual([1, 1, 1]);
+
+    push.openMessage({ data: { deep_link: '/places/p1' } });
+    await expect.element(screen.getByText('/places/p1')).toBeVisible();
+    await expect.poll(counts).toEqual([0, 0, 0]);
+
+    for (const place of ['p2', 'p3']) {
+      open('/dashboard');
+      await expect.poll(shownScreen).toBe('MainScaffold');
+      await expect.poll(counts).toEqual([1, 1, 1]);
+      push.openMessage({ data: { deep_link: `/places/${place}` } });
+      await expect.element(screen.getByText(`/places/${place}`)).toBeVisible();
+      await expect.poll(counts).toEqual([0, 0, 0]);
+    }
+  });
+});

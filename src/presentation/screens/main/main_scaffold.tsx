@@ -1,0 +1,150 @@
+import { IonIcon, IonLabel, IonPage, useIonRouter } from '@ionic/react';
+import {
+  document as documentFilled,
+  documentOutline,
+  home,
+  homeOutline,
+  leaf,
+  leafOutline,
+  person,
+  personOutline,
+} from 'ionicons/icons';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { tr } from '../../../core/i18n/app_i18n.ts';
+import { localNotificationsProvider } from '../../../core/notifications/local_notifications_service.ts';
+import { appLifecycleFacilityProvider } from '../../../platform/app_lifecycle.ts';
+import {
+  maybeAskPushPermissionAfterFirstPlaceProvider,
+  pushNotificationsServiceProvider,
+} from '../../providers/push_providers.ts';
+import { quickSwitchTabProvider } from '../../providers/quick_switch_tab_provider.ts';
+import { MainFramePush } from './main_frame_push.ts';
+import { MAIN_TAB_KEYS, type MainTabKey, tabIndexForRequest } from './main_tabs.ts';
+import './tab_bar_elements.ts';
+import type { TabButtonClickDetail } from './tab_bar_elements.ts';
+import { DashboardTab, MissionsTab, ProfileTab, ReportsTab } from './tab_pages.tsx';
+import './main_scaffold.css';
+
+interface MainTab {
+  readonly key: MainTabKey;
+  readonly label: () => string;
+  readonly icon: string;
+  readonly activeIcon: string;
+  readonly Page: ComponentType;
+}
+
+const tabs: readonly MainTab[] = [
+  {
+    key: 'home',
+    label: () => tr('avatar_associate_filtration_linkorder_scaffolds_edna.nav_home'),
+    icon: homeOutline,
+    activeIcon: home,
+    Page: DashboardTab,
+  },
+  {
+    key: 'places',
+    label: () => tr('avatar_associate_filtration_linkorder_scaffolds_edna.nav_my_places'),
+    icon: leafOutline,
+    activeIcon: leaf,
+    Page: MissionsTab,
+  },
+  {
+    key: 'reports',
+    label: () => tr('avatar_associate_filtration_linkorder_scaffolds_edna.nav_reports'),
+    icon: documentOutline,
+    activeIcon: documentFilled,
+    Page: ReportsTab,
+  },
+  {
+    key: 'profile',
+    label: () => tr('avatar_associate_filtration_linkorder_scaffolds_edna.nav_profile'),
+    icon: personOutline,
+    activeIcon: person,
+    Page: ProfileTab,
+  },
+];
+
+/** Follows tab requests: switches when the request names another tab, then clears it for the next one. */
+function useTabRequests(setIndex: (update: (current: number) => number) => void) {
+  const request = useAtomValue(quickSwitchTabProvider);
+  const setRequest = useSetAtom(quickSwitchTabProvider);
+  useEffect(() => {
+    if (request === null) return;
+    const target = tabIndexForRequest(request);
+    setIndex((current) => (current === target ? current : target));
+    setRequest(null);
+  }, [request, setRequest, setIndex]);
+}
+
+/** From the first frame until the frame goes: permissions, token registration, opened messages, resume. */
+function usePushBootstrap() {
+  const store = useStore();
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  useEffect(() => {
+    const push = new MainFramePush({
+      requestNotificationPermission: () => store.get(localNotificationsProvider).requestPermission(),
+      pushService: () => store.get(pushNotificationsServiceProvider),
+      askPushPermissionOnce: () => store.set(maybeAskPushPermissionAfterFirstPlaceProvider),
+      resumed: store.get(appLifecycleFacilityProvider).resumed,
+      navigate: (location) => routerRef.current.navigateRoot(location),
+      afterNextFrame: (run) => {
+        requestAnimationFrame(() => run());
+      },
+    });
+    void push.start();
+    return () => push.stop();
+  }, [store]);
+}
+
+/** The frame of "/dashboard": four tabs kept alive side by side and the bottom navigation bar. */
+export function MainScaffold() {
+  const [index, setIndex] = useState(0);
+  const tabBar = useRef<HTMLElement>(null);
+  useTabRequests(setIndex);
+  usePushBootstrap();
+
+  useEffect(() => {
+    const bar = tabBar.current;
+    if (!bar) return;
+    // Taps, Enter and Space on a tab button all arrive as this event.
+    const onTab = (event: Event) => {
+      const { tab } = (event as CustomEvent<TabButtonClickDetail>).detail;
+      const next = MAIN_TAB_KEYS.indexOf(tab as MainTabKey);
+      if (next >= 0) setIndex(next);
+    };
+    bar.addEventListener('ionTabButtonClick', onTab);
+    return () => bar.removeEventListener('ionTabButtonClick', onTab);
+  }, []);
+
+  const current = tabs[index]?.key ?? 'home';
+  return (
+    <IonPage data-screen="MainScaffold" className="main-scaffold">
+      <div className="main-scaffold__tabs">
+        {tabs.map(({ key, Page }, i) => (
+          <section
+            key={key}
+            className={`main-scaffold__tab${i === index ? '' : ' main-scaffold__tab--hidden'}`}
+            data-tab={key}
+            inert={i !== index}
+            aria-hidden={i !== index}
+          >
+            <Page />
+          </section>
+        ))}
+      </div>
+      <ion-tab-bar ref={tabBar} selected-tab={current}>
+        {tabs.map(({ key, label, icon, activeIcon }) => (
+          <ion-tab-button key={key} tab={key}>
+            <IonIcon icon={key === current ? activeIcon : icon} aria-hidden="true" />
+            <IonLabel>{label()}</IonLabel>
+          </ion-tab-button>
+        ))}
+      </ion-tab-bar>
+    </IonPage>
+  );
+}
+
+export default MainScaffold;
