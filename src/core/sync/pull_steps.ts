@@ -3,10 +3,11 @@
  * transaction of the cycle. Inside that transaction every row's mark check and store happen together,
  * so a repository write can fall between two pages but never between a check and its store.
  *
- * A malformed row ends the pull with its error, after the rows before it in the page were stored.
+ * A row that would change nothing but the time of the mark is not stored again, so that a cycle with
+ * nothing new writes nothing and wakes no screen's query. A malformed row ends the pull with its error,
+ * after the rows before it in the page were stored.
  */
 import type { Table } from 'dexie';
-import { findMissionById } from '../../data/datasources/local/mission_queries.ts';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
 import {
   PendingDeletionCollection,
@@ -22,6 +23,7 @@ import { placeTodoFromRow } from '../../data/models/place_todo_model.ts';
 import { satelliteContextFromRow } from '../../data/models/satellite_context_model.ts';
 import { speciesObservationFromRow } from '../../data/models/species_observation_model.ts';
 import type { StoredRecord } from '../../data/models/stored_record.ts';
+import type { IngestOutcome, ReportRecommendations } from '../../data/repositories/place_todo_repository.ts';
 import { type JsonObject, objectElements, readRequiredText } from '../utils/row_readers.ts';
 import { type UtcMicros, utcMicrosNow } from '../utils/utc_micros.ts';
 import { forEachRemotePage } from './remote_rows.ts';
@@ -87,7 +89,18 @@ async function storeKeyedPage<R extends StoredRecord & { readonly isSynced: bool
     }
   }
   const table = spec.collection(db);
-  const locals = keys.length === 0 ? [] : await table.where(spec.index).anyOf(keys).toArray();
+  // One range read from the page's smallest to its largest key: far faster than a look-up per key.
+  // Both sides order texts by code units, so every key of the page lies in the range.
+  let lowest = keys[0];
+  let highest = keys[0];
+  for (const key of keys) {
+    if (lowest === undefined || key < lowest) lowest = key;
+    if (highest === undefined || key > highest) highest = key;
+  }
+  const locals =
+    lowest === undefined || highest === undefined
+      ? []
+      : await table.where(spec.index).between(lowest, highest, true, true).toArray();
   const byKey = new Map(locals.map((record) => [spec.localKey(record), record]));
   const skipped = spec.deletion ? await pendingDeletionKeys(db, spec.deletion) : undefined;
   const changed = new Map<string, R>();
@@ -234,16 +247,23 @@ export async function pullPlaceReports(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
   if (!userId) return;
   await pullKeyed(ctx, placeReports, userId, {
-    afterPage: async (rows) => {
-      for (const row of rows) {
-        const items = recommendationItems(row);
-        if (items === undefined) continue;
-        const reportId = String(row.report_id);
-        await ingest(ctx, `place_report ${reportId}`, async () => {
-          await ctx.deps.ingestFromReport(String(row.place_id), items, reportId, 'place');
-        });
-      }
-    },
+    afterPage: (rows) =>
+      ingest(
+        ctx,
+        'place_report',
+        rows.flatMap((row) => {
+          const recommendations = recommendationItems(row);
+          if (recommendations === undefined) return [];
+          const reportId = String(row.report_id);
+          const placeId = String(row.place_id);
+          return [
+            {
+              reportId,
+              report: { placeId, recommendations, sourceReportId: reportId, sourceReportType: 'place' },
+            },
+          ];
+        }),
+      ),
   });
 }
 
@@ -252,16 +272,25 @@ export async function pullAiReports(ctx: SyncContext): Promise<void> {
   if (!userId) return;
   await pullKeyed(ctx, aiReports, userId, {
     afterPage: async (rows) => {
-      for (const row of rows) {
-        const items = recommendationItems(row);
-        if (items === undefined) continue;
-        const missionId = String(row.mission_id);
-        await ingest(ctx, `ai_report ${String(row.id)}`, async () => {
-          const mission = await findMissionById(ctx.ds.db, missionId);
-          if (mission?.placeId === undefined) return;
-          await ctx.deps.ingestFromReport(mission.placeId, items, missionId, 'mission');
-        });
-      }
+      ctx.check();
+      // The place of each report's mission, soft-deleted or not; a mission without one ingests nothing.
+      const placeOf = new Map((await ctx.ds.missions.toArray()).map((m) => [m.missionId, m.placeId]));
+      await ingest(
+        ctx,
+        'ai_report',
+        rows.flatMap((row) => {
+          const recommendations = recommendationItems(row);
+          const missionId = String(row.mission_id);
+          const placeId = placeOf.get(missionId);
+          if (recommendations === undefined || placeId === undefined) return [];
+          return [
+            {
+              reportId: String(row.id),
+              report: { placeId, recommendations, sourceReportId: missionId, sourceReportType: 'mission' },
+            },
+          ];
+        }),
+      );
     },
   });
 }
@@ -272,14 +301,29 @@ function recommendationItems(row: JsonObject): JsonObject[] | undefined {
   return Array.isArray(value) ? objectElements(value) : undefined;
 }
 
-async function ingest(ctx: SyncContext, what: string, run: () => Promise<void>): Promise<void> {
+/** One report's failure is logged and the pull goes on; the next pull ingests it again. */
+async function ingest(
+  ctx: SyncContext,
+  table: string,
+  reports: readonly { reportId: string; report: ReportRecommendations }[],
+): Promise<void> {
+  if (reports.length === 0) return;
   ctx.check();
+  let outcomes: IngestOutcome[];
   try {
-    await run();
+    outcomes = await ctx.deps.ingestFromReports(
+      reports.map((r) => r.report),
+      ctx.write,
+    );
   } catch (error) {
     if (ctx.abandoned) throw error;
-    // One report's to-dos must not stop the pull; the next pull tries again.
-    ctx.log.warn(`ingest todos from ${what} failed: ${String(error)}`);
+    outcomes = reports.map(() => ({ failure: error }));
+  }
+  ctx.check();
+  for (const [i, outcome] of outcomes.entries()) {
+    if ('failure' in outcome) {
+      ctx.log.warn(`ingest todos from ${table} ${reports[i]?.reportId} failed: ${String(outcome.failure)}`);
+    }
   }
 }
 
@@ -296,7 +340,7 @@ export async function pullMissions(ctx: SyncContext): Promise<void> {
   await pullKeyed(ctx, missions, userId, { remoteKeys });
   ctx.check();
   await ctx.write(async (db) => {
-    const synced = await db.missionModels.filter((m) => m.isSynced).toArray();
+    const synced = (await db.missionModels.toArray()).filter((m) => m.isSynced);
     const vanished = synced.filter(
       (m) => !remoteKeys.has(m.missionId) && m.syncedAt !== undefined && m.syncedAt < askedAt,
     );
@@ -304,7 +348,9 @@ export async function pullMissions(ctx: SyncContext): Promise<void> {
     const ids = vanished.map((m) => m.missionId);
     const idSet = new Set(ids);
     await db.missionModels.bulkDelete(vanished.map((m) => m.id as number));
-    const mediaIds = await db.mediaFileModels.filter((m) => idSet.has(m.missionId)).primaryKeys();
+    const mediaIds = (await db.mediaFileModels.toArray())
+      .filter((m) => idSet.has(m.missionId))
+      .map((m) => m.id as number);
     await db.mediaFileModels.bulkDelete(mediaIds);
     await db.speciesObservationModels.where('missionId').anyOf(ids).delete();
     await db.satelliteContextModels.where('missionId').anyOf(ids).delete();
@@ -312,28 +358,42 @@ export async function pullMissions(ctx: SyncContext): Promise<void> {
   });
 }
 
-/** Media rows the device does not know are added; a known media record is never changed by a pull. */
+/**
+ * Media rows the device does not know are added; a known media record is never changed by a pull.
+ * Media have no index on their key, so the known keys are read whole; a later page reuses them when
+ * the collection's count and highest local id show that nothing was added or removed in between.
+ */
 export async function pullMedia(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
   if (!userId) return;
+  let known: { keys: Set<string>; count: number; lastId: unknown } | undefined;
   await forEachRemotePage(ctx, 'media_files', 'media_id', userId, async (rows) => {
     const failure = await ctx.write(async (db) => {
       const now = utcMicrosNow();
-      const known = new Set((await db.mediaFileModels.toArray()).map((m) => m.mediaId));
+      const table = db.mediaFileModels;
+      const count = await table.count();
+      const lastId = await table.orderBy(':id').lastKey();
+      if (known === undefined || known.count !== count || known.lastId !== lastId) {
+        known = { keys: new Set((await table.toArray()).map((m) => m.mediaId)), count, lastId };
+      }
       const added = [];
       let rowFailure: unknown;
       for (const row of rows) {
         try {
           const mediaId = readRequiredText(row, 'media_id');
-          if (known.has(mediaId)) continue;
+          if (known.keys.has(mediaId)) continue;
           added.push(mediaFileFromRow(row, now));
-          known.add(mediaId);
+          known.keys.add(mediaId);
         } catch (error) {
           rowFailure = error;
           break;
         }
       }
-      if (added.length > 0) await db.mediaFileModels.bulkAdd(added);
+      if (added.length > 0) {
+        await table.bulkAdd(added);
+        known.count = count + added.length;
+        known.lastId = await table.orderBy(':id').lastKey();
+      }
       return rowFailure;
     });
     if (failure !== undefined) throw failure;

@@ -10,15 +10,11 @@ import {
   type SpeciesObservationModel,
   speciesObservationToRow,
 } from '../../data/models/species_observation_model.ts';
+import { StateError } from '../utils/state_error.ts';
 import { utcMicrosNow } from '../utils/utc_micros.ts';
 import { markIfUnchanged } from './push_steps.ts';
 import { upsertRow } from './remote_rows.ts';
 import type { SyncContext } from './sync_context.ts';
-
-/** An operation called in a state that does not allow it (no session, unknown mission). */
-export class SyncStateError extends Error {
-  override readonly name = 'SyncStateError';
-}
 
 /**
  * Upserts the mission's row whatever its mark. An unsynchronised mission is then marked (when
@@ -26,9 +22,9 @@ export class SyncStateError extends Error {
  */
 export async function ensureRemoteMission(ctx: SyncContext, missionId: string): Promise<boolean> {
   const userId = await ctx.userId();
-  if (!userId) throw new SyncStateError('ensureRemoteMission: utilisateur non authentifié');
+  if (!userId) throw new StateError('ensureRemoteMission: utilisateur non authentifié');
   const mission = await findMissionById(ctx.ds.db, missionId);
-  if (!mission) throw new SyncStateError(`ensureRemoteMission: mission ${missionId} introuvable en local`);
+  if (!mission) throw new StateError(`ensureRemoteMission: mission ${missionId} introuvable en local`);
   await upsertRow(ctx, 'missions', missionToRow(mission, userId), 'mission_id');
   if (mission.isSynced) return false;
   await markIfUnchanged<MissionModel>(ctx, (db) => db.missionModels, mission, {
@@ -48,7 +44,7 @@ export async function pushPendingForMission(
   recount: () => Promise<void>,
 ): Promise<void> {
   const userId = await ctx.userId();
-  if (!userId) throw new SyncStateError('pushPendingForMission: non authentifié');
+  if (!userId) throw new StateError('pushPendingForMission: non authentifié');
   if (await ensureRemoteMission(ctx, missionId)) await recount();
 
   const observations = await ctx.ds.speciesObservations.where('missionId').equals(missionId).toArray();
@@ -109,7 +105,7 @@ export async function pushPendingForMission(
   }
   await recount();
   if (media.length > 0 && uploaded === 0) {
-    throw new SyncStateError(`Impossible de synchroniser les photos vers le serveur : ${errors.join(' · ')}`);
+    throw new StateError(`Impossible de synchroniser les photos vers le serveur : ${errors.join(' · ')}`);
   }
 }
 

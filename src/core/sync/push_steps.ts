@@ -1,10 +1,10 @@
 /**
  * The pushes of a sync cycle: every record still marked unsynchronised (media: not uploaded) goes out
- * as an upsert by its key, one at a time. A record is marked synchronised only when it is still the
+ * as an upsert by its key, one at a time. The marks can't be indexed, so each list is one read of the
+ * whole collection, filtered here (a filtered cursor is many times slower). A record is marked synchronised only when it is still the
  * one that was sent; a record changed meanwhile stays unsynchronised and goes out next time.
  */
 import type { Table } from 'dexie';
-import { mediaFilesByUploaded } from '../../data/datasources/local/media_file_queries.ts';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
 import {
   forgetDeletion,
@@ -66,10 +66,9 @@ async function pushUnsynced<R extends StoredRecord & { readonly isSynced: boolea
   userId: string,
   failureSuffix = '',
 ): Promise<number> {
-  const listed = await spec
-    .collection(ctx.ds.db)
+  const listed = (await spec.collection(ctx.ds.db).toArray())
     .filter((r) => !r.isSynced)
-    .primaryKeys();
+    .map((r) => r.id as number);
   let failures = 0;
   for (const id of listed) {
     ctx.check();
@@ -172,7 +171,9 @@ export async function pushMissions(ctx: SyncContext): Promise<void> {
 export async function pushSpecies(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
   if (!userId) return;
-  const uploaded = new Set((await mediaFilesByUploaded(ctx.ds.db, true)).map((m) => m.mediaId));
+  const uploaded = new Set(
+    (await ctx.ds.mediaFiles.toArray()).filter((m) => m.isUploaded).map((m) => m.mediaId),
+  );
   const failures = await pushUnsynced<SpeciesObservationModel>(
     ctx,
     {
@@ -229,7 +230,7 @@ async function pushDeletions(
 export async function pushMedia(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
   if (!userId) return;
-  const listed = (await mediaFilesByUploaded(ctx.ds.db, false)).map((m) => m.id as number);
+  const listed = (await ctx.ds.mediaFiles.toArray()).filter((m) => !m.isUploaded).map((m) => m.id as number);
   const resolver = ctx.deps.newMediaPathResolver(ctx.write);
   for (const id of listed) {
     ctx.check();

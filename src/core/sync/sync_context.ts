@@ -29,7 +29,7 @@ export interface SyncContext {
 /**
  * One run of the cycle. Its writes are marked as the sync's own (the local-change trigger ignores
  * them) and are refused once the cycle is abandoned: `check` runs before the transaction, at its start
- * and before it commits, and `abandon` aborts a transaction that is still open.
+ * and at its end, and `abandon` aborts a transaction that has not completed its commit yet.
  */
 export class SyncCycle implements SyncContext {
   readonly ds: IsarLocalDataSource;
@@ -74,22 +74,23 @@ export class SyncCycle implements SyncContext {
     if (this.#abandoned) throw new SyncCycleAbandonedError(`sync cycle ${this.generation} abandoned`);
   }
 
-  readonly write: LocalWriter = (callback) => {
+  readonly write: LocalWriter = async (callback) => {
     this.check();
-    return this.ds.write(
-      async (db) => {
-        this.check();
-        this.#openTransaction = Dexie.currentTransaction;
-        try {
+    try {
+      return await this.ds.write(
+        async (db) => {
+          this.check();
+          // Kept until the commit is complete, so that `abandon` can still roll it back.
+          this.#openTransaction = Dexie.currentTransaction;
           const result = await callback(db);
           this.check();
           return result;
-        } finally {
-          this.#openTransaction = undefined;
-        }
-      },
-      { fromSync: true },
-    );
+        },
+        { fromSync: true },
+      );
+    } finally {
+      this.#openTransaction = undefined;
+    }
   };
 
   async user(): Promise<{ readonly id: string; readonly email?: string | undefined } | null> {

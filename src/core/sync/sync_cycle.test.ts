@@ -253,6 +253,29 @@ describe('row formats', () => {
       { title: 'Mare', placeId: place, sourceReportId: missionId, sourceReportType: 'mission' },
     ]);
   });
+  it('logs a report whose recommendations cannot be read and ingests the others', async () => {
+    const place = crypto.randomUUID();
+    await insert('places', { place_id: place, lat: 47, lng: -1 });
+    const broken = crypto.randomUUID();
+    await insert('place_reports', {
+      report_id: broken,
+      place_id: place,
+      llm_model: 'gpt',
+      recommendations_json: [{ title: 'Avant' }, { title: 7 }, { title: 'Après' }],
+    });
+    await insert('place_reports', {
+      place_id: place,
+      llm_model: 'gpt',
+      recommendations_json: [{ title: 'Mare' }],
+    });
+    const d = await device();
+    await d.engine().syncAll();
+    expect(warnings()).toContainEqual(
+      expect.stringMatching(`^ingest todos from place_report ${broken} failed: RecommendationTypeError: `),
+    );
+    expect((await d.ds.placeTodos.toArray()).map((t) => t.title).sort()).toEqual(['Avant', 'Mare']);
+    expect(d.engine().state.status).toBe(SyncStatus.idle);
+  });
 });
 
 describe('dirty records', () => {

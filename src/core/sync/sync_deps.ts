@@ -7,10 +7,13 @@ import { supabaseStorageProvider } from '../../data/datasources/remote/supabase_
 import type { MediaFileModel } from '../../data/models/media_file_model.ts';
 import { accountRepositoryProvider } from '../../data/repositories/account_repository.ts';
 import { ordersRepositoryProvider } from '../../data/repositories/orders_repository.ts';
-import { placeTodoRepositoryProvider } from '../../data/repositories/place_todo_repository.ts';
+import {
+  type IngestOutcome,
+  placeTodoRepositoryProvider,
+  type ReportRecommendations,
+} from '../../data/repositories/place_todo_repository.ts';
 import { fileSystemProvider } from '../../platform/file_system.ts';
 import { MediaPathResolver } from '../utils/media_path_resolver.ts';
-import type { JsonObject } from '../utils/row_readers.ts';
 
 /**
  * What the sync engine needs from the services and repositories around it. The engine reads it from
@@ -30,13 +33,11 @@ export interface SyncDeps {
   wipeLocalData(): Promise<void>;
   /** The kit-order pull, the first step of every cycle; it stores through `write`. */
   pullOrders(write: LocalWriter): Promise<void>;
-  /** Turns a report's recommendation items into the place's missing to-dos. */
-  ingestFromReport(
-    placeId: string,
-    items: readonly JsonObject[],
-    sourceReportId: string,
-    sourceReportType: 'place' | 'mission',
-  ): Promise<number>;
+  /**
+   * Turns each report's recommendation items into its place's missing to-dos, storing through `write`;
+   * one outcome per report.
+   */
+  ingestFromReports(reports: readonly ReportRecommendations[], write: LocalWriter): Promise<IngestOutcome[]>;
 }
 
 export interface SyncSession {
@@ -98,7 +99,6 @@ async function appDeps(get: Getter): Promise<SyncDeps> {
       ),
     wipeLocalData: () => account.wipeLocalCachesForLogout(),
     pullOrders: (write) => orders.pullFromRemote(write),
-    ingestFromReport: (placeId, items, sourceReportId, sourceReportType) =>
-      todos.ingestFromReport(placeId, items, sourceReportId, sourceReportType),
+    ingestFromReports: (reports, write) => todos.ingestFromReports(reports, write),
   };
 }

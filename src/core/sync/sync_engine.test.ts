@@ -142,6 +142,19 @@ describe('triggers', () => {
     expect(engine.state).toMatchObject({ status: SyncStatus.idle, pendingForms: 0 });
   });
 
+  it('arms the timer on a local change made while a cycle runs', async () => {
+    const gate = new FetchGate();
+    const held = gate.hold((method, url) => method === 'GET' && url.pathname === '/rest/v1/places');
+    const { device, engine } = await started({ fetch: gate.fetch });
+    const cycle = engine.syncAll();
+    await held.reached;
+    await createMission(device);
+    await expect.poll(() => device.timers.has(SYNC_DEBOUNCE_MS)).toBe(true);
+    held.release();
+    await cycle;
+    expect(device.timers.has(SYNC_DEBOUNCE_MS)).toBe(true);
+  });
+
   it("ignores the cycle's own writes, so a media file that can't be found causes no cycle after cycle", async () => {
     await remoteMission();
     const { device, engine } = await started();
@@ -219,6 +232,24 @@ describe('a sync request', () => {
     await first;
     expect(wipes).toBe(1);
     expect(cyclesRun()).toBe(1);
+  });
+
+  it('starts no request while exclusive work runs, and runs that work only once the running one ended', async () => {
+    const { engine } = await started();
+    const running = engine.syncAll();
+    const order: string[] = [];
+    const exclusive = engine.runExclusive(async () => {
+      order.push(`work (cycles ${cyclesRun()})`);
+      await engine.syncAll();
+      order.push(`work end (cycles ${cyclesRun()})`);
+      return 'done';
+    });
+    await running;
+    order.push('request ended');
+    await expect(exclusive).resolves.toBe('done');
+    expect(order).toEqual(['request ended', 'work (cycles 1)', 'work end (cycles 1)']);
+    await engine.syncAll();
+    expect(cyclesRun()).toBe(2);
   });
 
   it('wipes the local data first when another account owns it, then takes it over', async () => {

@@ -93,6 +93,15 @@ function sameKinds(a: ConnectionKinds | undefined, b: ConnectionKinds): boolean 
  * The one background actor that keeps the device and the backend in step: full cycles of pulls then
  * pushes, started by connectivity, the start-up, local changes, screens and the retry, one at a time.
  * It reads everything through the store it was made for.
+ *
+ *   const engine = SyncEngine.of(store);          // made and started by its first caller
+ *   useAtomValue(syncEngineProvider);             // its state (status, pending counts, errors)
+ *   await engine.syncAll();                       // a screen's request
+ *   await engine.pushPendingForMission(id);       // one mission now, before a backend function
+ *   (await engine.countUnsyncedRecords()).total;  // what a sign-out would lose
+ *
+ * A cycle that runs past its time-out is given up: the request fails at once, and the cycle's own
+ * writes and requests stop (see `SyncCycle`).
  */
 export class SyncEngine {
   readonly #store: Store;
@@ -161,6 +170,27 @@ export class SyncEngine {
       () => undefined,
     );
     return request;
+  }
+
+  /**
+   * Runs `work` once no request is running, holding the running mark meanwhile so that no request
+   * starts until it ends (they return at once, as during any request). For work that a cycle must not
+   * interleave with: the sign-out wipe, which a cycle pulling rows back would undo before the session
+   * ends.
+   */
+  async runExclusive<T>(work: () => Promise<T>): Promise<T> {
+    while (this.#running) await this.#current;
+    this.#running = true;
+    const done = work();
+    this.#current = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      return await done;
+    } finally {
+      this.#running = false;
+    }
   }
 
   /** Upserts the mission's row now, whatever its mark. */

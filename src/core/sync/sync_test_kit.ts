@@ -70,6 +70,15 @@ export class ManualTimers implements SyncTimers {
     this.now = target;
   }
 
+  /** Fires at once the timer last armed for `ms`, wherever the clock is; false when there is none. */
+  fireLatest(ms: number): boolean {
+    const latest = [...this.#timers.entries()].filter(([, t]) => t.ms === ms).sort((a, b) => b[0] - a[0])[0];
+    if (!latest) return false;
+    this.#timers.delete(latest[0]);
+    latest[1].callback();
+    return true;
+  }
+
   /** Fires at once the timers armed for `ms` (the cycle's time-out, say), wherever the clock is. */
   fire(ms: number): number {
     const matching = [...this.#timers.entries()].filter(([, t]) => t.ms === ms);

@@ -29,6 +29,12 @@ const printFrom = env.MODE === 'test' ? rank.warn : rank.info;
 
 type Listener = (entry: LogEntry) => void;
 const listeners = new Set<Listener>();
+let printingOff = false;
+
+/** Stops (or resumes) printing entries, listeners still receiving them: for tests that log by the thousand. */
+export function setLogPrinting(on: boolean): void {
+  printingOff = !on;
+}
 const loggers = new Map<string, Logger>();
 
 /** Receives every entry of every logger (not in production builds); returns the unsubscribe. */
@@ -56,7 +62,7 @@ export function getLogger(name: string): Logger {
         args: rest,
       };
       for (const listener of listeners) listener(entry);
-      if (printed) print(...args);
+      if (printed && !printingOff) print(...args);
     };
   };
   // Not persisted: a level left in local storage must not switch logging on in a release build.

@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
 import { atomWithObservable } from 'jotai/utils';
+import type { LocalWriter } from '../../core/sync/sync_deps.ts';
 import { sha256Hex } from '../../core/utils/sha256.ts';
 import { utcMicrosNow } from '../../core/utils/utc_micros.ts';
 import type { QueryStream } from '../../domain/repositories/query_stream.ts';
@@ -17,6 +18,17 @@ import { autoDisposingFamily, streamAfter } from './query_streams.ts';
 
 /** One element of a generated report's recommendation list that is a JSON object. */
 export type RecommendationItem = { readonly [key: string]: unknown };
+
+/** One report's recommendations for `ingestFromReports`, with the ids its to-dos carry. */
+export interface ReportRecommendations {
+  readonly placeId: string;
+  readonly recommendations: readonly RecommendationItem[];
+  readonly sourceReportId: string;
+  readonly sourceReportType: string;
+}
+
+/** What ingesting one report did: how many to-dos it made, or the failure that ended it. */
+export type IngestOutcome = { readonly created: number } | { readonly failure: unknown };
 
 /** A recommendation whose "title" or "body" is present but not a JSON string. */
 export class RecommendationTypeError extends TypeError {
@@ -117,37 +129,106 @@ export class PlaceTodoRepository {
     sourceReportId: string,
     sourceReportType: string,
   ): Promise<number> {
-    let created = 0;
-    for (const item of recommendations) {
-      const title = titleOf(item);
-      if (title === undefined) continue;
-      const dedupHash = await reportDedupHash(placeId, title);
-      // The look-up and the store share one transaction, so two overlapping ingestions of the same
-      // recommendations (a pull and the backfill) cannot both store it.
-      const stored = await this.#ds.write(async (db) => {
-        if ((await placeTodosWithDedupHash(db, dedupHash)).length > 0) return false;
-        await storeRecord(db.placeTodoModels, {
-          todoId: this.#newId(),
-          placeId,
-          source: TodoSource.report,
-          sourceReportId,
-          sourceReportType,
-          title,
-          body: bodyOf(item),
-          priority: oneOf(item.priority, PRIORITIES),
-          category: oneOf(item.category, CATEGORIES),
-          effort: normalizeEffortImpact(item.effort),
-          impact: normalizeEffortImpact(item.impact),
-          status: TodoStatus.open,
-          dedupHash,
-          createdAt: utcMicrosNow(),
-          isSynced: false,
-        } satisfies PlaceTodoModel);
-        return true;
-      });
-      if (stored) created++;
+    const [outcome] = await this.ingestFromReports([
+      { placeId, recommendations, sourceReportId, sourceReportType },
+    ]);
+    if (outcome === undefined) return 0;
+    if ('failure' in outcome) throw outcome.failure;
+    return outcome.created;
+  }
+
+  /**
+   * `ingestFromReport` for several reports, one after the other, each with its own outcome (a failing
+   * report does not stop the next). The known hashes are read once for all of them: the pulls ingest
+   * every report at every cycle, and nearly every item is known by then. Every store goes through
+   * `write` (a sync cycle passes its own, which it stops once the cycle is given up).
+   */
+  async ingestFromReports(
+    reports: readonly ReportRecommendations[],
+    write: LocalWriter = (callback) => this.#ds.write(callback),
+  ): Promise<IngestOutcome[]> {
+    const prepared = reports.map((report) => {
+      // The titles up to the first one that is not a text, which ends the report after the items before it.
+      const titles: (string | undefined)[] = [];
+      let titleFailure: unknown;
+      for (const item of report.recommendations) {
+        try {
+          titles.push(titleOf(item));
+        } catch (error) {
+          titleFailure = error;
+          break;
+        }
+      }
+      return { report, titles, titleFailure };
+    });
+    const hashes = await Promise.all(
+      prepared.map(({ report, titles }) =>
+        Promise.all(
+          titles.map((title) => (title === undefined ? undefined : reportDedupHash(report.placeId, title))),
+        ),
+      ),
+    );
+    const known = new Set((await this.#ds.db.placeTodoModels.toArray()).map((t) => t.dedupHash));
+    const outcomes: IngestOutcome[] = [];
+    for (const [r, { report, titles, titleFailure }] of prepared.entries()) {
+      try {
+        let created = 0;
+        for (const [i, title] of titles.entries()) {
+          const dedupHash = hashes[r]?.[i];
+          if (title === undefined || dedupHash === undefined || known.has(dedupHash)) continue;
+          if (
+            await this.#storeReportTodo(
+              write,
+              report,
+              report.recommendations[i] as RecommendationItem,
+              title,
+              dedupHash,
+            )
+          ) {
+            created++;
+          }
+          known.add(dedupHash);
+        }
+        if (titleFailure !== undefined) throw titleFailure;
+        outcomes.push({ created });
+      } catch (error) {
+        outcomes.push({ failure: error });
+      }
     }
-    return created;
+    return outcomes;
+  }
+
+  /** Stores the to-do of one item unless its hash is stored by now; true when it stored it. */
+  #storeReportTodo(
+    write: LocalWriter,
+    report: ReportRecommendations,
+    item: RecommendationItem,
+    title: string,
+    dedupHash: string,
+  ): Promise<boolean> {
+    // The look-up and the store share one transaction, so two overlapping ingestions of the same
+    // recommendations (a pull and the backfill) cannot both store it.
+    return write(async (db) => {
+      if ((await placeTodosWithDedupHash(db, dedupHash)).length > 0) return false;
+      await storeRecord(db.placeTodoModels, {
+        todoId: this.#newId(),
+        placeId: report.placeId,
+        source: TodoSource.report,
+        sourceReportId: report.sourceReportId,
+        sourceReportType: report.sourceReportType,
+        title,
+        body: bodyOf(item),
+        priority: oneOf(item.priority, PRIORITIES),
+        category: oneOf(item.category, CATEGORIES),
+        effort: normalizeEffortImpact(item.effort),
+        impact: normalizeEffortImpact(item.impact),
+        status: TodoStatus.open,
+        dedupHash,
+        createdAt: utcMicrosNow(),
+        isSynced: false,
+      } satisfies PlaceTodoModel);
+      return true;
+    });
   }
 
   /** An action the user has done: stored as a done to-do with a hash of its own. */

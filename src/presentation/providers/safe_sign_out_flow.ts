@@ -35,10 +35,12 @@ export async function safeSignOutFlow(ui: SignOutUi, store: Store): Promise<bool
     store.get(unsyncedRecordCountProvider) ?? (async () => (await engine.countUnsyncedRecords()).total);
   const pending = await count();
   if (pending > 0 && (await ui.confirmUnsyncedData(pending)) !== true) return false;
-  // A cycle still writing pulled rows would put them back after the wipe.
-  await engine.whenIdle();
-  const accounts = await store.get(accountRepositoryProvider);
-  await accounts.wipeLocalCachesForLogout();
-  await authNotifierFor(store).signOut();
+  // A cycle writing pulled rows would put them back after the wipe: the running one ends first, and
+  // none starts until the session is gone.
+  await engine.runExclusive(async () => {
+    const accounts = await store.get(accountRepositoryProvider);
+    await accounts.wipeLocalCachesForLogout();
+    await authNotifierFor(store).signOut();
+  });
   return true;
 }

@@ -1,0 +1,178 @@
+import type { Session } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import Dexie from 'dexie';
+import { createStore } from 'jotai';
+import { SyncEngine } from '../src/core/sync/sync_engine.ts';
+import { utcMicrosNow } from '../src/core/utils/utc_micros.ts';
+import { IsarLocalDataSource } from '../src/data/datasources/local/isar_local_data_source.ts';
+import { isarProvider } from '../src/data/datasources/local/isar_provider.ts';
+import { supabaseClientProvider } from '../src/data/datasources/remote/supabase_client.ts';
+import { MissionStatus, newFieldFormModel, newMissionModel } from '../src/data/models/mission_model.ts';
+import { newSpeciesObservationModel } from '../src/data/models/species_observation_model.ts';
+import { fileSystemProvider, MemoryFileSystem } from '../src/platform/file_system.ts';
+import { googleSignInFacilityProvider } from '../src/platform/google_sign_in.ts';
+import { StandInGoogleSignIn } from '../src/platform/google_sign_in_standin.ts';
+import { networkFacilityProvider } from '../src/platform/network.ts';
+import { StandInNetwork } from '../src/platform/network_standin.ts';
+import { readPlatformSettings } from '../src/platform/platform_settings.ts';
+import { secureStoreFacilityProvider } from '../src/platform/secure_store.ts';
+import { StandInSecureStore } from '../src/platform/secure_store_standin.ts';
+
+/**
+ * Runs in Chromium on its real IndexedDB, against the local backend on loopback. The engine's full
+ * cycle (the app's own services and repositories) against a baseline that reads the same tables with
+ * plain paged `fetch` calls and stores the rows with Dexie `bulkPut`.
+ */
+export interface Account {
+  readonly url: string;
+  readonly anonKey: string;
+  readonly session: Session;
+}
+
+export interface CycleTimes {
+  readonly first: number;
+  readonly second: number;
+  readonly requests: number;
+  readonly stored: Record<string, number>;
+}
+
+const TABLES: Record<string, string> = {
+  orders: 'order_id',
+  places: 'place_id',
+  place_actions: 'action_id',
+  place_reports: 'report_id',
+  place_todos: 'id',
+  missions: 'mission_id',
+  media_files: 'media_id',
+  species_observations: 'id',
+  satellite_context: 'mission_id',
+  ai_reports: 'id',
+};
+
+async function engineFor(account: Account, name: string) {
+  const ds = await IsarLocalDataSource.openNamed(name);
+  const store = createStore();
+  store.set(isarProvider, Promise.resolve(ds));
+  store.set(networkFacilityProvider, new StandInNetwork(['none']));
+  store.set(secureStoreFacilityProvider, new StandInSecureStore());
+  store.set(fileSystemProvider, new MemoryFileSystem());
+  store.set(googleSignInFacilityProvider, new StandInGoogleSignIn(readPlatformSettings({}).googleStandIn));
+  let requests = 0;
+  const key = 'bench-auth';
+  const items = new Map([[key, JSON.stringify(account.session)]]);
+  const client = createClient(account.url, account.anonKey, {
+    auth: {
+      storage: {
+        getItem: (k: string) => items.get(k) ?? null,
+        setItem: (k: string, v: string) => void items.set(k, v),
+        removeItem: (k: string) => void items.delete(k),
+      },
+      storageKey: key,
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    global: {
+      fetch: (input, init) => {
+        requests++;
+        return fetch(input, init);
+      },
+    },
+  });
+  store.set(supabaseClientProvider, client);
+  const engine = SyncEngine.of(store);
+  await engine.whenStarted();
+  return { ds, engine, requests: () => requests };
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+/** Two cycles into an empty database: the first sync, then one with nothing changed. */
+async function runCycles(account: Account): Promise<CycleTimes> {
+  const { ds, engine, requests } = await engineFor(account, `bench-sync-${crypto.randomUUID()}`);
+  const first = await timed(() => engine.syncAll());
+  if (engine.state.status !== 'idle') throw new Error(`first cycle failed: ${engine.state.lastError}`);
+  const second = await timed(() => engine.syncAll());
+  const stored: Record<string, number> = {};
+  for (const table of ds.db.tables) stored[table.name] = await table.count();
+  engine.dispose();
+  await ds.db.delete();
+  return { first, second, requests: requests(), stored };
+}
+
+/** Every row of each table, page by page with plain fetch, stored as it came with `bulkPut`. */
+async function runBaseline(account: Account): Promise<number> {
+  const schema = Object.fromEntries(Object.entries(TABLES).map(([table, key]) => [table, key]));
+  const db = new Dexie(`bench-baseline-${crypto.randomUUID()}`, { chromeTransactionDurability: 'relaxed' });
+  db.version(1).stores(schema);
+  await db.open();
+  const headers = {
+    apikey: account.anonKey,
+    authorization: `Bearer ${account.session.access_token}`,
+    'accept-profile': 'public',
+  };
+  const ms = await timed(async () => {
+    for (const [table, key] of Object.entries(TABLES)) {
+      let after: string | undefined;
+      for (;;) {
+        const query = new URLSearchParams({ select: '*', user_id: `eq.${account.session.user.id}` });
+        if (after !== undefined) query.set(key, `gt.${after}`);
+        query.set('order', `${key}.asc`);
+        query.set('limit', '1000');
+        const response = await fetch(`${account.url}/rest/v1/${table}?${query}`, { headers });
+        const rows = (await response.json()) as Record<string, unknown>[];
+        if (rows.length > 0) await db.table(table).bulkPut(rows);
+        if (rows.length < 1000) break;
+        after = String(rows[rows.length - 1]?.[key]);
+      }
+    }
+  });
+  await db.delete();
+  return ms;
+}
+
+/** 500 unsynchronised missions with two observations each, pushed by one cycle. */
+async function runPush(account: Account): Promise<{ ms: number; requests: number }> {
+  const { ds, engine, requests } = await engineFor(account, `bench-push-${crypto.randomUUID()}`);
+  const missions = Array.from({ length: 500 }, (_, i) =>
+    newMissionModel({
+      missionId: crypto.randomUUID(),
+      status: MissionStatus.draft,
+      progressStep: i % 6,
+      isSynced: false,
+      createdAt: utcMicrosNow(),
+      fieldForm: newFieldFormModel({ siteName: `Mare ${i}`, latitude: 47.2, longitude: -1.5 }),
+    }),
+  );
+  const observations = missions.flatMap((m) =>
+    [0, 1].map(() =>
+      newSpeciesObservationModel({
+        observationId: crypto.randomUUID(),
+        missionId: m.missionId,
+        source: 'plantnet',
+        latinName: 'Mentha aquatica',
+        isSynced: false,
+        createdAt: utcMicrosNow(),
+      }),
+    ),
+  );
+  await ds.write(async (db) => {
+    await db.missionModels.bulkAdd(missions);
+    await db.speciesObservationModels.bulkAdd(observations);
+  });
+  const before = requests();
+  const ms = await timed(() => engine.syncAll());
+  if (engine.state.status !== 'idle' || engine.state.pendingForms !== 0) {
+    throw new Error(`push failed: ${engine.state.lastError}`);
+  }
+  const sent = requests() - before;
+  engine.dispose();
+  await ds.db.delete();
+  return { ms, requests: sent };
+}
+
+Object.assign(globalThis, { runCycles, runBaseline, runPush });

@@ -1,0 +1,593 @@
+/**
+ * Seeded fault schedules for the sync engine, run by the `sync_faults_*.test.ts` files.
+ *
+ * One schedule: a fresh account and device; local edits through the repositories; two cycles during
+ * which one random request fails (backend fault), loses its connection (backend cut), loses its reply
+ * after the backend applied it, or hangs until the time-out gives the cycle up (its reply then arriving
+ * late, or never); edits between and during the cycles (at random requests). Then the faults stop,
+ * one clean cycle runs, and the device, the backend and the record of every edit must agree exactly.
+ *
+ * The schedules are spread over the `sync_faults_<n>.test.ts` files (see `sync_fault_shard.ts`).
+ */
+import type { TestBackend, TestUser } from '../../../backend/test_backend.ts';
+import { pendingDeletionsOf } from '../../data/datasources/local/pending_deletions.ts';
+import { mediaFileToRow } from '../../data/models/media_file_model.ts';
+import { missionToRow, newFieldFormModel } from '../../data/models/mission_model.ts';
+import { placeToRow } from '../../data/models/place_model.ts';
+import { placeTodoToRow } from '../../data/models/place_todo_model.ts';
+import { speciesObservationToRow } from '../../data/models/species_observation_model.ts';
+import { missionRepositoryProvider } from '../../data/repositories/mission_repository_impl.ts';
+import { placeRepositoryProvider } from '../../data/repositories/place_repository.ts';
+import { placeTodoRepositoryProvider } from '../../data/repositories/place_todo_repository.ts';
+import { speciesObservationRepositoryProvider } from '../../data/repositories/species_observation_repository.ts';
+import { parseIso8601 } from '../utils/iso8601.ts';
+import { onLogEntry } from '../utils/logger.ts';
+import { SYNC_CYCLE_TIMEOUT_MS, type SyncEngine } from './sync_engine.ts';
+import { SyncStatus } from './sync_state.ts';
+import { type Device, openDevice } from './sync_test_kit.ts';
+
+/** A small, fast, seedable generator (mulberry32). */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Fault =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'fail' | 'cut' | 'lostReply'; readonly at: number }
+  /** The request hangs (before it is sent, or with its reply held) until the time-out fires. */
+  | { readonly kind: 'hang'; readonly at: number; readonly replied: boolean; readonly lateReply: boolean }
+  /** The time-out fires a few event-loop turns after a reply, wherever the cycle then is. */
+  | { readonly kind: 'abandon'; readonly at: number; readonly turns: number };
+
+interface Expected {
+  readonly missions: Map<
+    string,
+    { siteName?: string; status: string; step: number; placeId?: string; deleted: boolean }
+  >;
+  readonly places: Map<string, { label: string; deleted: boolean }>;
+  readonly media: Map<string, string>;
+  readonly observations: Map<string, { missionId: string; mediaId?: string }>;
+  readonly todos: Map<string, { status: string; title: string }>;
+}
+
+class ScheduleFailure extends Error {
+  override readonly name = 'ScheduleFailure';
+}
+
+/** Runs one schedule; throws a `ScheduleFailure` naming the seed and what the schedule did. */
+export async function runFaultSchedule(backend: TestBackend, seed: number): Promise<void> {
+  const random = seededRandom(seed);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+  const chance = (p: number) => random() < p;
+  const story: string[] = [];
+  const user: TestUser = await backend.createUser();
+  const expected: Expected = {
+    missions: new Map(),
+    places: new Map(),
+    media: new Map(),
+    observations: new Map(),
+    todos: new Map(),
+  };
+
+  // Requests of the device, counted per cycle; `onRequest` decides the fate of each.
+  let requestIndex = 0;
+  let inFlight = 0;
+  let onRequest: (
+    method: string,
+    url: URL,
+  ) => Promise<'send' | 'lostReply' | { hold: Promise<void>; replied: boolean }> = async () => 'send';
+  const deviceFetch: typeof fetch = async (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const method = (init?.method ?? 'GET').toUpperCase();
+    inFlight++;
+    try {
+      const fate = await onRequest(method, url);
+      if (typeof fate === 'object' && !fate.replied) {
+        await Promise.race([fate.hold, aborted(init?.signal)]);
+      }
+      const response = await fetch(
+        input,
+        typeof fate === 'object' && fate.replied ? { ...init, signal: null } : init,
+      );
+      if (fate === 'lostReply') {
+        await response.arrayBuffer();
+        throw new TypeError('fetch failed: connection lost before the reply');
+      }
+      if (typeof fate === 'object' && fate.replied) {
+        const body = await response.arrayBuffer();
+        await fate.hold;
+        return new Response(body, { status: response.status, headers: response.headers });
+      }
+      return response;
+    } finally {
+      inFlight--;
+    }
+  };
+
+  const device = await openDevice(backend, user, { fetch: deviceFetch });
+  const engine = device.engine();
+  await engine.whenStarted();
+  const speciesWarnings: string[] = [];
+  const stopLogs = onLogEntry((entry) => {
+    const unlinked = /^Species (\S+) référence un média non uploadé/.exec(entry.message);
+    if (unlinked?.[1]) speciesWarnings.push(unlinked[1]);
+  });
+  const releases: (() => void)[] = [];
+  try {
+    const edit = editor(device, expected, random, pick, story);
+    let current = 0;
+    const initialEdits = 2 + Math.floor(random() * 5);
+    for (let i = 0; i < initialEdits; i++) await edit();
+
+    for (let cycle = 1; cycle <= 2; cycle++) {
+      const fault = chooseFault(random, pick);
+      story.push(`cycle ${cycle}: ${JSON.stringify(fault)}`);
+      requestIndex = 0;
+      let timedOut = false;
+      // Only the time-out of this cycle's own request, never a retry armed after it ended.
+      const timeOut = () => {
+        if (engine.running && current === cycle) {
+          timedOut = device.timers.fireLatest(SYNC_CYCLE_TIMEOUT_MS) || timedOut;
+        }
+      };
+      current = cycle;
+      const editChance = chance(0.5) ? 0.15 : 0;
+      onRequest = async (method, url) => {
+        const index = requestIndex++;
+        if (editChance > 0 && chance(editChance)) {
+          story.push(`  edit during request ${index} (${method} ${url.pathname})`);
+          await edit();
+        }
+        if (fault.kind === 'none' || fault.at !== index) return 'send';
+        story.push(`  fault at request ${index}: ${method} ${url.pathname}`);
+        if (fault.kind === 'fail') {
+          backend.faults.fail({ method, path: url.pathname, status: pick([500, 503, 401, 409]), times: 1 });
+          return 'send';
+        }
+        if (fault.kind === 'cut') {
+          backend.faults.cut({ method, path: url.pathname, times: 1 });
+          return 'send';
+        }
+        if (fault.kind === 'lostReply') return 'lostReply';
+        if (fault.kind === 'abandon') {
+          void afterTurns(fault.turns).then(timeOut);
+          return 'send';
+        }
+        if (fault.kind !== 'hang') return 'send';
+        const hang = fault;
+        let release!: () => void;
+        const hold = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        releases.push(release);
+        // Fired once the request is parked, as the 120 s would pass.
+        void afterTurns(1).then(() => {
+          timeOut();
+          if (!hang.lateReply) return;
+          // The late reply reaches the given-up cycle a little later, maybe during the next one.
+          void afterTurns(Math.floor(random() * 40)).then(release);
+        });
+        return { hold, replied: hang.replied };
+      };
+      await engine.syncAll();
+      current = 0;
+      story.push(
+        `  ended ${engine.state.status}${timedOut ? ' (timed out)' : ''}: ${engine.state.lastError ?? ''}`,
+      );
+      onRequest = async () => 'send';
+      if (timedOut && chance(0.5)) {
+        // The given-up cycle gets its late replies before anything else runs: it must store nothing.
+        const stateAfter = engine.state;
+        const stored: string[] = [];
+        const stop = device.ds.onCommit((event) => {
+          if (event.fromSync) stored.push([...event.collections].join());
+        });
+        for (const release of releases.splice(0)) release();
+        await settled(() => inFlight === 0);
+        await afterTurns(20);
+        stop();
+        if (stored.length > 0) throw new Error(`the abandoned cycle stored ${stored.join('; ')}`);
+        // Counts may change (a local change recounts); what a cycle sets must not.
+        const settledState = ({ status, lastError, lastSyncAt }: typeof stateAfter) => ({
+          status,
+          lastError,
+          lastSyncAt,
+        });
+        if (JSON.stringify(settledState(engine.state)) !== JSON.stringify(settledState(stateAfter))) {
+          throw new Error('the abandoned cycle changed the state');
+        }
+      }
+      const between = Math.floor(random() * 4);
+      for (let i = 0; i < between; i++) await edit();
+    }
+
+    // The faults stop: late replies arrive, and one clean cycle runs.
+    backend.faults.clear();
+    for (const release of releases.splice(0)) release();
+    await settled(() => inFlight === 0);
+    await edit.settled();
+    onRequest = async () => 'send';
+    await engine.syncAll();
+    story.push(`clean cycle: ${engine.state.status} ${engine.state.lastError ?? ''}`);
+    // Observations sent while their photo was not uploaded yet go without their link, by design.
+    for (const observationId of speciesWarnings) {
+      const observation = expected.observations.get(observationId);
+      if (observation) expected.observations.set(observationId, { missionId: observation.missionId });
+    }
+    await verify(backend, user, device, engine, expected);
+  } catch (error) {
+    throw new ScheduleFailure(
+      `seed ${seed}: ${error instanceof Error ? error.message : String(error)}\n${story.join('\n')}`,
+      { cause: error },
+    );
+  } finally {
+    stopLogs();
+    for (const release of releases) release();
+    await settled(() => inFlight === 0);
+    await device.close();
+  }
+}
+
+function chooseFault(random: () => number, pick: <T>(items: readonly T[]) => T): Fault {
+  const at = Math.floor(random() * 24);
+  switch (pick(['none', 'fail', 'fail', 'cut', 'lostReply', 'hang', 'hang', 'abandon'] as const)) {
+    case 'none':
+      return { kind: 'none' };
+    case 'fail':
+      return { kind: 'fail', at };
+    case 'cut':
+      return { kind: 'cut', at };
+    case 'lostReply':
+      return { kind: 'lostReply', at };
+    case 'hang': {
+      const replied = random() < 0.6;
+      // A request that was never sent stays unsent: only a reply can arrive late.
+      return { kind: 'hang', at, replied, lateReply: replied && random() < 0.7 };
+    }
+    case 'abandon':
+      return { kind: 'abandon', at, turns: Math.floor(random() * 12) };
+  }
+}
+
+/** Random local edits, made through the repositories, each recorded in `expected`. */
+function editor(
+  device: Device,
+  expected: Expected,
+  random: () => number,
+  pick: <T>(items: readonly T[]) => T,
+  story: string[],
+): (() => Promise<void>) & { settled(): Promise<void> } {
+  let counter = 0;
+  const store = device.store;
+  // One edit at a time, the record of it updated with it: an edit begun inside a given-up cycle's
+  // request may still be running when the next one starts.
+  let queue: Promise<void> = Promise.resolve();
+  const run = async () => {
+    const n = ++counter;
+    const missions = await store.get(missionRepositoryProvider);
+    const places = await store.get(placeRepositoryProvider);
+    const observations = await store.get(speciesObservationRepositoryProvider);
+    const todos = await store.get(placeTodoRepositoryProvider);
+    const livePlaces = [...expected.places.entries()].filter(([, p]) => !p.deleted).map(([id]) => id);
+    const missionIds = [...expected.missions.keys()];
+    const actions: (() => Promise<string>)[] = [
+      async () => {
+        const place = await places.create(`Lieu ${n}`, 47 + random(), -1 - random());
+        expected.places.set(place.placeId, { label: place.label, deleted: false });
+        return `new place ${place.placeId}`;
+      },
+      async () => {
+        const mission = await missions.create({ hasEdna: random() < 0.3 });
+        const siteName = `Site ${n}`;
+        await missions.saveFieldForm(newFieldFormModel({ siteName, latitude: 47.5 }), mission.missionId);
+        const placeId = livePlaces.length > 0 && random() < 0.7 ? pick(livePlaces) : undefined;
+        if (placeId) await missions.attachToPlace(mission.missionId, placeId);
+        expected.missions.set(mission.missionId, {
+          siteName,
+          status: 'draft',
+          step: 0,
+          placeId,
+          deleted: false,
+        });
+        return `new mission ${mission.missionId}`;
+      },
+    ];
+    if (livePlaces.length > 0) {
+      const placeId = pick(livePlaces);
+      actions.push(async () => {
+        const label = `Lieu renommé ${n}`;
+        await places.rename(placeId, label);
+        expected.places.set(placeId, { label, deleted: false });
+        return `rename place ${placeId}`;
+      });
+      if (random() < 0.2) {
+        actions.push(async () => {
+          await places.softDelete(placeId);
+          expected.places.set(placeId, { ...expected.places.get(placeId)!, deleted: true });
+          return `delete place ${placeId}`;
+        });
+      }
+      actions.push(async () => {
+        const todo = await todos.addUserAction(placeId, `Action ${n}`);
+        expected.todos.set(todo.todoId, { status: todo.status, title: todo.title });
+        return `new to-do ${todo.todoId}`;
+      });
+    }
+    const todoIds = [...expected.todos.keys()];
+    if (todoIds.length > 0) {
+      const todoId = pick(todoIds);
+      actions.push(async () => {
+        const status = pick(['open', 'done', 'dismissed']);
+        await todos.setStatus(todoId, status);
+        expected.todos.set(todoId, { ...expected.todos.get(todoId)!, status });
+        return `to-do ${todoId} ${status}`;
+      });
+      actions.push(async () => {
+        await todos.delete(todoId);
+        expected.todos.delete(todoId);
+        return `delete to-do ${todoId}`;
+      });
+    }
+    if (missionIds.length > 0) {
+      const missionId = pick(missionIds);
+      const current = expected.missions.get(missionId)!;
+      actions.push(async () => {
+        const mission = await missions.getById(missionId);
+        const siteName = `Site modifié ${n}`;
+        await missions.saveFieldForm({ ...(mission?.fieldForm ?? newFieldFormModel()), siteName }, missionId);
+        expected.missions.set(missionId, { ...current, siteName });
+        return `edit mission ${missionId}`;
+      });
+      actions.push(async () => {
+        const step = current.step + 1;
+        await missions.setProgressStep(missionId, step);
+        expected.missions.set(missionId, { ...current, step });
+        return `step ${step} of mission ${missionId}`;
+      });
+      if (random() < 0.3) {
+        actions.push(async () => {
+          await missions.markReadyToReturn(missionId);
+          expected.missions.set(missionId, { ...current, status: 'ready_to_return', step: 6 });
+          return `mission ${missionId} ready to return`;
+        });
+      }
+      if (random() < 0.15) {
+        actions.push(async () => {
+          await missions.softDelete(missionId);
+          expected.missions.set(missionId, { ...current, deleted: true });
+          return `delete mission ${missionId}`;
+        });
+      }
+      actions.push(async () => {
+        const type = pick(['photo_overview', 'photo_water', 'photo_plant']);
+        const relative = `photos/${missionId}/${type}_${n}.jpg`;
+        await device.files.writeBytes(relative, new TextEncoder().encode(`photo ${n}`));
+        const media = await missions.attachMedia({
+          missionId,
+          type,
+          localPath: `${device.documents}/${relative}`,
+          fileSizeBytes: 7,
+          mimeType: 'image/jpeg',
+        });
+        expected.media.set(media.mediaId, missionId);
+        return `new media ${media.mediaId}`;
+      });
+      actions.push(async () => {
+        const ofMission = [...expected.media.entries()].filter(([, m]) => m === missionId).map(([id]) => id);
+        const mediaId = ofMission.length > 0 && random() < 0.5 ? pick(ofMission) : undefined;
+        const observation = await observations.insertConfirmed({
+          missionId,
+          source: 'plantnet',
+          latinName: `Species ${n}`,
+          taxonGroup: 'plante',
+          confidence: 0.8,
+          mediaId,
+        });
+        expected.observations.set(observation.observationId, { missionId, mediaId });
+        return `new observation ${observation.observationId}`;
+      });
+    }
+    const observationIds = [...expected.observations.keys()];
+    if (observationIds.length > 0) {
+      actions.push(async () => {
+        const observationId = pick(observationIds);
+        await observations.delete(observationId);
+        expected.observations.delete(observationId);
+        return `delete observation ${observationId}`;
+      });
+    }
+    story.push(`  ${await pick(actions)()}`);
+  };
+  return Object.assign(
+    () => {
+      queue = queue.then(run);
+      return queue;
+    },
+    { settled: () => queue },
+  );
+}
+
+/** Device, backend and the record of edits must hold exactly the same records. */
+async function verify(
+  backend: TestBackend,
+  user: TestUser,
+  device: Device,
+  engine: SyncEngine,
+  expected: Expected,
+): Promise<void> {
+  const check = (ok: boolean, what: string) => {
+    if (!ok) throw new Error(what);
+  };
+  const same = (a: unknown, b: unknown, what: string) => {
+    const left = JSON.stringify(a);
+    const right = JSON.stringify(b);
+    check(left === right, `${what}: ${left} ≠ ${right}`);
+  };
+  same(
+    { status: engine.state.status, forms: engine.state.pendingForms, media: engine.state.pendingMedia },
+    { status: SyncStatus.idle, forms: 0, media: 0 },
+    'state after the clean cycle',
+  );
+  const db = device.ds.db;
+  const uid = user.id;
+  // As JSON, so that timestamps keep their microseconds.
+  const remote = async (table: string, key: string) => {
+    const result = await backend.db.query<{ row: Record<string, unknown> }>(
+      `select to_json(t) as row from public.${table} t where user_id = $1`,
+      [uid],
+    );
+    return new Map(result.rows.map(({ row }) => [String(row[key]), row]));
+  };
+
+  const missions = await db.missionModels.toArray();
+  same(missions.map((m) => m.missionId).sort(), [...expected.missions.keys()].sort(), 'local missions');
+  for (const m of missions) {
+    const want = expected.missions.get(m.missionId)!;
+    same(
+      {
+        siteName: m.fieldForm?.siteName,
+        status: m.status,
+        step: m.progressStep,
+        placeId: m.placeId,
+        deleted: m.deletedAt !== undefined,
+        synced: m.isSynced,
+      },
+      { ...want, synced: true },
+      `mission ${m.missionId}`,
+    );
+  }
+  await sameRows(
+    await remote('missions', 'mission_id'),
+    missions.map((m) => [m.missionId, missionToRow(m, uid)]),
+    'missions',
+    same,
+  );
+
+  const places = await db.placeModels.toArray();
+  same(places.map((p) => p.placeId).sort(), [...expected.places.keys()].sort(), 'local places');
+  for (const p of places) {
+    same(
+      { label: p.label, deleted: p.deletedAt !== undefined, synced: p.isSynced },
+      { ...expected.places.get(p.placeId), synced: true },
+      `place ${p.placeId}`,
+    );
+  }
+  await sameRows(
+    await remote('places', 'place_id'),
+    places.map((p) => [p.placeId, placeToRow(p, uid)]),
+    'places',
+    same,
+  );
+
+  const media = await db.mediaFileModels.toArray();
+  same(media.map((m) => m.mediaId).sort(), [...expected.media.keys()].sort(), 'local media (no duplicate)');
+  for (const m of media) check(m.isUploaded && m.remoteUrl !== undefined, `media ${m.mediaId} not uploaded`);
+  await sameRows(
+    await remote('media_files', 'media_id'),
+    media.map((m) => [m.mediaId, mediaFileToRow(m, uid, m.remoteUrl ?? '')]),
+    'media_files',
+    same,
+  );
+  for (const m of media) {
+    check(
+      (await backend.storage.get('photos', m.remoteUrl ?? '')) !== null,
+      `no stored object for media ${m.mediaId}`,
+    );
+  }
+
+  const observations = await db.speciesObservationModels.toArray();
+  same(
+    observations.map((o) => o.observationId).sort(),
+    [...expected.observations.keys()].sort(),
+    'local observations',
+  );
+  for (const o of observations) {
+    const want = expected.observations.get(o.observationId)!;
+    same(
+      { missionId: o.missionId, mediaId: o.mediaId, synced: o.isSynced },
+      { ...want, synced: true },
+      `observation ${o.observationId}`,
+    );
+  }
+  await sameRows(
+    await remote('species_observations', 'id'),
+    observations.map((o) => [o.observationId, speciesObservationToRow(o, uid, o.mediaId)]),
+    'species_observations',
+    same,
+  );
+
+  const todos = await db.placeTodoModels.toArray();
+  same(todos.map((t) => t.todoId).sort(), [...expected.todos.keys()].sort(), 'local to-dos');
+  for (const t of todos) {
+    same(
+      { status: t.status, title: t.title, synced: t.isSynced },
+      { ...expected.todos.get(t.todoId), synced: true },
+      `to-do ${t.todoId}`,
+    );
+  }
+  await sameRows(
+    await remote('place_todos', 'id'),
+    todos.map((t) => [t.todoId, placeTodoToRow(t, uid)]),
+    'place_todos',
+    same,
+  );
+
+  same(
+    [
+      ...(await pendingDeletionsOf(db, 'speciesObservationModels')),
+      ...(await pendingDeletionsOf(db, 'placeTodoModels')),
+    ],
+    [],
+    'pending deletions',
+  );
+}
+
+/** The backend rows equal the rows the device would send for its records, column by column. */
+async function sameRows(
+  remote: Map<string, Record<string, unknown>>,
+  local: [string, Record<string, unknown>][],
+  table: string,
+  same: (a: unknown, b: unknown, what: string) => void,
+): Promise<void> {
+  same([...remote.keys()].sort(), local.map(([key]) => key).sort(), `${table} keys`);
+  for (const [key, row] of local) {
+    const stored = remote.get(key) ?? {};
+    const sent = Object.fromEntries(
+      Object.entries(row).map(([column, value]) => [column, comparable(value)]),
+    );
+    const held = Object.fromEntries(Object.keys(row).map((column) => [column, comparable(stored[column])]));
+    same(held, sent, `${table} row ${key}`);
+  }
+}
+
+/** Timestamps as instants (the backend writes them its own way), everything else as it is. */
+function comparable(value: unknown): unknown {
+  if (typeof value === 'string' && /^\d{4}-\d\d-\d\dT/.test(value))
+    return parseIso8601(value, 'lenient')?.micros ?? value;
+  return value;
+}
+
+function afterTurns(turns: number): Promise<void> {
+  let chain = Promise.resolve();
+  for (let i = 0; i < turns; i++) chain = chain.then(() => new Promise((resolve) => setImmediate(resolve)));
+  return chain;
+}
+
+async function settled(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+function aborted(signal: AbortSignal | null | undefined): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    if (!signal) return;
+    if (signal.aborted) reject(signal.reason);
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
+}

@@ -1,0 +1,3 @@
+import { defineFaultShard } from './sync_fault_shard.ts';
+
+defineFaultShard(8);
