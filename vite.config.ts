@@ -44,5 +44,19 @@ export default defineConfig({
   ],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      // Ionic React imports every Ionic component module, and their packages don't declare them free of
+      // side effects, so all of them were bundled and defined at start. A component module only defines
+      // its element when its `defineCustomElement` is called (by the React wrapper the app imports),
+      // so the ones the app never uses can go.
+      treeshake: {
+        moduleSideEffects: [
+          { test: /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
+  },
 });

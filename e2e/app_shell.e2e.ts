@@ -32,6 +32,19 @@ async function profileOf(client: SupabaseClient) {
   return data as { fcm_token: string | null; push_permission_status: string | null };
 }
 
+/**
+ * Ionic elements on the page that were never defined: the build keeps only the Ionic components the
+ * app imports, so one used by tag name alone would show as an empty box.
+ */
+const undefinedIonElements = (page: Page) =>
+  page.evaluate(() => [
+    ...new Set(
+      [...document.querySelectorAll('*')]
+        .map((el) => el.localName)
+        .filter((tag) => tag.startsWith('ion-') && !customElements.get(tag)),
+    ),
+  ]);
+
 const style = (page: Page, selector: string, property: string) =>
   page
     .locator(selector)
@@ -71,6 +84,7 @@ describe('the app shell in chromium against the local backend', () => {
     await sheet.getByText('Adresse e-mail invalide').waitFor();
     await sheet.getByText('Le mot de passe doit contenir au moins 8 caractères').waitFor();
     await screenshot(page, 'shell-02-email-sheet-errors');
+    await expect(undefinedIonElements(page)).resolves.toEqual([]);
 
     const email = `camille-${Date.now()}@example.test`;
     const password = 'motdepasse8';
@@ -101,6 +115,7 @@ describe('the app shell in chromium against the local backend', () => {
     await expect(style(page, 'ion-tab-button#tab-button-places', 'color')).resolves.toBe('rgb(92, 122, 109)');
     await expect(style(page, '[data-tab="home"] ion-toolbar', '--background')).resolves.toMatch(/#f3f6f4/i);
     await screenshot(page, 'shell-04-dashboard-fr');
+    await expect(undefinedIonElements(page)).resolves.toEqual([]);
 
     // The push bootstrap: the prompt is offered once, granted, and the token lands in the profile.
     await expect.poll(async () => (await profileOf(backend)).fcm_token, { timeout: 10_000 }).not.toBeNull();
@@ -131,6 +146,7 @@ describe('the app shell in chromium against the local backend', () => {
     await expect.poll(() => labels.allTextContents()).toEqual(['Home', 'My places', 'Reports', 'Profile']);
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('en');
     await screenshot(page, 'shell-06-dashboard-en');
+    await expect(undefinedIonElements(page)).resolves.toEqual([]);
 
     // The offline notice on the home tab follows the browser's connection.
     await context.setOffline(true);

@@ -81,6 +81,7 @@ describe('startApp', () => {
     expect(calls).toEqual(['messaging', 'bars', 'render']);
     expect(i18n.code).toBe('pt');
     expect(i18n.tr(key)).toBe('Em breve (rede)');
+    await i18n.cacheSaved();
     expect(await files.readText('i18n_pt.json')).toContain('Em breve (rede)');
     expect(store.get(notificationTranslatorProvider)).toBe(i18n);
     expect(store.get(localeDependenciesProvider).profileLanguage).not.toBeNull();

@@ -8,8 +8,6 @@ import {
 } from './core/i18n/supabase_i18n_backend.ts';
 import { type SecureStorageService, secureStorageProvider } from './core/network/secure_storage.ts';
 import { notificationTranslatorProvider } from './core/notifications/local_notifications_service.ts';
-import { placeTodosBackfillRunnerProvider } from './core/sync/place_todos_backfill.ts';
-import { placesBackfillRunnerProvider } from './core/sync/places_backfill.ts';
 import { getLogger } from './core/utils/logger.ts';
 import { initializeBackend } from './data/datasources/remote/supabase_client.ts';
 import type { FileSystem } from './platform/file_system.ts';
@@ -129,16 +127,26 @@ function wireStore(
   }
 }
 
+type TaskAction = Atom<() => Promise<void>>;
+
 /** A piece of work that start-up begins after the first frame: the action its provider gives. */
 export interface StartupTask {
   readonly name: string;
-  readonly action: Atom<() => Promise<void>>;
+  /** The provider, or a loader of it: its code (and the local database's) is then fetched only now. */
+  readonly action: TaskAction | (() => Promise<TaskAction>);
 }
 
 /** One-shot data work started after the first frame: the places backfill, then the place to-dos one. */
 export const startupBackfillsProvider = atom<readonly StartupTask[]>([
-  { name: 'Places backfill', action: placesBackfillRunnerProvider },
-  { name: 'Place to-dos backfill', action: placeTodosBackfillRunnerProvider },
+  {
+    name: 'Places backfill',
+    action: async () => (await import('./core/sync/places_backfill.ts')).placesBackfillRunnerProvider,
+  },
+  {
+    name: 'Place to-dos backfill',
+    action: async () =>
+      (await import('./core/sync/place_todos_backfill.ts')).placeTodosBackfillRunnerProvider,
+  },
 ]);
 
 const started = new WeakSet<Store>();
@@ -151,8 +159,11 @@ export function runAfterFirstFrame(store: Store): void {
   if (started.has(store)) return;
   started.add(store);
   const tasks: [string, () => Promise<void>][] = [['Session', () => authNotifierFor(store).bootstrap()]];
-  for (const task of store.get(startupBackfillsProvider)) {
-    tasks.push([task.name, () => store.get(task.action)()]);
+  for (const { name, action } of store.get(startupBackfillsProvider)) {
+    tasks.push([
+      name,
+      typeof action === 'function' ? async () => store.get(await action())() : () => store.get(action)(),
+    ]);
   }
   for (const [name, run] of tasks) {
     try {

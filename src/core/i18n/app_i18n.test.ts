@@ -1,7 +1,13 @@
 import log from 'loglevel';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { MemoryFileSystem } from '../../platform/file_system.ts';
-import { AppI18n, type AppLanguage, type BundledTranslations, type TranslationSource } from './app_i18n.ts';
+import {
+  AppI18n,
+  type AppLanguage,
+  type BundledTranslations,
+  supportedLanguages,
+  type TranslationSource,
+} from './app_i18n.ts';
 import { loadStartupTranslations } from './startup_translations.ts';
 
 const packaged: Record<AppLanguage, string> = {
@@ -63,9 +69,60 @@ describe('loading', () => {
     expect(i18n.tr('a.title')).toBe('Title (new)');
     expect(i18n.tr('a.keep')).toBe('Packaged');
     expect(i18n.tr('a.extra')).toBe('Extra');
+    await i18n.cacheSaved();
     expect(await files.readText('i18n_en.json')).toBe(enText);
     expect(await files.exists('i18n_fr.json')).toBe(false);
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('downloads the three languages side by side and merges each into its own language', async () => {
+    const files = new MemoryFileSystem();
+    const started: AppLanguage[] = [];
+    const release = new Map<AppLanguage, () => void>();
+    const src: TranslationSource = {
+      download(code) {
+        started.push(code);
+        return new Promise((resolve) => {
+          release.set(code, () => resolve(JSON.stringify({ 'a.title': `OTA ${code}` })));
+        });
+      },
+    };
+    const i18n = new AppI18n();
+    const loading = i18n.load({ bundled, source: src, files });
+    await vi.waitFor(() => expect(started).toEqual(['fr', 'en', 'pt']));
+    // Answers arrive in the reverse order of the requests.
+    for (const code of ['pt', 'en', 'fr'] as const) {
+      release.get(code)?.();
+      await Promise.resolve();
+    }
+    await loading;
+    await i18n.cacheSaved();
+    const titles = supportedLanguages.map((code) => {
+      i18n.setCode(code);
+      return i18n.tr('a.title');
+    });
+    expect(titles).toEqual(['OTA fr', 'OTA en', 'OTA pt']);
+    expect(await files.readText('i18n_fr.json')).toBe('{"a.title":"OTA fr"}');
+    i18n.setCode('en');
+    expect(i18n.tr('a.keep')).toBe('Packaged');
+  });
+
+  it('gives each download its own time-out: a stalled language falls back alone', async () => {
+    const files = new MemoryFileSystem();
+    await files.writeText('i18n_en.json', '{"a.title": "Cached title"}');
+    const { src, aborted } = source({
+      fr: '{"a.title": "Titre (réseau)"}',
+      en: 'stall',
+      pt: '{"a.title": "Título (rede)"}',
+    });
+    const i18n = await loaded({ source: src, files, timeoutMs: 30 }, 'en');
+    expect(aborted).toEqual(['en']);
+    expect(i18n.tr('a.title')).toBe('Cached title');
+    i18n.setCode('pt');
+    expect(i18n.tr('a.title')).toBe('Título (rede)');
+    i18n.setCode('fr');
+    expect(i18n.tr('a.title')).toBe('Titre (réseau)');
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the cache and merges it when the download is an empty object', async () => {
@@ -131,7 +188,24 @@ describe('loading', () => {
     vi.spyOn(files, 'writeText').mockRejectedValue(new Error('disk full'));
     const i18n = await loaded({ source: source({ en: '{"a.title": "Fresh"}' }).src, files }, 'en');
     expect(i18n.tr('a.title')).toBe('Fresh');
+    await i18n.cacheSaved();
     expect(warn).toHaveBeenCalledWith('i18n OTA "en" : cache non écrit. disk full');
+  });
+
+  it('serves a download without waiting for its cache file to be written', async () => {
+    const files = new MemoryFileSystem();
+    let finishWrite = () => {};
+    vi.spyOn(files, 'writeText').mockImplementation(
+      () => new Promise<void>((resolve) => (finishWrite = resolve)),
+    );
+    const i18n = await loaded({ source: source({ en: '{"a.title": "Fresh"}' }).src, files }, 'en');
+    expect(i18n.tr('a.title')).toBe('Fresh');
+    let saved = false;
+    void i18n.cacheSaved().then(() => (saved = true));
+    await Promise.resolve();
+    expect(saved).toBe(false);
+    finishWrite();
+    await i18n.cacheSaved();
   });
 
   it('ignores an unreadable cache', async () => {

@@ -105,6 +105,7 @@ export class AppI18n {
 
   private readonly maps = new Map<AppLanguage, Map<string, string>>();
   private current: AppLanguage = 'fr';
+  private readonly cacheWrites: Promise<void>[] = [];
 
   /** The stored code when supported, else the device's language when French or Portuguese, else English. */
   static resolveInitialCode(
@@ -154,14 +155,33 @@ export class AppI18n {
       this.maps.set(code, await this.loadBundled(code, bundled));
     }
     if (!options.source && !options.files) return;
-    for (const code of supportedLanguages) {
-      const update = await this.loadOta(code, options);
+    // The downloads run side by side, each with its own time-out; they are merged in language order.
+    const updates = await Promise.all(supportedLanguages.map((code) => this.loadOta(code, options)));
+    for (const [index, code] of supportedLanguages.entries()) {
+      const update = updates[index];
       if (update && update.size > 0) {
         const map = this.maps.get(code) ?? new Map<string, string>();
         for (const [key, value] of update) map.set(key, value);
         this.maps.set(code, map);
       }
     }
+  }
+
+  /** Settles once the cache files of the last `load` are written (or failed, with a warning). */
+  cacheSaved(): Promise<void> {
+    return Promise.all(this.cacheWrites).then(() => undefined);
+  }
+
+  /**
+   * The cache serves the next start only, so the first screen does not wait for it. The download
+   * itself is good: it is used even when it cannot be kept for next time.
+   */
+  private saveCache(files: FileSystem, code: AppLanguage, cacheFile: string, text: string): void {
+    this.cacheWrites.push(
+      files
+        .writeText(cacheFile, text)
+        .catch((error: unknown) => logger.warn(`i18n OTA "${code}" : cache non écrit. ${errorText(error)}`)),
+    );
   }
 
   private async loadBundled(code: AppLanguage, bundled: BundledTranslations): Promise<Map<string, string>> {
@@ -185,14 +205,7 @@ export class AppI18n {
         if (text === null) throw new Error('objet absent');
         const map = decodeTranslations(text);
         if (map.size > 0) {
-          if (files) {
-            try {
-              await files.writeText(cacheFile, text);
-            } catch (error) {
-              // The download itself is good: use it even when it could not be kept for next time.
-              logger.warn(`i18n OTA "${code}" : cache non écrit. ${errorText(error)}`);
-            }
-          }
+          if (files) this.saveCache(files, code, cacheFile, text);
           return map;
         }
       } catch (error) {
