@@ -6,6 +6,9 @@ import { chromiumLaunchArgs, findChromium } from './e2e/chromium.ts';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Polled conditions wait for real I/O (loopback backend, IndexedDB, dynamic imports): on a loaded CI
+    // machine these can take longer than Vitest's one-second default.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/test_backend.ts';
 import { NOT_AUTHENTICATED_MESSAGE, StateError } from '../../core/utils/state_error.ts';
-import { utcMicros } from '../../core/utils/utc_micros.ts';
+import { utcMicros, utcMicrosNow } from '../../core/utils/utc_micros.ts';
 import type { ProfileIdentity } from '../../domain/entities/profile_identity.ts';
 import { fileSystemProvider, MemoryFileSystem } from '../../platform/file_system.ts';
 import type { IsarLocalDataSource } from '../datasources/local/isar_local_data_source.ts';
@@ -155,8 +155,13 @@ describe('without a session', () => {
     const repo = await repository(null);
     await seedLocal();
     await addMedia('photo_overview', 'm1/photo_overview.jpg');
+    await ds.write((db) =>
+      db.pendingDeletions.put({ collection: 'placeTodoModels', key: 't1', deletedAt: utcMicrosNow() }),
+    );
     await repo.wipeLocalCachesForLogout();
     expect(Object.values(await counts()).every((n) => n === 0)).toBe(true);
+    // A deletion noted by the account that leaves must not be sent under the next one.
+    expect(await ds.db.pendingDeletions.count()).toBe(0);
     expect(await files.exists('photos')).toBe(false);
     expect(await files.exists('audio')).toBe(false);
     expect(await files.readText('i18n_fr.json')).toBe('{}');

@@ -7,7 +7,12 @@ import { type ProfileIdentity, UsageType } from '../../domain/entities/profile_i
 import { type FileSystem, fileSystemProvider } from '../../platform/file_system.ts';
 import type { IsarLocalDataSource } from '../datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../datasources/local/isar_provider.ts';
-import type { CollectionName, OstrelleDatabase } from '../datasources/local/ostrelle_database.ts';
+import {
+  type CollectionName,
+  type OstrelleDatabase,
+  PENDING_DELETIONS_TABLE,
+  type StoreName,
+} from '../datasources/local/ostrelle_database.ts';
 import {
   type SupabaseAuthService,
   supabaseAuthServiceProvider,
@@ -20,8 +25,11 @@ const log = getLogger('AccountRepository');
 
 const IDENTITY_COLUMNS = 'first_name, last_name, usage_type, company_name, display_name';
 
-/** Every local collection, in the order the sign-out wipe clears them. */
-const ALL_COLLECTIONS: readonly CollectionName[] = [
+/**
+ * Every local collection, in the order the sign-out wipe clears them, then the deletions still to send:
+ * they belong to the account that leaves (the sign-out prompt counted them), never to the next one.
+ */
+const ALL_COLLECTIONS: readonly StoreName[] = [
   'missionModels',
   'mediaFileModels',
   'speciesObservationModels',
@@ -33,6 +41,7 @@ const ALL_COLLECTIONS: readonly CollectionName[] = [
   'placeActionModels',
   'placeReportModels',
   'placeTodoModels',
+  PENDING_DELETIONS_TABLE,
 ];
 
 /** What the purge of the inventory clears: places, their actions, reports and to-dos and the kit orders stay. */
@@ -164,7 +173,7 @@ export class AccountRepository {
     return session;
   }
 
-  #clear(collections: readonly CollectionName[]): Promise<void> {
+  #clear(collections: readonly StoreName[]): Promise<void> {
     return this.#dataSource.write(async (db: OstrelleDatabase) => {
       for (const name of collections) await db.table(name).clear();
     });
