@@ -1,10 +1,11 @@
 /**
  * The pushes of a sync cycle: every record still marked unsynchronised (media: not uploaded) goes out
- * as an upsert by its key, one at a time. The marks can't be indexed, so each list is one read of the
- * whole collection, filtered here (a filtered cursor is many times slower). A record is marked synchronised only when it is still the
+ * as an upsert by its key, one at a time. Each list is read from the index of the marks' shadow
+ * (`dirty_marks.ts`), then every record is read afresh. A record is marked synchronised only when it is still the
  * one that was sent; a record changed meanwhile stays unsynchronised and goes out next time.
  */
 import type { Table } from 'dexie';
+import { DIRTY_MARK } from '../../data/datasources/local/dirty_marks.ts';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
 import {
   forgetDeletion,
@@ -52,11 +53,16 @@ interface KeyedPush<R extends StoredRecord & { readonly isSynced: boolean }> {
   readonly onConflict: string;
   readonly collection: (db: OstrelleDatabase) => Table<R, number>;
   readonly key: (record: R) => string;
-  readonly toRow: (record: R, userId: string) => JsonObject;
+  readonly toRow: (record: R, userId: string) => JsonObject | Promise<JsonObject>;
   /** The warning of a failed record, before its error. */
   readonly failureLabel: string;
   /** true: a failure ends the step (and the cycle); false: it is logged and the next record goes. */
   readonly blocking: boolean;
+}
+
+/** The local ids of the records still to be sent, in id order; each is read afresh before it goes. */
+function dirtyIds<R>(table: Table<R, number>): Promise<number[]> {
+  return table.where(DIRTY_MARK).equals(1).primaryKeys();
 }
 
 /** Returns how many records failed (always 0 for a blocking push, which throws instead). */
@@ -66,9 +72,7 @@ async function pushUnsynced<R extends StoredRecord & { readonly isSynced: boolea
   userId: string,
   failureSuffix = '',
 ): Promise<number> {
-  const listed = (await spec.collection(ctx.ds.db).toArray())
-    .filter((r) => !r.isSynced)
-    .map((r) => r.id as number);
+  const listed = await dirtyIds(spec.collection(ctx.ds.db));
   let failures = 0;
   for (const id of listed) {
     ctx.check();
@@ -76,7 +80,7 @@ async function pushUnsynced<R extends StoredRecord & { readonly isSynced: boolea
     const record = await spec.collection(ctx.ds.db).get(id);
     if (record === undefined || record.isSynced) continue;
     try {
-      await upsertRow(ctx, spec.table, spec.toRow(record, userId), spec.onConflict);
+      await upsertRow(ctx, spec.table, await spec.toRow(record, userId), spec.onConflict);
       await markIfUnchanged(ctx, spec.collection, record, {
         isSynced: true,
         syncedAt: utcMicrosNow(),
@@ -171,9 +175,14 @@ export async function pushMissions(ctx: SyncContext): Promise<void> {
 export async function pushSpecies(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
   if (!userId) return;
-  const uploaded = new Set(
-    (await ctx.ds.mediaFiles.toArray()).filter((m) => m.isUploaded).map((m) => m.mediaId),
-  );
+  // Read only when an observation to send links a media file: an unchanged cycle sends none.
+  let uploaded: Set<string> | undefined;
+  const mediaUploaded = async (): Promise<Set<string>> => {
+    uploaded ??= new Set(
+      (await ctx.ds.mediaFiles.toArray()).filter((m) => m.isUploaded).map((m) => m.mediaId),
+    );
+    return uploaded;
+  };
   const failures = await pushUnsynced<SpeciesObservationModel>(
     ctx,
     {
@@ -181,8 +190,8 @@ export async function pushSpecies(ctx: SyncContext): Promise<void> {
       onConflict: 'id',
       collection: (db) => db.speciesObservationModels,
       key: (o) => o.observationId,
-      toRow: (o, uid) => {
-        if (o.mediaId !== undefined && !uploaded.has(o.mediaId)) {
+      toRow: async (o, uid) => {
+        if (o.mediaId !== undefined && !(await mediaUploaded()).has(o.mediaId)) {
           ctx.log.warn(
             `Species ${o.observationId} référence un média non uploadé (${o.mediaId}) → envoyé sans lien média pour débloquer la sync.`,
           );
@@ -230,7 +239,7 @@ async function pushDeletions(
 export async function pushMedia(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
   if (!userId) return;
-  const listed = (await ctx.ds.mediaFiles.toArray()).filter((m) => !m.isUploaded).map((m) => m.id as number);
+  const listed = await dirtyIds(ctx.ds.mediaFiles);
   const resolver = ctx.deps.newMediaPathResolver(ctx.write);
   for (const id of listed) {
     ctx.check();

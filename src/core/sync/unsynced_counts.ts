@@ -1,4 +1,5 @@
 import type { Table } from 'dexie';
+import { DIRTY_MARK } from '../../data/datasources/local/dirty_marks.ts';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
 
 /** Every record of the device that has not reached the backend yet, by kind. */
@@ -14,33 +15,25 @@ export interface UnsyncedRecordCounts {
   readonly total: number;
 }
 
-/**
- * The two counts of the sync state: missions not synchronised, media files not uploaded. The marks
- * can't be indexed: each count reads the whole collection at once, which is far faster than a filtered
- * cursor.
- */
+/** The two counts of the sync state: missions not synchronised, media files not uploaded. */
 export async function countPending(db: OstrelleDatabase): Promise<{ forms: number; media: number }> {
-  const [forms, media] = await Promise.all([
-    countWhere(db.missionModels, (m) => !m.isSynced),
-    countWhere(db.mediaFileModels, (m) => !m.isUploaded),
-  ]);
+  const [forms, media] = await Promise.all([countDirty(db.missionModels), countDirty(db.mediaFileModels)]);
   return { forms, media };
 }
 
-async function countWhere<T>(table: Table<T, number>, test: (record: T) => boolean): Promise<number> {
-  let n = 0;
-  for (const record of await table.toArray()) if (test(record)) n++;
-  return n;
+/** Records still to be sent, counted on the index of the marks' shadow (`dirty_marks.ts`). */
+function countDirty<T>(table: Table<T, number>): Promise<number> {
+  return table.where(DIRTY_MARK).equals(1).count();
 }
 
 /** What a sign-out would lose: every unsynchronised record of every kind. */
 export async function countUnsyncedRecords(db: OstrelleDatabase): Promise<UnsyncedRecordCounts> {
   const [pending, places, placeActions, placeTodos, observations, deleted] = await Promise.all([
     countPending(db),
-    countWhere(db.placeModels, (p) => !p.isSynced),
-    countWhere(db.placeActionModels, (a) => !a.isSynced),
-    countWhere(db.placeTodoModels, (t) => !t.isSynced),
-    countWhere(db.speciesObservationModels, (o) => !o.isSynced),
+    countDirty(db.placeModels),
+    countDirty(db.placeActionModels),
+    countDirty(db.placeTodoModels),
+    countDirty(db.speciesObservationModels),
     db.pendingDeletions.count(),
   ]);
   const counts = {

@@ -16,6 +16,7 @@ import {
   type SpeciesObservationModel,
   speciesObservationFromStored,
 } from '../../models/species_observation_model.ts';
+import { createDirtyMarks, DIRTY_MARK, DIRTY_MARKED, withoutDirtyMark } from './dirty_marks.ts';
 import type { PendingDeletion } from './pending_deletions.ts';
 
 /** The local database's name, the app's package name. */
@@ -59,9 +60,47 @@ export const OSTRELLE_SCHEMA_V2_ADDED = {
   [PENDING_DELETIONS_TABLE]: '[collection+key], collection',
 } as const;
 
+/**
+ * Version 3 indexes `dirtyMark` on the collections with a sync mark (see `dirty_marks.ts`); the
+ * upgrade marks the records still to be sent.
+ */
+export const OSTRELLE_SCHEMA_V3_CHANGED = {
+  missionModels: `${OSTRELLE_SCHEMA.missionModels}, ${DIRTY_MARK}`,
+  mediaFileModels: `${OSTRELLE_SCHEMA.mediaFileModels}, ${DIRTY_MARK}`,
+  speciesObservationModels: `${OSTRELLE_SCHEMA.speciesObservationModels}, ${DIRTY_MARK}`,
+  placeModels: `${OSTRELLE_SCHEMA.placeModels}, ${DIRTY_MARK}`,
+  placeActionModels: `${OSTRELLE_SCHEMA.placeActionModels}, ${DIRTY_MARK}`,
+  placeTodoModels: `${OSTRELLE_SCHEMA.placeTodoModels}, ${DIRTY_MARK}`,
+} as const;
+
 /** Every table of the database: what a write transaction spans. */
 export type StoreName = CollectionName | typeof PENDING_DELETIONS_TABLE;
 export const STORE_NAMES: readonly StoreName[] = [...COLLECTION_NAMES, PENDING_DELETIONS_TABLE];
+
+/**
+ * Sets the marks of the records stored before version 3. Straight on IndexedDB: below the middlewares,
+ * which refuse stores outside `IsarLocalDataSource.write`.
+ */
+function markDirtyRecords(idbtrans: IDBTransaction): Promise<void> {
+  const stores = Object.entries(DIRTY_MARKED).map(
+    ([name, flag]) =>
+      new Promise<void>((resolve, reject) => {
+        const request = idbtrans.objectStore(name).openCursor();
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (!cursor) {
+            resolve();
+            return;
+          }
+          const stored = cursor.value as Record<string, unknown>;
+          if (!stored[flag]) cursor.update({ ...stored, [DIRTY_MARK]: 1 });
+          cursor.continue();
+        };
+      }),
+  );
+  return Promise.all(stores).then(() => undefined);
+}
 
 /**
  * The Dexie handle. Every read goes through the record's `…FromStored`, so fields missing in storage
@@ -87,16 +126,22 @@ export class OstrelleDatabase extends Dexie {
     super(name, { chromeTransactionDurability: 'relaxed' });
     this.version(1).stores(OSTRELLE_SCHEMA);
     this.version(2).stores(OSTRELLE_SCHEMA_V2_ADDED);
+    this.version(3)
+      .stores(OSTRELLE_SCHEMA_V3_CHANGED)
+      .upgrade((tx) => markDirtyRecords(tx.idbtrans as unknown as IDBTransaction));
+    this.use(createDirtyMarks());
     this.orderModels.hook('reading', orderFromStored);
     this.filterModels.hook('reading', filterFromStored);
-    this.missionModels.hook('reading', missionFromStored);
-    this.mediaFileModels.hook('reading', mediaFileFromStored);
-    this.speciesObservationModels.hook('reading', speciesObservationFromStored);
+    this.missionModels.hook('reading', (stored) => missionFromStored(withoutDirtyMark(stored)));
+    this.mediaFileModels.hook('reading', (stored) => mediaFileFromStored(withoutDirtyMark(stored)));
+    this.speciesObservationModels.hook('reading', (stored) =>
+      speciesObservationFromStored(withoutDirtyMark(stored)),
+    );
     this.satelliteContextModels.hook('reading', satelliteContextFromStored);
     this.aiReportModels.hook('reading', aiReportFromStored);
-    this.placeModels.hook('reading', placeFromStored);
-    this.placeActionModels.hook('reading', placeActionFromStored);
+    this.placeModels.hook('reading', (stored) => placeFromStored(withoutDirtyMark(stored)));
+    this.placeActionModels.hook('reading', (stored) => placeActionFromStored(withoutDirtyMark(stored)));
     this.placeReportModels.hook('reading', placeReportFromStored);
-    this.placeTodoModels.hook('reading', placeTodoFromStored);
+    this.placeTodoModels.hook('reading', (stored) => placeTodoFromStored(withoutDirtyMark(stored)));
   }
 }

@@ -1,0 +1,58 @@
+import type { DBCore, DBCoreMutateRequest, DBCoreTable, Middleware } from 'dexie';
+
+/**
+ * The sync marks are booleans, which IndexedDB can't index. Every store of a marked collection also
+ * stores `dirtyMark: 1` while the record is still to be sent (absent once it is sent), so that the
+ * pushes and the pending counts read the indexed few instead of whole collections. The field is kept
+ * here, below every caller: records never carry it (`withoutDirtyMark` drops it on reading).
+ */
+export const DIRTY_MARK = 'dirtyMark';
+
+/** Each marked collection and the flag that tells it was sent; an absent flag means not sent. */
+export const DIRTY_MARKED: Readonly<Record<string, string>> = {
+  missionModels: 'isSynced',
+  mediaFileModels: 'isUploaded',
+  speciesObservationModels: 'isSynced',
+  placeModels: 'isSynced',
+  placeActionModels: 'isSynced',
+  placeTodoModels: 'isSynced',
+};
+
+/** The stored value with its mark set from its flag; the value itself when the mark is right already. */
+export function withDirtyMark(value: unknown, flag: string): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const record = value as Record<string, unknown>;
+  const dirty = !record[flag];
+  if (dirty === (record[DIRTY_MARK] === 1)) return value;
+  if (dirty) return { ...record, [DIRTY_MARK]: 1 };
+  const { [DIRTY_MARK]: _mark, ...rest } = record;
+  return rest;
+}
+
+/** The stored object as the record it holds. */
+export function withoutDirtyMark(stored: object): object {
+  if (!(DIRTY_MARK in stored)) return stored;
+  const { [DIRTY_MARK]: _mark, ...rest } = stored as Record<string, unknown>;
+  return rest;
+}
+
+function marked(req: DBCoreMutateRequest, flag: string): DBCoreMutateRequest {
+  if (req.type !== 'add' && req.type !== 'put') return req;
+  return { ...req, values: req.values.map((value) => withDirtyMark(value, flag)) };
+}
+
+export function createDirtyMarks(): Middleware<DBCore> {
+  return {
+    stack: 'dbcore',
+    name: 'OstrelleDirtyMarks',
+    create: (down) => ({
+      ...down,
+      table: (tableName: string): DBCoreTable => {
+        const table = down.table(tableName);
+        const flag = DIRTY_MARKED[tableName];
+        if (flag === undefined) return table;
+        return { ...table, mutate: (req) => table.mutate(marked(req, flag)) };
+      },
+    }),
+  };
+}
