@@ -1,9 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { chromiumLaunchArgs, findChromium } from '../e2e/chromium.ts';
+import { openBenchPage } from './bench_page.ts';
 import type { BenchResult } from './local_store_page.ts';
 
 export const name = 'local store: 5,000 missions in Chromium IndexedDB';
@@ -22,44 +17,8 @@ const TARGET_RATIO = 1.3;
  * left out.
  */
 export async function run(): Promise<void> {
-  const root = import.meta.dirname;
-  const outDir = mkdtempSync(join(tmpdir(), 'brevalis-bench-'));
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: {
-        input: join(root, 'local_store.html'),
-        // The libraries' "use client" markers mean nothing in this page.
-        onwarn(warning, warn) {
-          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
-        },
-      },
-    },
-  });
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumLaunchArgs(),
-  });
+  const { page, close } = await openBenchPage('local_store.html', 'runLocalStoreBench');
   try {
-    const url = server.resolvedUrls?.local[0];
-    if (!url) throw new Error('preview server did not report an address');
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.error(error));
-    await page.goto(new URL('local_store.html', url).href);
-    await page.waitForFunction(() => 'runLocalStoreBench' in globalThis);
     const result = await page.evaluate(
       ([count, edits, rounds]) =>
         (
@@ -74,9 +33,7 @@ export async function run(): Promise<void> {
     report('active missions list of 5,000', result.queryOurs, result.queryRaw);
     report(`repository: ${EDITS} missions created then edited`, result.repoOurs, result.repoRaw);
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }
 

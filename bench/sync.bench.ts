@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Session } from '@supabase/supabase-js';
-import { chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import type { Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../backend/test_backend.ts';
-import { chromiumLaunchArgs, findChromium } from '../e2e/chromium.ts';
+import { openBenchPage } from './bench_page.ts';
 import type { Account, CycleTimes } from './sync_page.ts';
 
 export const name = 'sync engine: first sync of a heavy account, an unchanged cycle, a push of 500 missions';
@@ -76,39 +72,14 @@ function verdict(ratio: number, target: number): string {
 }
 
 export async function run(): Promise<void> {
-  const root = import.meta.dirname;
-  const outDir = mkdtempSync(join(tmpdir(), 'brevalis-sync-bench-'));
   const backend = await startTestBackend();
   const heavy = await backend.createUser();
   const pusher = await backend.createUser();
   const started = performance.now();
   await seedHeavyAccount(backend, heavy.id);
   console.log(`seeded the heavy account in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(root, 'sync.html') } },
-  });
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumLaunchArgs(),
-  });
+  const { page, close } = await openBenchPage('sync.html', 'runCycles');
   try {
-    const url = server.resolvedUrls?.local[0];
-    if (!url) throw new Error('preview server did not report an address');
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.error(error));
-    await page.goto(new URL('sync.html', url).href);
-    await page.waitForFunction(() => 'runCycles' in globalThis);
     const account = (session: Session): Account => ({ url: backend.url, anonKey: backend.anonKey, session });
 
     const ours: CycleTimes[] = [];
@@ -152,10 +123,8 @@ export async function run(): Promise<void> {
         `(${(push.ms / push.requests).toFixed(1)} ms each)`,
     );
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
     await backend.stop();
-    rmSync(outDir, { recursive: true, force: true });
   }
 }
 
