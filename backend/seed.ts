@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { asService } from './database.ts';
-import { satelliteContextAt } from './functions/fetch_satellite_context.ts';
+import { satelliteContextAt, storeSatelliteContext } from './functions/fetch_satellite_context.ts';
 import type { Backend } from './server.ts';
 
 export interface SeedResult {
@@ -199,23 +199,7 @@ export async function seedDemo(backend: Backend): Promise<SeedResult> {
         );
       }
       const context = satelliteContextAt(lat, lng, when.getTime());
-      await tx.query(
-        `insert into public.satellite_context (mission_id, user_id, ndvi, ndvi_observed_at, ndvi_samples_count,
-           landcover_code, landcover_label, nearest_protected_area_name, nearest_protected_area_km, fetched_at)
-         values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-        [
-          missionId,
-          userId,
-          context.ndvi,
-          context.ndviObservedAt,
-          context.ndviSamplesCount,
-          context.landcoverCode,
-          context.landcoverLabel,
-          context.nearestProtectedAreaName,
-          context.nearestProtectedAreaKm,
-          when,
-        ],
-      );
+      await storeSatelliteContext(tx, missionId, userId, context, when);
     }
     await tx.query(
       `insert into public.orders (order_id, user_id, email, stripe_id, status, created_at)

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { asService } from '../database.ts';
+import { asService, type Tx } from '../database.ts';
 import { type FunctionContext, FunctionError, type FunctionReply, requireUser } from './function_context.ts';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -100,28 +100,7 @@ export async function fetchSatelliteContext(ctx: FunctionContext): Promise<Funct
     // The mission's owner decides; before the mission is pushed, whoever stored the context first.
     const owner = mission.rows[0]?.user_id ?? stored.rows[0]?.user_id;
     if (owner !== undefined && owner !== userId) throw new FunctionError(404, 'Mission not found');
-    await tx.query(
-      `insert into public.satellite_context (mission_id, user_id, ndvi, ndvi_observed_at, ndvi_samples_count,
-         landcover_code, landcover_label, nearest_protected_area_name, nearest_protected_area_km, fetched_at)
-       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-       on conflict (mission_id) do update set user_id = excluded.user_id, ndvi = excluded.ndvi,
-         ndvi_observed_at = excluded.ndvi_observed_at, ndvi_samples_count = excluded.ndvi_samples_count,
-         landcover_code = excluded.landcover_code, landcover_label = excluded.landcover_label,
-         nearest_protected_area_name = excluded.nearest_protected_area_name,
-         nearest_protected_area_km = excluded.nearest_protected_area_km, fetched_at = excluded.fetched_at`,
-      [
-        missionId,
-        userId,
-        context.ndvi,
-        context.ndviObservedAt,
-        context.ndviSamplesCount,
-        context.landcoverCode,
-        context.landcoverLabel,
-        context.nearestProtectedAreaName,
-        context.nearestProtectedAreaKm,
-        fetchedAt,
-      ],
-    );
+    await storeSatelliteContext(tx, missionId, userId, context, fetchedAt);
   });
   return {
     status: 200,
@@ -137,4 +116,36 @@ export async function fetchSatelliteContext(ctx: FunctionContext): Promise<Funct
       fetched_at: fetchedAt.toISOString(),
     },
   };
+}
+
+/** Writes (or replaces) a mission's context row, as the function and the demo seed both do. */
+export async function storeSatelliteContext(
+  tx: Tx,
+  missionId: string,
+  userId: string,
+  context: SatelliteContext,
+  fetchedAt: Date,
+): Promise<void> {
+  await tx.query(
+    `insert into public.satellite_context (mission_id, user_id, ndvi, ndvi_observed_at, ndvi_samples_count,
+       landcover_code, landcover_label, nearest_protected_area_name, nearest_protected_area_km, fetched_at)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+     on conflict (mission_id) do update set user_id = excluded.user_id, ndvi = excluded.ndvi,
+       ndvi_observed_at = excluded.ndvi_observed_at, ndvi_samples_count = excluded.ndvi_samples_count,
+       landcover_code = excluded.landcover_code, landcover_label = excluded.landcover_label,
+       nearest_protected_area_name = excluded.nearest_protected_area_name,
+       nearest_protected_area_km = excluded.nearest_protected_area_km, fetched_at = excluded.fetched_at`,
+    [
+      missionId,
+      userId,
+      context.ndvi,
+      context.ndviObservedAt,
+      context.ndviSamplesCount,
+      context.landcoverCode,
+      context.landcoverLabel,
+      context.nearestProtectedAreaName,
+      context.nearestProtectedAreaKm,
+      fetchedAt,
+    ],
+  );
 }
