@@ -1,13 +1,6 @@
-import {
-  type JsonObject,
-  readJsonText,
-  readLenientTimestamp,
-  readOptionalInteger,
-  readOptionalNumber,
-  readOptionalText,
-  readRequiredText,
-} from '../../core/utils/row_readers.ts';
+import { type JsonObject, readLenientTimestamp, readRequiredText } from '../../core/utils/row_readers.ts';
 import type { UtcMicros } from '../../core/utils/utc_micros.ts';
+import { readGeneratedReportContent, readGenerationUsage } from './generated_report_row.ts';
 import { fillMissing, type StoredRecord } from './stored_record.ts';
 
 /**
@@ -57,16 +50,8 @@ export function aiReportFromRow(
     ...(local?.id === undefined ? {} : { id: local.id }),
     reportId: readRequiredText(row, 'id'),
     missionId: readRequiredText(row, 'mission_id'),
-    llmModel: readRequiredText(row, 'llm_model'),
-    promptHash: readOptionalText(row, 'prompt_hash'),
-    narrativeMd: readOptionalText(row, 'narrative_md'),
-    summary: readOptionalText(row, 'summary'),
-    recommendationsJson: readJsonText(row, 'recommendations_json'),
-    speciesHighlightsJson: readJsonText(row, 'species_highlights_json'),
-    notableFindings: readOptionalText(row, 'notable_findings'),
-    inputTokens: readOptionalInteger(row, 'input_tokens'),
-    outputTokens: readOptionalInteger(row, 'output_tokens'),
-    costEur: readOptionalNumber(row, 'cost_eur'),
+    ...readGeneratedReportContent(row),
+    ...readGenerationUsage(row),
     generatedAt:
       row.generated_at == null ? (local?.generatedAt ?? now) : readLenientTimestamp(row, 'generated_at'),
     isSynced: true,

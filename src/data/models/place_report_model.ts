@@ -2,12 +2,12 @@ import {
   type JsonObject,
   readJsonText,
   readOptionalInteger,
-  readOptionalNumber,
   readOptionalText,
   readRequiredText,
   readStrictTimestamp,
 } from '../../core/utils/row_readers.ts';
 import { EPOCH_MICROS, type UtcMicros } from '../../core/utils/utc_micros.ts';
+import { readGeneratedReportContent, readGenerationUsage } from './generated_report_row.ts';
 import { fillMissing, INT64_MIN, type StoredRecord } from './stored_record.ts';
 
 /**
@@ -66,21 +66,13 @@ export function placeReportFromRow(
     ...(local?.id === undefined ? {} : { id: local.id }),
     reportId: readRequiredText(row, 'report_id'),
     placeId: readRequiredText(row, 'place_id'),
-    llmModel: readRequiredText(row, 'llm_model'),
-    promptHash: readOptionalText(row, 'prompt_hash'),
-    narrativeMd: readOptionalText(row, 'narrative_md'),
-    summary: readOptionalText(row, 'summary'),
-    recommendationsJson: readJsonText(row, 'recommendations_json'),
-    speciesHighlightsJson: readJsonText(row, 'species_highlights_json'),
-    notableFindings: readOptionalText(row, 'notable_findings'),
+    ...readGeneratedReportContent(row),
     level: readOptionalText(row, 'level'),
     badgesJson: readJsonText(row, 'badges'),
     sessionCount: readOptionalInteger(row, 'session_count') ?? 0,
     actionCount: readOptionalInteger(row, 'action_count') ?? 0,
     uniqueSpeciesCount: readOptionalInteger(row, 'unique_species_count') ?? 0,
-    inputTokens: readOptionalInteger(row, 'input_tokens'),
-    outputTokens: readOptionalInteger(row, 'output_tokens'),
-    costEur: readOptionalNumber(row, 'cost_eur'),
+    ...readGenerationUsage(row),
     // A row without a time keeps the stored one: re-pulling must not make an old report look new.
     generatedAt: readStrictTimestamp(row, 'generated_at') ?? local?.generatedAt ?? now,
     archivedAt: readStrictTimestamp(row, 'archived_at'),
