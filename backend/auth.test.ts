@@ -1,7 +1,7 @@
 import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from './backend.test_support.ts';
 import { secretKey } from './settings.ts';
-import { startTestBackend, type TestBackend } from './test_backend.ts';
 
 let backend: TestBackend;
 

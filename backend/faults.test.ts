@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from './backend.test_support.ts';
 import { Faults } from './faults.ts';
-import { startTestBackend, type TestBackend, type TestUser } from './test_backend.ts';
 
 let backend: TestBackend;
 let user: TestUser;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from './test_backend.ts';
+import { startTestBackend, type TestBackend, type TestUser } from './backend.test_support.ts';
 
 let backend: TestBackend;
 let user: TestUser;

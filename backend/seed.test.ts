@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from './test_backend.ts';
+import { startTestBackend, type TestBackend } from './backend.test_support.ts';
 
 let backend: TestBackend;
 

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from './backend.test_support.ts';
 import { checkObjectName } from './storage.ts';
-import { startTestBackend, type TestBackend, type TestUser } from './test_backend.ts';
 
 let backend: TestBackend;
 let alice: TestUser;

@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
-import { startTestBackend } from '../backend/test_backend.ts';
+import { startTestBackend } from '../backend/backend.test_support.ts';
 import { chromiumLaunchArgs, findChromium } from '../e2e/chromium.ts';
 
 export const name = 'start-up: login and dashboard in headless Chromium, against a minimal Ionic page';

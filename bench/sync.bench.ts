@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { startTestBackend, type TestBackend } from '../backend/test_backend.ts';
+import { startTestBackend, type TestBackend } from '../backend/backend.test_support.ts';
 import { openBenchPage } from './bench_page.ts';
 import type { Account, CycleTimes } from './sync_page.ts';
 

@@ -1,4 +1,4 @@
-import { startTestBackend } from '../backend/test_backend.ts';
+import { startTestBackend } from '../backend/backend.test_support.ts';
 
 export const name = 'local test backend: start, per-test reset and a request';
 

@@ -1,6 +1,6 @@
 import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { startTestBackend } from '../backend/test_backend.ts';
+import { startTestBackend } from '../backend/backend.test_support.ts';
 
 /**
  * Starts the local backend (fresh in-memory database, demo account seeded), builds the app

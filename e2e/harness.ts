@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -15,6 +16,8 @@ export interface BrowserOptions {
 export interface ContextOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   locale?: string;
+  /** The phone's screen; 390x844 unless given (use 360 wide to check narrow phones). */
+  viewport?: { width: number; height: number };
 }
 
 /** Headless Debian chromium with fake camera and microphone. */
@@ -38,7 +41,7 @@ export async function newPhoneContext(
 ): Promise<BrowserContext> {
   const geolocation = options.geolocation ?? { latitude: 47.2184, longitude: -1.5536, accuracy: 8 };
   return browser.newContext({
-    viewport: { width: 412, height: 892 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: options.locale ?? 'fr-FR',
     permissions: ['camera', 'microphone', 'geolocation'],
@@ -46,7 +49,12 @@ export async function newPhoneContext(
   });
 }
 
+/**
+ * Saves a screenshot of the screen on show, after checking it with axe-core: a serious or critical
+ * violation fails the test, naming the rule, the elements and the screen.
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await expectAccessible(page, name);
   mkdirSync(screenshotDir, { recursive: true });
   const path = join(screenshotDir, `${name}.png`);
   await page.screenshot({ path, fullPage: false });
@@ -60,4 +68,45 @@ function defaultToneFile(): string {
     writeFileSync(toneFile, toneWav({ seconds: 6, frequency: 3000 }));
   }
   return toneFile;
+}
+
+let axeSource: string | undefined;
+function axeScript(): string {
+  if (!axeSource) {
+    const require = createRequire(import.meta.url);
+    axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  }
+  return axeSource;
+}
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[]; html: string; failureSummary?: string }[];
+}
+
+/** Runs axe-core on the page as it is; serious and critical violations fail with a readable list. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ content: axeScript() });
+  const violations = await page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a global script
+    const axe = (window as any).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations as AxeViolation[];
+  });
+  const blocking = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (blocking.length === 0) return;
+  const lines = blocking.map(
+    (v) =>
+      `- ${v.id} (${v.impact}): ${v.help}\n` +
+      v.nodes
+        .slice(0, 5)
+        .map(
+          (n) => `    ${JSON.stringify(n.target)} ${n.html.slice(0, 160)}\n      ${n.failureSummary ?? ''}`,
+        )
+        .join('\n'),
+  );
+  throw new Error(`Accessibility violations on screen "${screen}":\n${lines.join('\n')}`);
 }

@@ -1,13 +1,13 @@
 import { atom, createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../backend/test_backend.ts';
+import { startTestBackend, type TestBackend } from '../backend/backend.test_support.ts';
 import { runAfterFirstFrame, type StartupDeps, startApp, startupBackfillsProvider } from './app_startup.ts';
 import { AppI18n } from './core/i18n/app_i18n.ts';
 import { SecureStorageKeys } from './core/network/secure_storage.ts';
 import { notificationTranslatorProvider } from './core/notifications/local_notifications_service.ts';
+import { deleteTestDatabase, openTestDatabase } from './data/datasources/local/database.test_support.ts';
 import { isarProvider } from './data/datasources/local/isar_provider.ts';
-import { deleteTestDatabase, openTestDatabase } from './data/datasources/local/test_database.ts';
-import { storedSessionEntries } from './data/datasources/remote/test_backend_client.ts';
+import { storedSessionEntries } from './data/datasources/remote/backend_client.test_support.ts';
 import { MemoryFileSystem } from './platform/file_system.ts';
 import { type SecureStoreFacility, secureStoreFacilityProvider } from './platform/secure_store.ts';
 import { StandInSecureStore } from './platform/secure_store_standin.ts';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../test_backend.ts';
+import { startTestBackend, type TestBackend } from '../backend.test_support.ts';
 import { satelliteContextAt } from './fetch_satellite_context.ts';
 
 let backend: TestBackend;

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/test_backend.ts';
+import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
 import { StandInPushMessaging } from '../../platform/push_messaging_standin.ts';
 import {
   type ApnsTokenSource,

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { IsarLocalDataSource } from '../../data/datasources/local/isar_local_data_source.ts';
-import { findMissionById } from '../../data/datasources/local/mission_queries.ts';
 import {
   createStoreWithDatabase,
   deleteTestDatabase,
   openTestDatabase,
-} from '../../data/datasources/local/test_database.ts';
+} from '../../data/datasources/local/database.test_support.ts';
+import type { IsarLocalDataSource } from '../../data/datasources/local/isar_local_data_source.ts';
+import { findMissionById } from '../../data/datasources/local/mission_queries.ts';
 import type { AiReportModel } from '../../data/models/ai_report_model.ts';
 import {
   type FieldFormModel,

@@ -1,12 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/test_backend.ts';
+import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
 import { findMissionById } from '../../data/datasources/local/mission_queries.ts';
 import { PendingDeletionCollection, recordDeletion } from '../../data/datasources/local/pending_deletions.ts';
 import { findPlaceById } from '../../data/datasources/local/place_queries.ts';
 import { type LogEntry, onLogEntry } from '../utils/logger.ts';
 import { utcMicros } from '../utils/utc_micros.ts';
-import { SyncStatus } from './sync_state.ts';
 import {
   addObservation,
   addTodo,
@@ -17,8 +16,9 @@ import {
   deleteTodo,
   editMission,
   editPlace,
-} from './sync_test_edits.ts';
-import { type Device, FetchGate, openDevice } from './sync_test_kit.ts';
+} from './sync_edits.test_support.ts';
+import { type Device, FetchGate, openDevice } from './sync_kit.test_support.ts';
+import { SyncStatus } from './sync_state.ts';
 
 let backend: TestBackend;
 let user: TestUser;

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom, type Getter } from 'jotai';
+import type { LocalWriter } from '../../data/datasources/local/local_writer.ts';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
 import { supabaseAuthServiceProvider } from '../../data/datasources/remote/supabase_auth_service.ts';
 import { supabaseClientProvider } from '../../data/datasources/remote/supabase_client.ts';
@@ -14,6 +15,8 @@ import {
 } from '../../data/repositories/place_todo_repository.ts';
 import { fileSystemProvider } from '../../platform/file_system.ts';
 import { MediaPathResolver } from '../utils/media_path_resolver.ts';
+
+export type { LocalWriter };
 
 /**
  * What the sync engine needs from the services and repositories around it. The engine reads it from
@@ -48,9 +51,6 @@ export interface SyncSessionSource {
   /** The signed-in session, or null. */
   currentSession(): SyncSession | null | Promise<SyncSession | null>;
 }
-
-/** A write transaction of the local database, as `IsarLocalDataSource.write` runs it. */
-export type LocalWriter = <T>(callback: (db: OstrelleDatabase) => Promise<T>) => Promise<T>;
 
 /** The file of a media record on this device; opaque to the engine, handed from resolver to uploader. */
 export type LocalMediaFile = unknown;

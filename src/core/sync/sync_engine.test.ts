@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/test_backend.ts';
+import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
 import { SecureStoreError } from '../../platform/platform_errors.ts';
 import { type LogEntry, onLogEntry } from '../utils/logger.ts';
 import { type UtcMicros, utcMicros } from '../utils/utc_micros.ts';
+import { attachMedia, createMission, editMission } from './sync_edits.test_support.ts';
 import {
   SYNC_CYCLE_TIMEOUT_MS,
   SYNC_DEBOUNCE_MS,
@@ -10,9 +11,8 @@ import {
   SYNC_START_DELAY_MS,
   type SyncEngine,
 } from './sync_engine.ts';
+import { type Device, type DeviceOptions, FetchGate, openDevice } from './sync_kit.test_support.ts';
 import { copySyncState, INITIAL_SYNC_STATE, SyncStatus, syncStatusText } from './sync_state.ts';
-import { attachMedia, createMission, editMission } from './sync_test_edits.ts';
-import { type Device, type DeviceOptions, FetchGate, openDevice } from './sync_test_kit.ts';
 
 let backend: TestBackend;
 let user: TestUser;

@@ -1,3 +1,3 @@
-import { defineFaultShard } from './sync_fault_shard.ts';
+import { defineFaultShard } from './sync_fault_shard.test_support.ts';
 
 defineFaultShard(2);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deleteTestDatabase, openTestDatabase } from '../../data/datasources/local/database.test_support.ts';
 import type { IsarLocalDataSource } from '../../data/datasources/local/isar_local_data_source.ts';
 import { storeRecord } from '../../data/datasources/local/isar_local_data_source.ts';
-import { deleteTestDatabase, openTestDatabase } from '../../data/datasources/local/test_database.ts';
 import { type MediaFileModel, newMediaFileModel } from '../../data/models/media_file_model.ts';
 import { MemoryFileSystem } from '../../platform/file_system.ts';
 import { MediaPathResolver } from './media_path_resolver.ts';

@@ -1,16 +1,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/test_backend.ts';
+import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
 import { NOT_AUTHENTICATED_MESSAGE, StateError } from '../../core/utils/state_error.ts';
 import { utcMicros, utcMicrosNow } from '../../core/utils/utc_micros.ts';
 import type { ProfileIdentity } from '../../domain/entities/profile_identity.ts';
 import { fileSystemProvider, MemoryFileSystem } from '../../platform/file_system.ts';
+import { deleteTestDatabase, openTestDatabase } from '../datasources/local/database.test_support.ts';
 import type { IsarLocalDataSource } from '../datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../datasources/local/isar_provider.ts';
 import { COLLECTION_NAMES, type CollectionName } from '../datasources/local/ostrelle_database.ts';
-import { deleteTestDatabase, openTestDatabase } from '../datasources/local/test_database.ts';
+import { type AppBackend, startAppBackend } from '../datasources/remote/backend_client.test_support.ts';
 import { supabaseAuthServiceProvider } from '../datasources/remote/supabase_auth_service.ts';
-import { type AppBackend, startAppBackend } from '../datasources/remote/test_backend_client.ts';
 import { newMediaFileModel } from '../models/media_file_model.ts';
 import { type AccountRepository, accountRepositoryProvider } from './account_repository.ts';
 

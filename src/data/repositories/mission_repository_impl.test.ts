@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { utcMicros } from '../../core/utils/utc_micros.ts';
-import type { IsarLocalDataSource } from '../datasources/local/isar_local_data_source.ts';
-import { findMissionById } from '../datasources/local/mission_queries.ts';
 import {
   createStoreWithDatabase,
   deleteTestDatabase,
   openTestDatabase,
-} from '../datasources/local/test_database.ts';
+} from '../datasources/local/database.test_support.ts';
+import type { IsarLocalDataSource } from '../datasources/local/isar_local_data_source.ts';
+import { findMissionById } from '../datasources/local/mission_queries.ts';
 import { type MissionModel, newFieldFormModel, newMissionModel } from '../models/mission_model.ts';
 import {
   activeMissionsProvider,
@@ -14,7 +14,7 @@ import {
   missionByIdProvider,
   missionMediaProvider,
 } from './mission_repository_impl.ts';
-import { recordStream, UUID_V4 } from './test_streams.ts';
+import { recordStream, UUID_V4 } from './streams.test_support.ts';
 
 let ds: IsarLocalDataSource;
 let repo: MissionRepositoryImpl;

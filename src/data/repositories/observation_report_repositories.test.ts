@@ -1,13 +1,13 @@
 import type { Atom } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type UtcMicros, utcMicros } from '../../core/utils/utc_micros.ts';
-import type { IsarLocalDataSource } from '../datasources/local/isar_local_data_source.ts';
-import { PendingDeletionCollection, pendingDeletionKeys } from '../datasources/local/pending_deletions.ts';
 import {
   createStoreWithDatabase,
   deleteTestDatabase,
   openTestDatabase,
-} from '../datasources/local/test_database.ts';
+} from '../datasources/local/database.test_support.ts';
+import type { IsarLocalDataSource } from '../datasources/local/isar_local_data_source.ts';
+import { PendingDeletionCollection, pendingDeletionKeys } from '../datasources/local/pending_deletions.ts';
 import type { AiReportModel } from '../models/ai_report_model.ts';
 import { newMissionModel } from '../models/mission_model.ts';
 import { allAiReportsProvider, missionAiReportProvider } from './ai_report_repository.ts';
@@ -17,7 +17,7 @@ import {
   missionSpeciesProvider,
   SpeciesObservationRepository,
 } from './species_observation_repository.ts';
-import { UUID_V4 } from './test_streams.ts';
+import { UUID_V4 } from './streams.test_support.ts';
 
 let ds: IsarLocalDataSource;
 let store: ReturnType<typeof createStoreWithDatabase>;

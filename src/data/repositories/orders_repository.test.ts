@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/test_backend.ts';
+import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
 import { AppConstants } from '../../core/constants/app_constants.ts';
 import { onLogEntry } from '../../core/utils/logger.ts';
 import { utcMicros } from '../../core/utils/utc_micros.ts';
+import { deleteTestDatabase, openTestDatabase } from '../datasources/local/database.test_support.ts';
 import type { IsarLocalDataSource } from '../datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../datasources/local/isar_provider.ts';
 import { findOrderById } from '../datasources/local/order_queries.ts';
-import { deleteTestDatabase, openTestDatabase } from '../datasources/local/test_database.ts';
-import { type AppBackend, startAppBackend } from '../datasources/remote/test_backend_client.ts';
+import { type AppBackend, startAppBackend } from '../datasources/remote/backend_client.test_support.ts';
 import { newOrderModel, type OrderModel } from '../models/order_model.ts';
 import {
   OrderLinkException,

@@ -1,7 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom } from 'jotai';
 import { atomWithObservable } from 'jotai/utils';
-import type { LocalWriter } from '../../core/sync/sync_deps.ts';
 import { getLogger } from '../../core/utils/logger.ts';
 import {
   isJsonObject,
@@ -14,6 +13,7 @@ import type { QueryStream } from '../../domain/repositories/query_stream.ts';
 import type { IsarLocalDataSource } from '../datasources/local/isar_local_data_source.ts';
 import { storeRecord } from '../datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../datasources/local/isar_provider.ts';
+import type { LocalWriter } from '../datasources/local/local_writer.ts';
 import { allOrders, findOrderById, ordersNewestFirst } from '../datasources/local/order_queries.ts';
 import {
   type SupabaseAuthService,

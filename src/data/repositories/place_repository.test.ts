@@ -2,18 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EARTH_RADIUS_M, haversineMeters } from '../../core/utils/geo_distance.ts';
 import { utcMicros } from '../../core/utils/utc_micros.ts';
 import { fileSystemProvider, MemoryFileSystem } from '../../platform/file_system.ts';
-import type { IsarLocalDataSource } from '../datasources/local/isar_local_data_source.ts';
-import { findPlaceById } from '../datasources/local/place_queries.ts';
 import {
   createStoreWithDatabase,
   deleteTestDatabase,
   openTestDatabase,
-} from '../datasources/local/test_database.ts';
+} from '../datasources/local/database.test_support.ts';
+import type { IsarLocalDataSource } from '../datasources/local/isar_local_data_source.ts';
+import { findPlaceById } from '../datasources/local/place_queries.ts';
 import { newMediaFileModel } from '../models/media_file_model.ts';
 import { newMissionModel } from '../models/mission_model.ts';
 import { newPlaceModel, type PlaceModel } from '../models/place_model.ts';
 import { PlaceRepository, placeLocalHeroPathProvider } from './place_repository.ts';
-import { recordStream, UUID_V4 } from './test_streams.ts';
+import { recordStream, UUID_V4 } from './streams.test_support.ts';
 
 let ds: IsarLocalDataSource;
 let repo: PlaceRepository;

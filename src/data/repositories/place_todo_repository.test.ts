@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { utcMicros } from '../../core/utils/utc_micros.ts';
-import type { IsarLocalDataSource } from '../datasources/local/isar_local_data_source.ts';
-import { PendingDeletionCollection, pendingDeletionKeys } from '../datasources/local/pending_deletions.ts';
-import { findPlaceTodoById } from '../datasources/local/place_queries.ts';
 import {
   createStoreWithDatabase,
   deleteTestDatabase,
   openTestDatabase,
-} from '../datasources/local/test_database.ts';
+} from '../datasources/local/database.test_support.ts';
+import type { IsarLocalDataSource } from '../datasources/local/isar_local_data_source.ts';
+import { PendingDeletionCollection, pendingDeletionKeys } from '../datasources/local/pending_deletions.ts';
+import { findPlaceTodoById } from '../datasources/local/place_queries.ts';
 import type { PlaceTodoModel } from '../models/place_todo_model.ts';
 import {
   PlaceTodoRepository,
@@ -16,7 +16,7 @@ import {
   type RecommendationItem,
   RecommendationTypeError,
 } from './place_todo_repository.ts';
-import { recordStream, UUID_V4 } from './test_streams.ts';
+import { recordStream, UUID_V4 } from './streams.test_support.ts';
 
 let ds: IsarLocalDataSource;
 let repo: PlaceTodoRepository;

@@ -1,11 +1,11 @@
 import { atom } from 'jotai';
 import { atomWithObservable } from 'jotai/utils';
-import type { LocalWriter } from '../../core/sync/sync_deps.ts';
 import { sha256Hex } from '../../core/utils/sha256.ts';
 import { utcMicrosNow } from '../../core/utils/utc_micros.ts';
 import type { QueryStream } from '../../domain/repositories/query_stream.ts';
 import { type IsarLocalDataSource, storeRecord } from '../datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../datasources/local/isar_provider.ts';
+import type { LocalWriter } from '../datasources/local/local_writer.ts';
 import { PendingDeletionCollection, recordDeletion } from '../datasources/local/pending_deletions.ts';
 import {
   findPlaceTodoById,

@@ -1,14 +1,14 @@
 import { AuthError, type Session } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../backend/test_backend.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/backend.test_support.ts';
 import { SecureStorageKeys } from '../../core/network/secure_storage.ts';
 import { onLogEntry } from '../../core/utils/logger.ts';
-import { supabaseAuthServiceProvider } from '../../data/datasources/remote/supabase_auth_service.ts';
 import {
   type AppBackend,
   startAppBackend,
   storedSessionEntries,
-} from '../../data/datasources/remote/test_backend_client.ts';
+} from '../../data/datasources/remote/backend_client.test_support.ts';
+import { supabaseAuthServiceProvider } from '../../data/datasources/remote/supabase_auth_service.ts';
 import { secureStoreFacilityProvider } from '../../platform/secure_store.ts';
 import { StandInSecureStore } from '../../platform/secure_store_standin.ts';
 import { StreamController } from '../../platform/stream.ts';

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/test_backend.ts';
+import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
 import { SecureStorageKeys } from '../../core/network/secure_storage.ts';
 import { SupabaseOnboardingProfile } from '../../data/datasources/remote/onboarding_profile_service.ts';
 import { AuthState } from '../../domain/entities/auth_state.ts';

@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../backend/test_backend.ts';
-import { type AppBackend, startAppBackend } from '../../data/datasources/remote/test_backend_client.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/backend.test_support.ts';
+import {
+  type AppBackend,
+  startAppBackend,
+} from '../../data/datasources/remote/backend_client.test_support.ts';
 import { pushMessagingFacilityProvider } from '../../platform/push_messaging.ts';
 import { StandInPushMessaging } from '../../platform/push_messaging_standin.ts';
 import { authNotifierFor } from './auth_provider.ts';

@@ -1,17 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../backend/test_backend.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/backend.test_support.ts';
 import { AppI18n } from '../../core/i18n/app_i18n.ts';
 import { SecureStorageKeys } from '../../core/network/secure_storage.ts';
 import { SyncEngine } from '../../core/sync/sync_engine.ts';
 import { utcMicrosNow } from '../../core/utils/utc_micros.ts';
+import { deleteTestDatabase, openTestDatabase } from '../../data/datasources/local/database.test_support.ts';
 import type { IsarLocalDataSource } from '../../data/datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../../data/datasources/local/isar_provider.ts';
-import { deleteTestDatabase, openTestDatabase } from '../../data/datasources/local/test_database.ts';
 import {
   type AppBackend,
   startAppBackend,
   storedSessionEntries,
-} from '../../data/datasources/remote/test_backend_client.ts';
+} from '../../data/datasources/remote/backend_client.test_support.ts';
 import { newMediaFileModel } from '../../data/models/media_file_model.ts';
 import { MissionStatus, newMissionModel } from '../../data/models/mission_model.ts';
 import { newPlaceModel } from '../../data/models/place_model.ts';

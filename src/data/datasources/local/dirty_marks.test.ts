@@ -4,10 +4,10 @@ import { countPending, countUnsyncedRecords } from '../../../core/sync/unsynced_
 import { type UtcMicros, utcMicrosNow } from '../../../core/utils/utc_micros.ts';
 import { newMediaFileModel } from '../../models/media_file_model.ts';
 import { newMissionModel } from '../../models/mission_model.ts';
+import { deleteTestDatabase, openTestDatabase } from './database.test_support.ts';
 import { DIRTY_MARK } from './dirty_marks.ts';
 import { IsarLocalDataSource } from './isar_local_data_source.ts';
 import { OSTRELLE_SCHEMA, OSTRELLE_SCHEMA_V2_ADDED } from './ostrelle_database.ts';
-import { deleteTestDatabase, openTestDatabase } from './test_database.ts';
 
 const mission = (missionId: string, isSynced: boolean) =>
   newMissionModel({ missionId, status: 'draft', progressStep: 0, isSynced });

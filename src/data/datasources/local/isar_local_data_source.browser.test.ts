@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { type MissionModel, newMissionModel } from '../../models/mission_model.ts';
+import { deleteTestDatabase, openTestDatabase } from './database.test_support.ts';
 import type { IsarLocalDataSource } from './isar_local_data_source.ts';
 import { activeMissions } from './mission_queries.ts';
-import { deleteTestDatabase, openTestDatabase } from './test_database.ts';
 import { WriteCallbackAwaitedOutsideError } from './write_guard.ts';
 
 // The same guarantees on Chromium's own IndexedDB, whose scheduling differs from the Node fake.

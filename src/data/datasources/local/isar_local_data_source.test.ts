@@ -12,11 +12,11 @@ import {
 } from '../../models/mission_model.ts';
 import { newPlaceModel } from '../../models/place_model.ts';
 import { INT64_MIN } from '../../models/stored_record.ts';
+import { deleteTestDatabase, openTestDatabase } from './database.test_support.ts';
 import { type CommitEvent, IsarLocalDataSource, storeRecord } from './isar_local_data_source.ts';
 import { isarProvider } from './isar_provider.ts';
 import { findMissionById } from './mission_queries.ts';
 import { DATABASE_NAME } from './ostrelle_database.ts';
-import { deleteTestDatabase, openTestDatabase } from './test_database.ts';
 import {
   NestedWriteError,
   WriteCallbackAwaitedOutsideError,

@@ -8,6 +8,7 @@ import { newPlaceModel, type PlaceModel } from '../../models/place_model.ts';
 import type { PlaceReportModel } from '../../models/place_report_model.ts';
 import type { PlaceTodoModel } from '../../models/place_todo_model.ts';
 import { newSpeciesObservationModel } from '../../models/species_observation_model.ts';
+import { deleteTestDatabase, openTestDatabase } from './database.test_support.ts';
 import {
   aiReportsOfMission,
   aiReportsOfMissions,
@@ -57,7 +58,6 @@ import {
   observationsOfMission,
   unsyncedObservations,
 } from './species_observation_queries.ts';
-import { deleteTestDatabase, openTestDatabase } from './test_database.ts';
 
 let ds: IsarLocalDataSource;
 beforeEach(async () => {

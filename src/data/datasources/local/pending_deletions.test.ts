@@ -2,6 +2,7 @@ import Dexie from 'dexie';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { utcMicros } from '../../../core/utils/utc_micros.ts';
 import { newMissionModel } from '../../models/mission_model.ts';
+import { deleteTestDatabase, openTestDatabase } from './database.test_support.ts';
 import { IsarLocalDataSource } from './isar_local_data_source.ts';
 import { OSTRELLE_SCHEMA } from './ostrelle_database.ts';
 import {
@@ -12,7 +13,6 @@ import {
   recordDeletion,
   recordDeletions,
 } from './pending_deletions.ts';
-import { deleteTestDatabase, openTestDatabase } from './test_database.ts';
 import { WriteOutsideTransactionError } from './write_guard.ts';
 
 const { speciesObservations: OBS, placeTodos: TODOS } = PendingDeletionCollection;

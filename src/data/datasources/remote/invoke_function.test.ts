@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../../backend/test_backend.ts';
+import { startTestBackend, type TestBackend } from '../../../../backend/backend.test_support.ts';
 import { FunctionTimeoutError, invokeFunction } from './invoke_function.ts';
 
 interface Seen {

@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startTestBackend,
+  type TestBackend,
+  type TestUser,
+} from '../../../../backend/backend.test_support.ts';
 import { satelliteContextAt } from '../../../../backend/functions/fetch_satellite_context.ts';
-import { startTestBackend, type TestBackend, type TestUser } from '../../../../backend/test_backend.ts';
 import { RowFormatError } from '../../../core/utils/row_readers.ts';
 import { SatelliteException, SatelliteService } from './satellite_service.ts';
 

@@ -1,14 +1,14 @@
 import { AuthError, type User } from '@supabase/supabase-js';
 import { createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../../backend/test_backend.ts';
+import { startTestBackend, type TestBackend } from '../../../../backend/backend.test_support.ts';
 import { secureStoreFacilityProvider } from '../../../platform/secure_store.ts';
 import { StandInSecureStore } from '../../../platform/secure_store_standin.ts';
+import { type AppBackend, expiredCopy, startAppBackend } from './backend_client.test_support.ts';
 import { AUTH_SESSION_STORAGE_KEY } from './secure_session_storage.ts';
 import type { AuthChange } from './session_tracker.ts';
 import { GOOGLE_ID_TOKEN_MISSING, supabaseAuthServiceProvider, toAuthUser } from './supabase_auth_service.ts';
 import { BackendNotInitializedError, initializeBackend, supabaseClientProvider } from './supabase_client.ts';
-import { type AppBackend, expiredCopy, startAppBackend } from './test_backend_client.ts';
 
 let backend: TestBackend;
 const started: AppBackend[] = [];

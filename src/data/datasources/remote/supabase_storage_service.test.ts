@@ -2,7 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../../../backend/test_backend.ts';
+import {
+  startTestBackend,
+  type TestBackend,
+  type TestUser,
+} from '../../../../backend/backend.test_support.ts';
 import { documentsFile } from '../../../core/utils/documents_file.ts';
 import { NodeFileSystem } from '../../../platform/file_system_node.ts';
 import { bucketFor, SupabaseStorageService } from './supabase_storage_service.ts';

@@ -35,7 +35,7 @@ function GoogleSignInButton({ busy, onTap }: { busy: boolean; onTap: () => void 
     <button
       type="button"
       className="login-screen__google ion-activatable"
-      aria-label={label}
+      aria-label={busy ? label : undefined}
       aria-busy={busy}
       onClick={busy ? undefined : onTap}
     >
@@ -152,6 +152,7 @@ export function LoginScreen() {
       </div>
       <IonModal
         className="email-login-sheet"
+        aria-label={tr('login_herosource_missions_recap.email_login_title')}
         isOpen={sheetOpen}
         initialBreakpoint={1}
         breakpoints={[0, 1]}

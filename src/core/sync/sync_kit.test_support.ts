@@ -12,10 +12,10 @@
  */
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { createStore } from 'jotai';
-import type { TestBackend, TestUser } from '../../../backend/test_backend.ts';
+import type { TestBackend, TestUser } from '../../../backend/backend.test_support.ts';
+import { deleteTestDatabase, openTestDatabase } from '../../data/datasources/local/database.test_support.ts';
 import type { IsarLocalDataSource } from '../../data/datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../../data/datasources/local/isar_provider.ts';
-import { deleteTestDatabase, openTestDatabase } from '../../data/datasources/local/test_database.ts';
 import { supabaseClientProvider } from '../../data/datasources/remote/supabase_client.ts';
 import { fileSystemProvider, MemoryFileSystem } from '../../platform/file_system.ts';
 import { googleSignInFacilityProvider } from '../../platform/google_sign_in.ts';

@@ -9,7 +9,7 @@
  *
  * The schedules are spread over the `sync_faults_<n>.test.ts` files (see `sync_fault_shard.ts`).
  */
-import type { TestBackend, TestUser } from '../../../backend/test_backend.ts';
+import type { TestBackend, TestUser } from '../../../backend/backend.test_support.ts';
 import { pendingDeletionsOf } from '../../data/datasources/local/pending_deletions.ts';
 import { mediaFileToRow } from '../../data/models/media_file_model.ts';
 import { missionToRow, newFieldFormModel } from '../../data/models/mission_model.ts';
@@ -23,8 +23,8 @@ import { speciesObservationRepositoryProvider } from '../../data/repositories/sp
 import { parseIso8601 } from '../utils/iso8601.ts';
 import { onLogEntry } from '../utils/logger.ts';
 import { SYNC_CYCLE_TIMEOUT_MS, type SyncEngine } from './sync_engine.ts';
+import { type Device, openDevice } from './sync_kit.test_support.ts';
 import { SyncStatus } from './sync_state.ts';
-import { type Device, openDevice } from './sync_test_kit.ts';
 
 /** A small, fast, seedable generator (mulberry32). */
 export function seededRandom(seed: number): () => number {

@@ -14,7 +14,7 @@
  */
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { createStore } from 'jotai';
-import type { TestBackend } from '../../../../backend/test_backend.ts';
+import type { TestBackend } from '../../../../backend/backend.test_support.ts';
 import { googleSignInFacilityProvider } from '../../../platform/google_sign_in.ts';
 import { StandInGoogleSignIn } from '../../../platform/google_sign_in_standin.ts';
 import { readPlatformSettings } from '../../../platform/platform_settings.ts';

@@ -4,9 +4,9 @@
  *   SYNC_FAULT_SEED=<seed> npx vitest run --project unit src/core/sync/sync_faults_
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../backend/test_backend.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/backend.test_support.ts';
 import { setLogPrinting } from '../utils/logger.ts';
-import { runFaultSchedule } from './sync_fault_schedules.ts';
+import { runFaultSchedule } from './sync_fault_schedules.test_support.ts';
 
 export const FAULT_SHARDS = 10;
 

@@ -23,7 +23,7 @@ import { missionRepositoryProvider } from '../../data/repositories/mission_repos
 import { placeTodoRepositoryProvider } from '../../data/repositories/place_todo_repository.ts';
 import { speciesObservationRepositoryProvider } from '../../data/repositories/species_observation_repository.ts';
 import { utcMicrosNow } from '../utils/utc_micros.ts';
-import type { Device } from './sync_test_kit.ts';
+import type { Device } from './sync_kit.test_support.ts';
 
 export async function createMission(
   device: Device,
