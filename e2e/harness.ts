@@ -88,6 +88,17 @@ interface AxeViolation {
 
 /** Runs axe-core on the page as it is; serious and critical violations fail with a readable list. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // A tap's ripple fades over a few hundred ms and tints what is under it: judge the settled screen.
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('ion-ripple-effect')].every(
+          (r) => !r.shadowRoot?.querySelector('.ripple-effect'),
+        ),
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined);
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: axeScript() });
   const violations = await page.evaluate(async () => {
