@@ -1,38 +1,30 @@
 import { AppLauncher } from '@capacitor/app-launcher';
+import { Capacitor } from '@capacitor/core';
 import { atomWithLazy } from 'jotai/utils';
-import { RecordingUrlOpener } from './open_url_standin.ts';
-import { UrlOpenError } from './platform_errors.ts';
-import { inBrowser, onDevice } from './platform_settings.ts';
 
-export { UrlOpenError } from './platform_errors.ts';
-
-/** Opens a link in another app or the browser. */
+/** Opens an address outside the app: the browser or the app that handles it. */
 export interface UrlOpener {
-  /** Fails with `UrlOpenError` (or the platform's own error) when the link could not be opened. */
-  open(url: string): Promise<void>;
+  /** True when something took the address; false when nothing could open it. May throw. */
+  open(url: string): Promise<boolean>;
 }
 
-/** The device's app launcher; it reports whether an app took the link. */
-export class DeviceUrlOpener implements UrlOpener {
-  async open(url: string): Promise<void> {
+/** On the device: the system's app launcher. */
+export class NativeUrlOpener implements UrlOpener {
+  async open(url: string): Promise<boolean> {
     const { completed } = await AppLauncher.openUrl({ url });
-    if (!completed) throw new UrlOpenError(`no app opened ${url}`);
+    return completed;
   }
 }
 
-/** A new browser tab that cannot reach back into the app's window. */
+/** In a browser: a new tab that cannot reach back into the app. */
 export class BrowserUrlOpener implements UrlOpener {
-  async open(url: string): Promise<void> {
-    // With "noopener" the browser returns no window handle, so a blocked pop-up cannot be told apart.
+  async open(url: string): Promise<boolean> {
+    // `noopener` makes window.open return null even when the tab opened, so only a throw means refusal.
     window.open(url, '_blank', 'noopener,noreferrer');
+    return true;
   }
 }
 
-export function createUrlOpener(): UrlOpener {
-  if (onDevice()) return new DeviceUrlOpener();
-  if (inBrowser()) return new BrowserUrlOpener();
-  return new RecordingUrlOpener();
-}
-
-/** The link opener; tests set a `RecordingUrlOpener` here before the first read. */
-export const urlOpenerProvider = atomWithLazy<UrlOpener>(createUrlOpener);
+export const urlOpenerProvider = atomWithLazy<UrlOpener>(() =>
+  Capacitor.isNativePlatform() ? new NativeUrlOpener() : new BrowserUrlOpener(),
+);

@@ -22,8 +22,3 @@ export class NetworkStatusError extends Error {
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
-
-/** A link that no app or browser would open. */
-export class UrlOpenError extends Error {
-  override readonly name = 'UrlOpenError';
-}

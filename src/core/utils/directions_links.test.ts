@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingUrlOpener } from '../../platform/open_url_standin.ts';
+import { RecordingUrlOpener } from '../../platform/open_url.test_support.ts';
 import { readMapSettings } from '../constants/map_settings.ts';
 import { appleMapsLink, coordinateText, googleMapsLink, openDirections } from './directions_links.ts';
 import { type LogEntry, onLogEntry } from './logger.ts';

@@ -26,19 +26,19 @@ const log = getLogger('PlaceMiniMap');
  * second failure is only logged: the tap shows nothing.
  */
 export async function openDirections(
-  open: (url: string) => Promise<void>,
+  open: (url: string) => Promise<boolean>,
   hosts: DirectionsHosts,
   lat: number,
   lng: number,
 ): Promise<void> {
   try {
-    await open(appleMapsLink(hosts.appleMapsUrl, lat, lng));
-    return;
+    if (await open(appleMapsLink(hosts.appleMapsUrl, lat, lng))) return;
   } catch {
     // the Google link is the fallback for any failure of the first
   }
+  const google = googleMapsLink(hosts.googleMapsUrl, lat, lng);
   try {
-    await open(googleMapsLink(hosts.googleMapsUrl, lat, lng));
+    if (!(await open(google))) log.warn(`directions link not opened: nothing took ${google}`);
   } catch (error) {
     log.warn(`directions link not opened: ${String(error)}`);
   }
