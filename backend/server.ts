@@ -23,6 +23,7 @@ import { PostgrestError } from './postgrest_query.ts';
 import { handleRest, SchemaCache } from './rest.ts';
 import { anonKeyFor, type BackendSettings } from './settings.ts';
 import { handleStorage, StorageError, StorageService } from './storage.ts';
+import { parseTilePath, renderTile } from './tiles.ts';
 
 export interface BackendOptions {
   readonly settings: BackendSettings;
@@ -101,6 +102,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const anonKey = await anonKeyFor(settings.jwtSecret);
   const faults = new Faults();
   const requests = new RequestLog();
+  const tiles = new Map<string, Buffer>();
 
   async function checkApiKey(req: IncomingMessage, query: URLSearchParams): Promise<void> {
     const key = header(req, 'apikey') ?? query.get('apikey') ?? undefined;
@@ -195,6 +197,28 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     }
   }
 
+  /** Map tiles are public, as the tile services are: no API key. */
+  function sendTile(res: ServerResponse, method: string, segments: string[]): void {
+    const tile = parseTilePath(segments);
+    if (!tile) {
+      sendJson(res, 404, { message: 'no such tile' });
+      return;
+    }
+    const key = `${tile.style}/${tile.z}/${tile.x}/${tile.y}`;
+    let png = tiles.get(key);
+    if (!png) {
+      png = renderTile(tile);
+      if (tiles.size >= 512) tiles.delete(tiles.keys().next().value as string);
+      tiles.set(key, png);
+    }
+    res.writeHead(200, {
+      'content-type': 'image/png',
+      'content-length': String(png.length),
+      'cache-control': 'public, max-age=86400',
+    });
+    res.end(method === 'HEAD' ? undefined : png);
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     const target = parseTarget(req.url);
@@ -215,6 +239,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     const parts = target.rawPath.split('/').slice(1);
+    if (parts[0] === 'tiles' && (method === 'GET' || method === 'HEAD')) {
+      sendTile(res, method, parts.slice(1));
+      return;
+    }
     const services: Record<string, Service> = {
       auth: 'auth',
       rest: 'rest',
