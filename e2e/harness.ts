@@ -43,6 +43,9 @@ export async function newPhoneContext(
   return browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
+    // A phone: touch input and no hover, so no hover tint lingers where the pointer last clicked.
+    isMobile: true,
+    hasTouch: true,
     locale: options.locale ?? 'fr-FR',
     permissions: ['camera', 'microphone', 'geolocation'],
     geolocation,
@@ -79,33 +82,6 @@ function axeScript(): string {
   return axeSource;
 }
 
-/**
- * Waits until the tap feedback is gone (Ionic keeps `ion-activated` and its ripple a moment after the
- * tap) and the finite animations (sheet and page transitions) have ended: a fill still fading under a
- * label makes its contrast read wrong.
- */
-export async function settleAnimations(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      // Ripples live in the shadow roots of the buttons they belong to.
-      const rippling = (root: Document | ShadowRoot): boolean =>
-        [...root.querySelectorAll('*')].some(
-          (el) =>
-            el.classList.contains('ripple-effect') || (el.shadowRoot !== null && rippling(el.shadowRoot)),
-        );
-      return (
-        document.querySelector('.ion-activated') === null &&
-        !rippling(document) &&
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity)
-      );
-    },
-    undefined,
-    { timeout: 5_000, polling: 50 },
-  );
-}
-
 interface AxeViolation {
   id: string;
   impact: string | null;
@@ -115,7 +91,25 @@ interface AxeViolation {
 
 /** Runs axe-core on the page as it is; serious and critical violations fail with a readable list. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await settleAnimations(page);
+  // A tap's ripple fades over a few hundred ms and tints what is under it: judge the settled screen.
+  await page
+    .waitForFunction(
+      () => {
+        // Ripples live in shadow roots (a tab button's own, for one), so search them all.
+        const rippling = (root: Document | ShadowRoot): boolean =>
+          [...root.querySelectorAll('*')].some(
+            (el) =>
+              el.shadowRoot !== null &&
+              ((el.localName === 'ion-ripple-effect' &&
+                el.shadowRoot.querySelector('.ripple-effect') !== null) ||
+                rippling(el.shadowRoot)),
+          );
+        return !rippling(document);
+      },
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined);
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: axeScript() });
   const violations = await page.evaluate(async () => {
