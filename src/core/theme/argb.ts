@@ -30,11 +30,13 @@ function contrast(a: readonly number[], b: readonly number[]): number {
 
 /**
  * The colour itself when small text in it is legible on its own tint (the colour at `tint` opacity
- * over white), else the same hue darkened just enough: pale accents stay recognisable and readable.
+ * over `under`, white by default), else the same hue darkened just enough: pale accents stay
+ * recognisable and readable.
  */
-export function legibleTextOnTint(color: Argb, tint: number): string {
+export function legibleTextOnTint(color: Argb, tint: number, under: Argb = 0xffffffff): string {
   const base = channels(color);
-  const background = base.map((c) => Math.round(c * tint + 255 * (1 - tint)));
+  const ground = channels(under);
+  const background = base.map((c, i) => Math.round(c * tint + (ground[i] ?? 255) * (1 - tint)));
   let text: readonly number[] = base;
   for (let k = 1; contrast(text, background) < 4.6 && k <= 20; k++) {
     text = base.map((c) => Math.round(c * (1 - k * 0.05)));

@@ -78,12 +78,15 @@ export function PriorityPill({ priority }: { priority: string }) {
   return (
     <span
       className="todo-pill priority-pill"
-      style={{ background: argbCss(color, 0.15), color: legibleTextOnTint(color, 0.15) }}
+      style={{ background: argbCss(color, 0.15), color: legibleTextOnTint(color, 0.15, ROW_GROUND) }}
     >
       {label}
     </span>
   );
 }
+
+// The row's own fill over the page, under its pills.
+const ROW_GROUND: Argb = 0xffe8efeb;
 
 type MenuValue = 'done_today' | 'dismiss' | 'delete';
 
@@ -201,13 +204,12 @@ export function TodoRow({ todo }: { todo: PlaceTodoModel }) {
         event={menu?.event}
         onDidDismiss={() => setMenu(null)}
       >
-        <IonList lines="none" role="menu">
+        <IonList lines="none">
           {entries.map((entry) => (
             <IonItem
               key={entry.value}
               button
               detail={false}
-              role="menuitem"
               className={`todo-menu__item todo-menu__item--${entry.value}`}
               onClick={() => {
                 setMenu(null);
