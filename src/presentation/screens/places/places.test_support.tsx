@@ -49,10 +49,12 @@ export function PhoneFrame({
       <MemoryRouter initialEntries={[path]}>
         <IonApp>
           <IonPage>
-            <IonContent className="ion-padding">
-              <Routes>
-                <Route path="*" element={children} />
-              </Routes>
+            <IonContent>
+              <div style={{ padding: 16 }}>
+                <Routes>
+                  <Route path="*" element={children} />
+                </Routes>
+              </div>
               <WhereAmI />
             </IonContent>
           </IonPage>

@@ -3,6 +3,9 @@ import { groupBlockLines, type SessionGroup } from '../../../core/utils/place_se
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import './session_group_block.css';
 
+// The line's own fill over the page, under its count pill.
+const LINE_GROUND = 0xffeaf0ec;
+
 /** One group of a session recap: its header and one line per species with its count. */
 export function GroupBlock({
   group,
@@ -13,7 +16,10 @@ export function GroupBlock({
 }) {
   const lines = groupBlockLines(observations);
   const accent = argbCss(group.color);
-  const pill = { background: argbCss(group.color, 0.15), color: legibleTextOnTint(group.color, 0.15) };
+  const pill = {
+    background: argbCss(group.color, 0.15),
+    color: legibleTextOnTint(group.color, 0.15, LINE_GROUND),
+  };
   return (
     <section className="group-block" aria-label={group.label}>
       <h3 className="group-block__header">
