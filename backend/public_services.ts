@@ -306,23 +306,17 @@ export function handlePublicService(
     sendJson(res, 405, { error: 'Method not allowed' });
     return;
   }
-  const [, service = '', ...tail] = rest.split('/');
-  let path = `/${tail.join('/')}`;
-  if (service === 'wikipedia') {
-    const lang = tail[0] ?? '';
-    path = `/${tail.slice(1).join('/')}`;
-    if (path.startsWith('/media/')) return handleMedia(res, path.slice('/media/'.length));
-    if (path.startsWith('/wiki/')) {
-      sendBytes(res, 200, Buffer.from('<!doctype html><title>Wikipedia</title>'), {
-        'content-type': 'text/html; charset=utf-8',
-      });
-      return;
-    }
-    return handleWikipedia(req, res, lang, path);
-  }
-  if (path.startsWith('/media/')) return handleMedia(res, path.slice('/media/'.length));
-  if (service === 'inaturalist') return handleInaturalist(req, res, path, query);
-  if (service === 'xeno-canto') return handleXenoCanto(req, res, path, query);
-  if (service === 'gbif') return handleGbif(res, path, query);
-  sendJson(res, 404, { error: 'Not found' });
+  const [, service = '', ...segments] = rest.split('/');
+  const lang = service === 'wikipedia' ? (segments.shift() ?? '') : '';
+  const path = `/${segments.join('/')}`;
+  if (path.startsWith('/media/')) handleMedia(res, path.slice('/media/'.length));
+  else if (service === 'wikipedia' && path.startsWith('/wiki/'))
+    sendBytes(res, 200, Buffer.from('<!doctype html><title>Wikipedia</title>'), {
+      'content-type': 'text/html; charset=utf-8',
+    });
+  else if (service === 'wikipedia') handleWikipedia(req, res, lang, path);
+  else if (service === 'inaturalist') handleInaturalist(req, res, path, query);
+  else if (service === 'xeno-canto') handleXenoCanto(req, res, path, query);
+  else if (service === 'gbif') handleGbif(res, path, query);
+  else sendJson(res, 404, { error: 'Not found' });
 }
