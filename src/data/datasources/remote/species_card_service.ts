@@ -1,6 +1,5 @@
 import { atom } from 'jotai';
-import { atomWithLazy } from 'jotai/utils';
-import { atomFamily } from 'jotai-family';
+import { atomWithDefault, atomWithLazy } from 'jotai/utils';
 import { PublicServices, type PublicServicesConfig } from '../../../core/constants/public_services.ts';
 import { AppI18n, type AppLanguage } from '../../../core/i18n/app_i18n.ts';
 import { BirdNamesFr } from '../../../core/utils/bird_names_fr.ts';
@@ -15,6 +14,7 @@ import {
   serviceUrl,
 } from '../../../platform/http_client.ts';
 import { type SpeciesCard, speciesCardFromJson, speciesCardToJson } from '../../models/species_card.ts';
+import { autoDisposingFamily } from '../../repositories/query_streams.ts';
 
 export const IUCN_CODES = ['LC', 'NT', 'VU', 'EN', 'CR', 'EW', 'EX', 'DD', 'NE'] as const;
 export type IucnCode = (typeof IUCN_CODES)[number];
@@ -521,7 +521,7 @@ export class SpeciesCardService {
 export const publicServicesConfigProvider = atomWithLazy<PublicServicesConfig>(() => PublicServices);
 
 /** The one card service, with its own HTTP client and in-memory cache, for the app's life. */
-export const speciesCardServiceProvider = atom(
+export const speciesCardServiceProvider = atomWithDefault(
   (get) =>
     new SpeciesCardService({
       http: createHttpClient(),
@@ -531,6 +531,6 @@ export const speciesCardServiceProvider = atom(
 );
 
 /** One look-up per name while a screen watches it; the service's cache outlives it. */
-export const speciesCardProvider = atomFamily((name: string) =>
+export const speciesCardProvider = autoDisposingFamily((name: string) =>
   atom((get) => get(speciesCardServiceProvider).fetch(name)),
 );
