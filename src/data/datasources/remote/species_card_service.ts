@@ -207,6 +207,8 @@ export interface SpeciesCardServiceOptions {
 
 const DEFAULT_TIMEOUTS: RequestTimeouts = { connectMs: 4000, readMs: 6000 };
 
+const GATHER_MS = 16;
+
 /** Writes one file at a time; a rewrite asked for during a write waits and then carries the whole map. */
 class SerialRewriter {
   private running: Promise<void> | null = null;
@@ -231,7 +233,9 @@ class SerialRewriter {
   }
 
   private start(): Promise<void> {
-    const run: Promise<void> = this.rewrite()
+    // Cards of one burst land within a few milliseconds: gathering them first saves whole rewrites.
+    const run: Promise<void> = new Promise((resolve) => setTimeout(resolve, GATHER_MS))
+      .then(() => this.rewrite())
       .catch(() => {
         // the cache is a convenience: a failed write is ignored, the next card rewrites the file
       })
