@@ -7,7 +7,7 @@ import {
   LITERT_WASM_DIR as LITERT_DIR,
   BIRD_MODEL_ASSET as MODEL_FILE,
 } from '../../src/core/constants/bird_model_assets.ts';
-import { standInBirdModel } from './stand_in_model.ts';
+import { type BirdModelPair, standInBirdModel } from './stand_in_model.ts';
 
 // Without threads or JSPI the runtime picks one of these two, by relaxed-SIMD support.
 const LITERT_FILES = [
@@ -34,6 +34,8 @@ export interface BirdSoundAssetsOptions {
   readonly standIn?: StandInChoice;
   /** The project root holding `assets/models/` (default: the working directory). */
   readonly root?: string;
+  /** The stand-in pair to serve (default: the demo's four-class model). */
+  readonly standInPair?: () => BirdModelPair;
 }
 
 function litertFolder(): string {
@@ -59,9 +61,9 @@ export function birdSoundFiles(
     files.set(MODEL_FILE, () => readFileSync(realModel));
     files.set(LABELS_FILE, () => readFileSync(realLabels));
   } else if (options.standIn === 'always' || env.BIRD_MODEL_STAND_IN === '1') {
-    let pair: ReturnType<typeof standInBirdModel> | undefined;
+    let pair: BirdModelPair | undefined;
     const standIn = () => {
-      pair ??= standInBirdModel();
+      pair ??= (options.standInPair ?? standInBirdModel)();
       return pair;
     };
     files.set(MODEL_FILE, () => standIn().model);

@@ -29,18 +29,19 @@ export class LiteRtRuntime implements TfliteRuntime {
   }
 
   async fromBytes(bytes: Uint8Array): Promise<TfliteInterpreter> {
-    const litert = await loadRuntime(this.#wasmFolder);
+    const litert = await loadLiteRtModule(this.#wasmFolder);
     const model = await litert.loadAndCompile(bytes, { accelerator: 'wasm' });
     return new LiteRtInterpreter(model, litert.Tensor);
   }
 }
 
-type LiteRtModule = typeof import('@litertjs/core');
+export type LiteRtModule = typeof import('@litertjs/core');
 
-// The runtime is one global per page: loaded once, and tried again only after a failure.
+// LiteRT keeps one runtime per page.
 let runtime: Promise<LiteRtModule> | undefined;
 
-function loadRuntime(wasmFolder: string): Promise<LiteRtModule> {
+/** The LiteRT module with its WASM files loaded: once per page, and again only after a failure. */
+export function loadLiteRtModule(wasmFolder: string): Promise<LiteRtModule> {
   runtime ??= (async () => {
     // Imported on first use so the app's start-up bundle stays free of it.
     const litert = await import('@litertjs/core');
@@ -53,7 +54,7 @@ function loadRuntime(wasmFolder: string): Promise<LiteRtModule> {
   return runtime;
 }
 
-class LiteRtInterpreter implements TfliteInterpreter {
+export class LiteRtInterpreter implements TfliteInterpreter {
   readonly #model: CompiledModel;
   readonly #Tensor: LiteRtModule['Tensor'];
 
