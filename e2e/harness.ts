@@ -57,39 +57,11 @@ export async function newPhoneContext(
  * violation fails the test, naming the rule, the elements and the screen.
  */
 export async function screenshot(page: Page, name: string): Promise<string> {
-  await settleAnimations(page);
   await expectAccessible(page, name);
   mkdirSync(screenshotDir, { recursive: true });
   const path = join(screenshotDir, `${name}.png`);
   await page.screenshot({ path, fullPage: false });
   return path;
-}
-
-/**
- * Waits (2 s at most) for the screen to come to rest: Ionic's pressed state and the ripple of the
- * control just tapped (they last a few hundred ms after the tap), and the finite animations running
- * now. Caught half-way, they give axe colours that the screen never keeps.
- */
-export async function settleAnimations(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const deadline = Date.now() + 2000;
-    const roots = (): (Document | ShadowRoot)[] => {
-      const found: (Document | ShadowRoot)[] = [document];
-      for (let i = 0; i < found.length; i++) {
-        for (const el of found[i]!.querySelectorAll('*')) if (el.shadowRoot) found.push(el.shadowRoot);
-      }
-      return found;
-    };
-    const busy = () =>
-      roots().some(
-        (root) =>
-          root.querySelector('.ion-activated, .ripple-effect') !== null ||
-          root
-            .getAnimations()
-            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity),
-      );
-    while (busy() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  });
 }
 
 let toneFile: string | undefined;
