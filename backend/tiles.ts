@@ -1,4 +1,4 @@
-import { crc32, deflateSync } from 'node:zlib';
+import { encodeRgbPng } from './png.ts';
 
 /**
  * Generated map tiles in place of the public tile services, so that maps work offline in the demo and
@@ -66,37 +66,7 @@ function pixel(style: TileStyle, tile: TileRequest, px: number, py: number): [nu
   return n < 0.2 ? [205, 235, 176] : [242, 239, 233];
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** The PNG of one tile (256 × 256, RGB). */
 export function renderTile(tile: TileRequest): Buffer {
-  const rows = Buffer.alloc((TILE_SIZE * 3 + 1) * TILE_SIZE);
-  for (let py = 0; py < TILE_SIZE; py++) {
-    const start = py * (TILE_SIZE * 3 + 1);
-    rows[start] = 0;
-    for (let px = 0; px < TILE_SIZE; px++) {
-      const [r, g, b] = pixel(tile.style, tile, px, py);
-      rows[start + 1 + px * 3] = r;
-      rows[start + 2 + px * 3] = g;
-      rows[start + 3 + px * 3] = b;
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(TILE_SIZE, 0);
-  header.writeUInt32BE(TILE_SIZE, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodeRgbPng(TILE_SIZE, TILE_SIZE, (x, y) => pixel(tile.style, tile, x, y));
 }
