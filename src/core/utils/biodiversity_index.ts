@@ -22,14 +22,19 @@ export class BiodiversityLevel {
     BiodiversityLevel.exceptional,
   ];
 
-  private constructor(
-    readonly index: number,
-    readonly name: string,
-    /** Translation key of the label the report content shows. */
-    readonly labelKey: string,
-    /** The label of the share text, French whatever the language. */
-    readonly frenchLabel: string,
-  ) {}
+  readonly index: number;
+  readonly name: string;
+  /** Translation key of the label the report content shows. */
+  readonly labelKey: string;
+  /** The label of the share text, French whatever the language. */
+  readonly frenchLabel: string;
+
+  private constructor(index: number, name: string, labelKey: string, frenchLabel: string) {
+    this.index = index;
+    this.name = name;
+    this.labelKey = labelKey;
+    this.frenchLabel = frenchLabel;
+  }
 
   toString(): string {
     return `BiodiversityLevel.${this.name}`;
@@ -46,11 +51,14 @@ function clamp(value: number, low: number, high: number): number {
 }
 
 export class BiodiversityIndex {
-  private constructor(
-    readonly level: BiodiversityLevel,
-    /** Birds + eDNA + plants; not capped. */
-    readonly total: number,
-  ) {}
+  readonly level: BiodiversityLevel;
+  /** Birds + eDNA + plants; not capped. */
+  readonly total: number;
+
+  private constructor(level: BiodiversityLevel, total: number) {
+    this.level = level;
+    this.total = total;
+  }
 
   /**
    * Abundance (up to 50 at 20 records), spread over the three groups (a quarter of 25 per group
