@@ -86,16 +86,20 @@ const groupWords: Record<Lang, Record<Group, readonly [string, string]>> = {
   },
 };
 
-const plural = (n: number, forms: readonly [string, string]) => `${n} ${n === 1 ? forms[0] : forms[1]}`;
+/** French keeps the singular for 0 and 1; English and Portuguese only for 1. */
+const singular = (lang: Lang, n: number) => (lang === 'fr' ? n <= 1 : n === 1);
+const counted = (lang: Lang, n: number, forms: readonly [string, string]) =>
+  `${n} ${singular(lang, n) ? forms[0] : forms[1]}`;
+const pluralS = (lang: Lang, n: number) => (singular(lang, n) ? '' : 's');
 
 const wordings: Record<Lang, Wording> = {
   fr: {
     site: (name) => name ?? 'votre site',
     summary: (site, species, photos) =>
-      `Inventaire de ${site} : ${species} espèce${species === 1 ? '' : 's'} identifiée${species === 1 ? '' : 's'} et ${photos} photo${photos === 1 ? '' : 's'}.`,
+      `Inventaire de ${site} : ${species} espèce${pluralS('fr', species)} identifiée${pluralS('fr', species)} et ${photos} photo${pluralS('fr', photos)}.`,
     heading: 'Ce que la session a révélé',
-    counts: (group, n) => plural(n, groupWords.fr[group]),
-    photos: (n) => `${n} photo${n === 1 ? '' : 's'} du site`,
+    counts: (group, n) => counted('fr', n, groupWords.fr[group]),
+    photos: (n) => `${n} photo${pluralS('fr', n)} du site`,
     ndvi: (value) => `un indice de végétation (NDVI) de ${value}`,
     highlightWhy: 'Espèce identifiée pendant la session',
     closing: 'Revenez au fil des saisons pour suivre l’évolution du site.',
@@ -113,10 +117,10 @@ const wordings: Record<Lang, Wording> = {
   en: {
     site: (name) => name ?? 'your site',
     summary: (site, species, photos) =>
-      `Survey of ${site}: ${species} species identified and ${photos} photo${photos === 1 ? '' : 's'}.`,
+      `Survey of ${site}: ${species} species identified and ${photos} photo${pluralS('en', photos)}.`,
     heading: 'What the session revealed',
-    counts: (group, n) => plural(n, groupWords.en[group]),
-    photos: (n) => `${n} photo${n === 1 ? '' : 's'} of the site`,
+    counts: (group, n) => counted('en', n, groupWords.en[group]),
+    photos: (n) => `${n} photo${pluralS('en', n)} of the site`,
     ndvi: (value) => `a vegetation index (NDVI) of ${value}`,
     highlightWhy: 'Species identified during the session',
     closing: 'Come back through the seasons to follow how the site changes.',
@@ -134,10 +138,10 @@ const wordings: Record<Lang, Wording> = {
   pt: {
     site: (name) => name ?? 'o seu local',
     summary: (site, species, photos) =>
-      `Inventário de ${site}: ${species} espécie${species === 1 ? '' : 's'} identificada${species === 1 ? '' : 's'} e ${photos} foto${photos === 1 ? '' : 's'}.`,
+      `Inventário de ${site}: ${species} espécie${pluralS('pt', species)} identificada${pluralS('pt', species)} e ${photos} foto${pluralS('pt', photos)}.`,
     heading: 'O que a sessão revelou',
-    counts: (group, n) => plural(n, groupWords.pt[group]),
-    photos: (n) => `${n} foto${n === 1 ? '' : 's'} do local`,
+    counts: (group, n) => counted('pt', n, groupWords.pt[group]),
+    photos: (n) => `${n} foto${pluralS('pt', n)} do local`,
     ndvi: (value) => `um índice de vegetação (NDVI) de ${value}`,
     highlightWhy: 'Espécie identificada durante a sessão',
     closing: 'Volte ao longo das estações para acompanhar a evolução do local.',
