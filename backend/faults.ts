@@ -22,13 +22,20 @@ type Rule =
       readonly route: FaultRoute;
       readonly status: number;
       readonly body: unknown;
+      readonly contentType: string | undefined;
       left: number;
     }
   | { readonly kind: 'delay'; readonly route: FaultRoute; readonly ms: number; left: number }
   | { readonly kind: 'cut'; readonly route: FaultRoute; left: number };
 
 export type FaultOutcome =
-  | { readonly kind: 'fail'; readonly status: number; readonly body: unknown }
+  | {
+      readonly kind: 'fail';
+      readonly status: number;
+      readonly body: unknown;
+      /** Set: the body is sent as this text, with this content type; else as JSON. */
+      readonly contentType: string | undefined;
+    }
   | { readonly kind: 'cut' }
   | null;
 
@@ -48,8 +55,14 @@ function checkTimes(times: number | undefined): number {
 export class Faults {
   private rules: Rule[] = [];
 
-  /** Answer with `status` and `body` (default: a JSON error in every service's shape). */
-  fail(route: FaultRoute & { readonly status: number; readonly body?: unknown }): void {
+  /**
+   * Answer with `status` and `body` (default: a JSON error in every service's shape). With
+   * `contentType`, `body` is sent as raw text under that type ("OK" as text/plain, "" as
+   * application/json), as a misbehaving server might.
+   */
+  fail(
+    route: FaultRoute & { readonly status: number; readonly body?: unknown; readonly contentType?: string },
+  ): void {
     const body = route.body ?? {
       code: 'INJECTED_FAULT',
       error: 'Injected fault',
@@ -57,7 +70,14 @@ export class Faults {
       msg: 'Injected fault',
       statusCode: String(route.status),
     };
-    this.rules.push({ kind: 'fail', route, status: route.status, body, left: checkTimes(route.times) });
+    this.rules.push({
+      kind: 'fail',
+      route,
+      status: route.status,
+      body: route.contentType !== undefined ? (route.body ?? '') : body,
+      contentType: route.contentType,
+      left: checkTimes(route.times),
+    });
   }
 
   /** Hold the request for `ms` before handling it normally (or failing it, if a fail rule matches too). */
@@ -90,7 +110,9 @@ export class Faults {
         rule.left -= 1;
       } else if (outcome === null) {
         outcome =
-          rule.kind === 'fail' ? { kind: 'fail', status: rule.status, body: rule.body } : { kind: 'cut' };
+          rule.kind === 'fail'
+            ? { kind: 'fail', status: rule.status, body: rule.body, contentType: rule.contentType }
+            : { kind: 'cut' };
         rule.left -= 1;
       }
     }
@@ -117,6 +139,33 @@ export class RequestLog {
     this.entries.push(entry);
     if (this.entries.length > RequestLog.capacity)
       this.entries.splice(0, this.entries.length - RequestLog.capacity);
+  }
+
+  clear(): void {
+    this.entries.length = 0;
+  }
+}
+
+export interface LoggedFunctionCall {
+  readonly name: string;
+  /** The decoded JSON body as received (null for an empty body). */
+  readonly body: unknown;
+}
+
+/** The JSON bodies of the function calls received, in order; same capacity as the request log. */
+export class FunctionCallLog {
+  readonly entries: LoggedFunctionCall[] = [];
+  private static readonly capacity = 10_000;
+
+  record(entry: LoggedFunctionCall): void {
+    this.entries.push(entry);
+    if (this.entries.length > FunctionCallLog.capacity)
+      this.entries.splice(0, this.entries.length - FunctionCallLog.capacity);
+  }
+
+  /** The bodies sent to one function. */
+  bodiesOf(name: string): unknown[] {
+    return this.entries.filter((e) => e.name === name).map((e) => e.body);
   }
 
   clear(): void {
