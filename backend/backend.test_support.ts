@@ -21,8 +21,7 @@
  * - `db`: the PGlite instance, as superuser, for direct setup and assertions.
  * - `storage.put(bucket, name, bytes, { contentType?, owner? })` / `storage.get(bucket, name)`:
  *   objects written and read by the backend itself; `objects` holds their bytes by object id.
- * - `faults`: `fail({ method?, path, status, body?, contentType?, times? })` (with `contentType` the
- *   body is sent as that raw text), `delay({ path, ms, times? })`,
+ * - `faults`: `fail({ method?, path, status, body?, times? })`, `delay({ path, ms, times? })`,
  *   `cut({ path, times? })`, `clear()`; see faults.ts for matching.
  * - `requests.entries`: every request received ({ method, path, search }); `requests.clear()`.
  * - `functionCalls.entries` / `functionCalls.bodiesOf(name)`: the JSON body of each function call.

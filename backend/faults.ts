@@ -22,20 +22,21 @@ type Rule =
       readonly route: FaultRoute;
       readonly status: number;
       readonly body: unknown;
-      readonly contentType: string | undefined;
+      readonly text?: RawText;
       left: number;
     }
   | { readonly kind: 'delay'; readonly route: FaultRoute; readonly ms: number; left: number }
   | { readonly kind: 'cut'; readonly route: FaultRoute; left: number };
 
+/** A reply body sent as it stands, not as JSON (a proxy's error page, a truncated reply). */
+export interface RawText {
+  readonly text: string;
+  /** Default "text/plain; charset=utf-8". */
+  readonly contentType?: string;
+}
+
 export type FaultOutcome =
-  | {
-      readonly kind: 'fail';
-      readonly status: number;
-      readonly body: unknown;
-      /** Set: the body is sent as this text, with this content type; else as JSON. */
-      readonly contentType: string | undefined;
-    }
+  | { readonly kind: 'fail'; readonly status: number; readonly body: unknown; readonly text?: RawText }
   | { readonly kind: 'cut' }
   | null;
 
@@ -56,12 +57,11 @@ export class Faults {
   private rules: Rule[] = [];
 
   /**
-   * Answer with `status` and `body` (default: a JSON error in every service's shape). With
-   * `contentType`, `body` is sent as raw text under that type ("OK" as text/plain, "" as
-   * application/json), as a misbehaving server might.
+   * Answer with `status` and `body` as JSON (default: a JSON error in every service's shape), or with
+   * `text` as it stands under its content type.
    */
   fail(
-    route: FaultRoute & { readonly status: number; readonly body?: unknown; readonly contentType?: string },
+    route: FaultRoute & { readonly status: number; readonly body?: unknown; readonly text?: RawText },
   ): void {
     const body = route.body ?? {
       code: 'INJECTED_FAULT',
@@ -74,8 +74,8 @@ export class Faults {
       kind: 'fail',
       route,
       status: route.status,
-      body: route.contentType !== undefined ? (route.body ?? '') : body,
-      contentType: route.contentType,
+      body,
+      ...(route.text === undefined ? {} : { text: route.text }),
       left: checkTimes(route.times),
     });
   }
@@ -111,7 +111,12 @@ export class Faults {
       } else if (outcome === null) {
         outcome =
           rule.kind === 'fail'
-            ? { kind: 'fail', status: rule.status, body: rule.body, contentType: rule.contentType }
+            ? {
+                kind: 'fail',
+                status: rule.status,
+                body: rule.body,
+                ...(rule.text ? { text: rule.text } : {}),
+              }
             : { kind: 'cut' };
         rule.left -= 1;
       }

@@ -216,8 +216,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     if (outcome?.kind === 'fail') {
-      if (outcome.contentType !== undefined) {
-        sendText(res, outcome.status, String(outcome.body), { 'content-type': outcome.contentType });
+      if (outcome.text) {
+        sendText(res, outcome.status, outcome.text.text, {
+          'content-type': outcome.text.contentType ?? 'text/plain; charset=utf-8',
+        });
       } else {
         sendJson(res, outcome.status, outcome.body);
       }
