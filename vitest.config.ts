@@ -76,6 +76,7 @@ export default defineConfig({
                   '@capacitor/camera',
                   '@capacitor/filesystem',
                   '@capacitor/geolocation',
+                  'react-zoom-pan-pinch',
                 ],
               },
             },
