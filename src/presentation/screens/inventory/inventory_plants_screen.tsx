@@ -229,8 +229,16 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
   });
   const stillShown = useCallback((visit: number) => mounted.current && visits.current === visit, []);
 
+  // Messages sit above the bottom button, which stays reachable.
+  const footer = useRef<HTMLIonFooterElement>(null);
   const toast = useCallback(
-    (message: string) => void presentToast({ message, duration: 3000, position: 'bottom' }),
+    (message: string) =>
+      void presentToast({
+        message,
+        duration: 3000,
+        position: 'bottom',
+        ...(footer.current ? { positionAnchor: footer.current } : {}),
+      }),
     [presentToast],
   );
 
@@ -347,7 +355,7 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
           <PlantList missionId={missionId} onRemove={remove} />
         </Suspense>
       </IonContent>
-      <IonFooter className="plant-screen__footer">
+      <IonFooter ref={footer} className="plant-screen__footer">
         <button
           type="button"
           className="plant-screen__identify ion-activatable"
