@@ -15,8 +15,10 @@ import {
 } from '../../../data/datasources/local/database.test_support.ts';
 import type { IsarLocalDataSource } from '../../../data/datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../../../data/datasources/local/isar_provider.ts';
-import type { NearbySpeciesService } from '../../../data/datasources/remote/nearby_species_service.ts';
-import { nearbySpeciesServiceProvider } from '../../../data/datasources/remote/nearby_species_service.ts';
+import {
+  type NearbySpeciesService,
+  nearbySpeciesServiceProvider,
+} from '../../../data/datasources/remote/nearby_species_service.ts';
 import {
   type PlantIdentifier,
   PlantNetException,
@@ -86,7 +88,8 @@ class ScriptedPlants implements PlantIdentifier {
   }
 }
 
-class CountingPrior implements NearbySpeciesService {
+/** The prior's look-up, scripted: counts or a failure; each call is recorded. */
+class CountingPrior {
   readonly calls: unknown[][] = [];
   readonly counts: Record<string, number> | Error;
   constructor(counts: Record<string, number> | Error) {
@@ -103,7 +106,7 @@ interface Setup {
   readonly plants: ScriptedPlants;
   readonly camera?: ScriptedCamera;
   readonly geo?: ScriptedGeolocation;
-  readonly prior?: NearbySpeciesService | null;
+  readonly prior?: CountingPrior;
   readonly path?: string;
   readonly embedded?: boolean;
 }
@@ -132,7 +135,11 @@ async function mount(setup: Setup) {
   const jpeg = await canvasJpeg();
   store.set(cameraFacilityProvider, setup.camera ?? new ScriptedCamera([pickedJpeg(jpeg)]));
   store.set(geolocationFacilityProvider, setup.geo ?? new ScriptedGeolocation('prompt'));
-  store.set(nearbySpeciesServiceProvider, setup.prior ?? null);
+  // Only its prior is read by the screen.
+  store.set(
+    nearbySpeciesServiceProvider,
+    (setup.prior ?? new CountingPrior({})) as unknown as NearbySpeciesService,
+  );
   store.set(plantNetServiceProvider, setup.plants);
   const repository = new SpeciesObservationRepository(ds);
   const screen = await render(
