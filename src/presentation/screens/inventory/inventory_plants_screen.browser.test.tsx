@@ -19,11 +19,11 @@ import {
   type NearbySpeciesService,
   nearbySpeciesServiceProvider,
 } from '../../../data/datasources/remote/nearby_species_service.ts';
+import { plantSuggestion } from '../../../data/datasources/remote/plantnet_service.test_support.ts';
 import {
   type PlantIdentifier,
   PlantNetException,
   type PlantNetIdentifyResponse,
-  type PlantSuggestion,
   plantNetServiceProvider,
 } from '../../../data/datasources/remote/plantnet_service.ts';
 import { SpeciesObservationRepository } from '../../../data/repositories/species_observation_repository.ts';
@@ -44,20 +44,7 @@ beforeAll(async () => {
 
 const MISSION = 'm1';
 
-const plant = (
-  scientificName: string,
-  score: number,
-  extra: Partial<PlantSuggestion> = {},
-): PlantSuggestion => ({
-  score,
-  commonNames: [],
-  scientificName,
-  family: null,
-  genus: null,
-  gbifId: null,
-  images: [],
-  ...extra,
-});
+const plant = plantSuggestion;
 
 const oak = plant('Quercus robur', 0.5, {
   commonNames: ['Chêne pédonculé'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FusionConfidence, FusionOutcome, fuseCandidates } from '../../../core/utils/species_fusion.ts';
-import type { PlantSuggestion } from '../../../data/datasources/remote/plantnet_service.ts';
+import { plantSuggestion } from '../../../data/datasources/remote/plantnet_service.test_support.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import {
   confirmedPlant,
@@ -10,20 +10,7 @@ import {
   reorderByOutcome,
 } from './plant_inventory_rules.ts';
 
-const suggestion = (
-  scientificName: string,
-  score: number,
-  extra: Partial<PlantSuggestion> = {},
-): PlantSuggestion => ({
-  score,
-  commonNames: [],
-  scientificName,
-  family: null,
-  genus: null,
-  gbifId: null,
-  images: [],
-  ...extra,
-});
+const suggestion = plantSuggestion;
 
 const observation = (fields: Partial<SpeciesObservationModel>): SpeciesObservationModel => ({
   observationId: 'o1',
