@@ -71,6 +71,7 @@ const mainScaffold = new ScreenLoader(() => import('../screens/main/main_scaffol
 const inventoryPlantsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_plants_screen.tsx'),
 );
+const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
 
 /**
  * The two screens that follow the splash, fetched while start-up runs (the session decides which one
@@ -125,7 +126,7 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/protocol/:missionId/animals', 'InventoryAnimalsScreen'),
   later('/mission/:missionId/return', 'ReturnInstructionsScreen'),
   later('/mission/:missionId/tracking', 'TrackingScreen'),
-  later('/mission/:missionId/report', 'ReportScreen'),
+  { path: '/mission/:missionId/report', element: <LazyScreen loader={reportScreen} /> },
   { path: '/shared-report/:token', element: <SharedReportRoute /> },
   later('/journal/:group', 'SpeciesJournalScreen'),
   later('/quick/bird', 'QuickBirdIdScreen'),
