@@ -89,6 +89,7 @@ export default defineConfig({
                   '@capacitor/filesystem',
                   '@capacitor/geolocation',
                   '@litertjs/core',
+                  'react-zoom-pan-pinch',
                   '@capacitor/app-launcher',
                   '@supabase/supabase-js',
                   'jotai-family',
