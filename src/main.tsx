@@ -1,6 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
 import { createStore } from 'jotai';
-import log from 'loglevel';
 import { createRoot } from 'react-dom/client';
 import './core/theme/load_theme.ts';
 import { App } from './app.tsx';
@@ -10,7 +9,6 @@ import { pushMessagingFacilityProvider } from './platform/push_messaging.ts';
 import { setSystemBars } from './platform/system_bars.ts';
 import { preloadFirstScreens } from './presentation/router/route_table.tsx';
 
-log.setDefaultLevel(import.meta.env.PROD ? 'silent' : 'info');
 setupIonicReact({ mode: 'md' });
 // Fetched while start-up runs, so that the login or the dashboard shows as soon as the session is known.
 void preloadFirstScreens();
