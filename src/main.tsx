@@ -7,9 +7,11 @@ import { runAfterFirstFrame, startApp } from './app_startup.ts';
 import { fileSystemProvider } from './platform/file_system.ts';
 import { pushMessagingFacilityProvider } from './platform/push_messaging.ts';
 import { setSystemBars } from './platform/system_bars.ts';
+import { dismissBootSplashOnFirstPage } from './presentation/boot_splash.ts';
 import { preloadFirstScreens } from './presentation/router/route_table.tsx';
 
 setupIonicReact({ mode: 'md' });
+dismissBootSplashOnFirstPage();
 // Fetched while start-up runs, so that the login or the dashboard shows as soon as the session is known.
 void preloadFirstScreens();
 

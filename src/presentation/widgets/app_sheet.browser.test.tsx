@@ -1,0 +1,84 @@
+import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
+import { useState } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { AppI18n, tr } from '../../core/i18n/app_i18n.ts';
+import '../../core/theme/load_theme.ts';
+import { AppSheet } from './app_sheet.tsx';
+
+setupIonicReact({ mode: 'md', animated: false });
+
+beforeAll(async () => {
+  await AppI18n.instance.load();
+});
+afterEach(() => {
+  AppI18n.instance.setCode('fr');
+});
+
+/** A page with a sheet that opens at once; `title` is looked up on every render, as screens do. */
+function Host({ onDidDismiss, title }: { onDidDismiss: () => void; title: () => string }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <IonApp>
+      <IonPage>
+        <AppSheet
+          label={title()}
+          isOpen={open}
+          onDidDismiss={() => {
+            setOpen(false);
+            onDidDismiss();
+          }}
+        >
+          <p>Contenu</p>
+        </AppSheet>
+      </IonPage>
+    </IonApp>
+  );
+}
+
+const dialog = () =>
+  document.querySelector('ion-modal.app-sheet.show-modal')?.shadowRoot?.querySelector('[role="dialog"]');
+
+describe('AppSheet', () => {
+  it('is a dialog named in the current language, with a 48 px handle that closes it', async () => {
+    const closed = vi.fn();
+    const screen = await render(
+      <Host onDidDismiss={closed} title={() => tr('login_herosource_missions_recap.email_login_title')} />,
+    );
+    await expect.poll(() => dialog()?.getAttribute('aria-label')).toBe('Connexion par e-mail');
+    const handle = screen.getByRole('button', { name: 'Fermer' });
+    const box = handle.element().getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([48, 48]);
+    // The sheet is as tall as what it holds, not the whole screen.
+    const sheetTop = document
+      .querySelector('ion-modal.app-sheet')
+      ?.shadowRoot?.querySelector('.modal-wrapper');
+    await expect
+      .poll(() => sheetTop?.getBoundingClientRect().height ?? 0)
+      .toBeLessThan(window.innerHeight / 2);
+
+    await handle.click();
+    await expect.poll(() => closed.mock.calls.length).toBe(1);
+  });
+
+  it('renames the dialog and its handle when the language changes while it stays in the page', async () => {
+    const host = () => (
+      <Host onDidDismiss={() => {}} title={() => tr('login_herosource_missions_recap.email_login_title')} />
+    );
+    const screen = await render(host());
+    await expect.poll(() => dialog()?.getAttribute('aria-label')).toBe('Connexion par e-mail');
+    AppI18n.instance.setCode('pt');
+    await screen.rerender(host());
+    await expect.poll(() => dialog()?.getAttribute('aria-label')).toBe('Entrar com e-mail');
+    await expect.element(screen.getByRole('button', { name: 'Fechar' })).toBeInTheDocument();
+  });
+
+  it('closes on Escape', async () => {
+    const closed = vi.fn();
+    await render(<Host onDidDismiss={closed} title={() => 'Langue'} />);
+    await expect.poll(() => dialog()?.getAttribute('aria-label')).toBe('Langue');
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => closed.mock.calls.length).toBe(1);
+  });
+});
