@@ -1,9 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { PGlite } from '@electric-sql/pglite';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import type { Clock } from './clock.ts';
-import { asService, type Caller, type Tx } from './database.ts';
+import { asService, type Caller, type Database, type Tx } from './database.ts';
 import { bearerToken, HttpError, parseJson, readBody, sendEmpty, sendJson } from './http.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { type BackendSettings, secretKey } from './settings.ts';
@@ -99,14 +98,14 @@ function normalizeEmail(value: unknown): string {
 
 /** Accounts, sessions and tokens of the local backend, in the `auth` schema. */
 export class AuthService {
-  private readonly db: PGlite;
+  private readonly db: Database;
   private readonly settings: BackendSettings;
   private readonly clock: Clock;
   private readonly key: Uint8Array;
   /** Set once the server listens: the issuer written into access tokens. */
   issuer = 'http://127.0.0.1/auth/v1';
 
-  constructor(db: PGlite, settings: BackendSettings, clock: Clock) {
+  constructor(db: Database, settings: BackendSettings, clock: Clock) {
     this.db = db;
     this.settings = settings;
     this.clock = clock;

@@ -18,7 +18,8 @@
  *   returns its session; e-mails default to unique `user-<n>@example.test`.
  * - `client(user?, options?)`: a supabase-js client (no token auto-refresh, session kept in
  *   memory); with a user it starts signed in with that user's session.
- * - `db`: the PGlite instance, as superuser, for direct setup and assertions.
+ * - `db`: the database (PGlite, or a PostgreSQL server under `npm run test:server`), as superuser,
+ *   for direct setup and assertions.
  * - `storage.put(bucket, name, bytes, { contentType?, owner? })` / `storage.get(bucket, name)`:
  *   objects written and read by the backend itself; `objects` holds their bytes by object id.
  * - `faults`: `fail({ method?, path, status, body?, times? })`, `delay({ path, ms, times? })`,
@@ -34,11 +35,12 @@ import { createClient, type Session, type SupabaseClient } from '@supabase/supab
 import { SignJWT } from 'jose';
 import type { SessionReply } from './auth.ts';
 import { TestClock } from './clock.ts';
-import { createMemoryDatabase, deleteUserData } from './database.ts';
+import { deleteUserData } from './database.ts';
 import { MemoryObjectStore } from './object_store.ts';
 import { type SeedResult, seedDemo } from './seed.ts';
 import { type Backend, startBackend } from './server.ts';
 import { type BackendSettings, defaultSettings, secretKey } from './settings.ts';
+import { createTestDatabase } from './test_database.test_support.ts';
 
 export interface TestUser {
   readonly id: string;
@@ -98,7 +100,7 @@ export function toSession(reply: SessionReply): Session {
 export async function startTestBackend(overrides: Partial<BackendSettings> = {}): Promise<TestBackend> {
   // A low password-hash cost keeps sign-ups quick; everything else as `npm start` has it.
   const settings: BackendSettings = { ...defaultSettings, passwordHashCost: 10, ...overrides, port: 0 };
-  const db = await createMemoryDatabase();
+  const db = await createTestDatabase();
   const objects = new MemoryObjectStore();
   const clock = new TestClock();
   const backend = await startBackend({ settings, db, objects, port: 0, clock });

@@ -1,10 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { PGlite } from '@electric-sql/pglite';
 import { AuthError, AuthService, authCaller, handleAuth } from './auth.ts';
 import { type Clock, systemClock } from './clock.ts';
-import type { Caller } from './database.ts';
+import type { Caller, Database } from './database.ts';
 import { Faults, RequestLog } from './faults.ts';
 import { edgeFunctions, FunctionError } from './functions/index.ts';
 import {
@@ -26,7 +25,7 @@ import { handleStorage, StorageError, StorageService } from './storage.ts';
 
 export interface BackendOptions {
   readonly settings: BackendSettings;
-  readonly db: PGlite;
+  readonly db: Database;
   readonly objects: ObjectStore;
   /** Default: the settings' port; 0 takes a free one. */
   readonly port?: number;
@@ -40,7 +39,7 @@ export interface Backend {
   readonly port: number;
   readonly anonKey: string;
   readonly settings: BackendSettings;
-  readonly db: PGlite;
+  readonly db: Database;
   readonly auth: AuthService;
   readonly storage: StorageService;
   readonly faults: Faults;
