@@ -23,7 +23,8 @@
  * - `storage.put(bucket, name, bytes, { contentType?, owner? })` / `storage.get(bucket, name)`:
  *   objects written and read by the backend itself; `objects` holds their bytes by object id.
  * - `faults`: `fail({ method?, path, status, body?, times? })`, `delay({ path, ms, times? })`,
- *   `cut({ path, times? })`, `clear()`; see faults.ts for matching.
+ *   `cut({ path, times? })`, `lose({ path, times? })` (handled, reply dropped), `clear()`; see
+ *   faults.ts for matching.
  * - `requests.entries`: every request received ({ method, path, search }); `requests.clear()`.
  * - `clock.advance(seconds)`: moves the backend's time (token and signed-URL expiry).
  * - `googleIdToken({ sub, email, name?, ... })`: an id token of the test Google issuer.

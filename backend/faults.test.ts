@@ -69,6 +69,14 @@ describe('fault injection', () => {
     expect(cut.error?.name).toBe('AuthRetryableFetchError');
   });
 
+  it('loses the reply of a request that it handled in full', async () => {
+    backend.faults.lose({ method: 'POST', path: '/rest/v1/places' });
+    const placeId = crypto.randomUUID();
+    const lost = await sb.from('places').insert({ place_id: placeId, user_id: user.id, lat: 1, lng: 2 });
+    expect(lost.error?.message).toMatch(/fetch failed/);
+    expect((await select()).data).toEqual([{ place_id: placeId }]);
+  });
+
   it('logs every request it received', async () => {
     await select();
     await sb.functions.invoke('fetch-satellite-context', {

@@ -8,7 +8,7 @@
  * many matching requests the rule takes (default 1, `Infinity` for all).
  *
  * For one request, every matching delay rule applies (their times add up), then the first
- * matching fail or cut rule decides the outcome; each rule that applied uses up one time.
+ * matching fail, cut or lose rule decides the outcome; each rule that applied uses up one time.
  */
 export interface FaultRoute {
   readonly method?: string;
@@ -25,11 +25,11 @@ type Rule =
       left: number;
     }
   | { readonly kind: 'delay'; readonly route: FaultRoute; readonly ms: number; left: number }
-  | { readonly kind: 'cut'; readonly route: FaultRoute; left: number };
+  | { readonly kind: 'cut' | 'lose'; readonly route: FaultRoute; left: number };
 
 export type FaultOutcome =
   | { readonly kind: 'fail'; readonly status: number; readonly body: unknown }
-  | { readonly kind: 'cut' }
+  | { readonly kind: 'cut' | 'lose' }
   | null;
 
 function matches(route: FaultRoute, method: string, path: string, target: string): boolean {
@@ -70,6 +70,11 @@ export class Faults {
     this.rules.push({ kind: 'cut', route, left: checkTimes(route.times) });
   }
 
+  /** Handle the request in full, then destroy the connection instead of answering: a reply lost on its way back. */
+  lose(route: FaultRoute): void {
+    this.rules.push({ kind: 'lose', route, left: checkTimes(route.times) });
+  }
+
   clear(): void {
     this.rules = [];
   }
@@ -90,7 +95,7 @@ export class Faults {
         rule.left -= 1;
       } else if (outcome === null) {
         outcome =
-          rule.kind === 'fail' ? { kind: 'fail', status: rule.status, body: rule.body } : { kind: 'cut' };
+          rule.kind === 'fail' ? { kind: 'fail', status: rule.status, body: rule.body } : { kind: rule.kind };
         rule.left -= 1;
       }
     }

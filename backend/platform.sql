@@ -63,12 +63,14 @@ create table auth.sessions (
   updated_at timestamptz not null default now()
 );
 
--- Only a digest of each refresh token is kept.
+-- Only a digest of each refresh token is kept; revoked_at starts the interval in which a used
+-- token may still be presented again.
 create table auth.refresh_tokens (
   token_hash text primary key,
   session_id uuid not null references auth.sessions (id) on delete cascade,
   user_id uuid not null references auth.users (id) on delete cascade,
   revoked boolean not null default false,
+  revoked_at timestamptz,
   created_at timestamptz not null default now()
 );
 

@@ -291,7 +291,8 @@ async function handleRead(
   reply(res, 200, result.body, headers, req.method === 'HEAD');
 }
 
-const invalidBody = () => new PostgrestError(400, 'PGRST102', 'Empty or invalid json');
+const invalidBody = (reason?: string) =>
+  new PostgrestError(400, 'PGRST102', reason ?? 'Empty or invalid json');
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

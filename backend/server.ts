@@ -12,6 +12,7 @@ import {
   decodeSegment,
   HttpError,
   header,
+  parseJson,
   parseTarget,
   readBody,
   sendEmpty,
@@ -131,20 +132,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const fn = edgeFunctions.get(name);
     if (!fn) throw new HttpError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
     const caller = await callerOf(req, 'functions');
-    const raw = await readBody(req, settings.restMaxBodyBytes);
-    let body: unknown = null;
-    if (raw.length > 0) {
-      try {
-        body = JSON.parse(raw.toString('utf8'));
-      } catch {
-        // the function's own 400 answer below
-        body = undefined;
-      }
-    }
-    if (body === undefined) {
-      sendJson(res, 400, { error: 'The body is not valid JSON' });
-      return;
-    }
+    const body = parseJson(
+      await readBody(req, settings.restMaxBodyBytes),
+      (reason) => new HttpError(400, { error: reason ?? 'The body is not valid JSON' }),
+    );
     try {
       const reply = await fn({ caller, body, db, storage, clock, settings });
       sendJson(res, reply.status, reply.body);
@@ -208,6 +199,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (outcome?.kind === 'fail') {
       sendJson(res, outcome.status, outcome.body);
       return;
+    }
+    if (outcome?.kind === 'lose') {
+      // Every reply goes out through writeHead and end: the request is handled, its reply dropped.
+      res.writeHead = (() => res) as typeof res.writeHead;
+      res.end = (() => {
+        req.socket.destroy();
+        return res;
+      }) as typeof res.end;
     }
     if (method === 'OPTIONS') {
       sendEmpty(res, 204);

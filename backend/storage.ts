@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type IncomingMessage, type ServerResponse, validateHeaderValue } from 'node:http';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import type { Clock } from './clock.ts';
 import { asCaller, asService, type Caller, type Database, type Tx } from './database.ts';
@@ -363,6 +363,17 @@ function nameFrom(rawSegments: readonly string[]): string {
   return checkObjectName(decoded.join('/'));
 }
 
+/** Stored values that every download sends back as headers must be valid header values (no CR or LF). */
+function headerSafe(what: string, value: string): string {
+  try {
+    validateHeaderValue(what, value);
+  } catch {
+    // a value that no response could carry: the client's fault
+    throw new StorageError(400, 'InvalidRequest', `The ${what} is not a valid header value`);
+  }
+  return value;
+}
+
 async function uploadBody(req: IncomingMessage, limit: number) {
   const body = await readBody(req, limit);
   const contentType = header(req, 'content-type') ?? 'application/octet-stream';
@@ -387,8 +398,11 @@ async function uploadBody(req: IncomingMessage, limit: number) {
     const cache = form.get('cacheControl');
     return {
       bytes: new Uint8Array(await file.arrayBuffer()),
-      contentType: file.type || 'application/octet-stream',
-      cacheControl: typeof cache === 'string' && cache !== '' ? `max-age=${cache}` : 'no-cache',
+      contentType: headerSafe('content type', file.type || 'application/octet-stream'),
+      cacheControl: headerSafe(
+        'cache control',
+        typeof cache === 'string' && cache !== '' ? `max-age=${cache}` : 'no-cache',
+      ),
     };
   }
   return {
@@ -404,7 +418,8 @@ export interface StorageRouteContext {
   readonly caller: () => Promise<Caller>;
 }
 
-const invalidJson = () => new StorageError(400, 'InvalidRequest', 'The body is not valid JSON');
+const invalidJson = (reason?: string) =>
+  new StorageError(400, 'InvalidRequest', reason ?? 'The body is not valid JSON');
 
 /** `/storage/v1/object/...`: `segments` are the raw (still escaped) path segments after `/storage/v1/`. */
 export async function handleStorage(
