@@ -311,10 +311,11 @@ describe('orders', () => {
       .upsert({ ...forged, order_id: 'CMD-2024-0009' }, { onConflict: 'order_id' });
     expect(upsert.error).toBeNull();
     for (const orderId of ['CMD-2024-0008', 'CMD-2024-0009']) {
-      const row = await rowInDb('orders', 'order_id', orderId);
+      const row = (await rowInDb('orders', 'order_id', orderId)) as Record<string, unknown>;
       expect(row).toMatchObject({ user_id: alice.id, status: 'paid', stripe_id: null });
-      expect(Date.now() - (row?.created_at as Date).getTime()).toBeLessThan(60_000);
-      expect(Date.now() - (row?.updated_at as Date).getTime()).toBeLessThan(60_000);
+      for (const column of ['created_at', 'updated_at']) {
+        expect(Date.now() - (row[column] as Date).getTime()).toBeLessThan(60_000);
+      }
     }
   });
 
