@@ -62,14 +62,14 @@ async function ensureTemplate(admin: pg.Client, serverUrl: string): Promise<void
   }
 }
 
-async function createServerTestDatabase(serverUrl: string): Promise<Database> {
+async function createServerTestDatabase(serverUrl: string, poolSize: number): Promise<Database> {
   created += 1;
   const name = `brevalis_test_${process.pid}_${created}_${Date.now().toString(36)}`;
   await withAdmin(serverUrl, async (admin) => {
     await ensureTemplate(admin, serverUrl);
     await admin.query(`create database ${quoted(name)} template ${quoted(templateName)}`);
   });
-  const db = openServerDatabase(databaseUrl(serverUrl, name), { poolSize: 5 });
+  const db = openServerDatabase(databaseUrl(serverUrl, name), { poolSize });
   return {
     ...db,
     async close() {
@@ -81,8 +81,13 @@ async function createServerTestDatabase(serverUrl: string): Promise<Database> {
   };
 }
 
-/** A fresh database with the schema applied: PGlite, or one of its own on the test server. */
-export async function createTestDatabase(): Promise<Database> {
-  const serverUrl = process.env[testDatabaseUrlVariable];
-  return serverUrl ? createServerTestDatabase(serverUrl) : createMemoryDatabase();
+/**
+ * A fresh database with the schema applied: on the server `server` names (by default the one of
+ * BACKEND_TEST_DATABASE_URL), with `poolSize` connections, or in PGlite without a server (`null`).
+ */
+export async function createTestDatabase(
+  options: { server?: string | null; poolSize?: number } = {},
+): Promise<Database> {
+  const serverUrl = options.server === undefined ? process.env[testDatabaseUrlVariable] : options.server;
+  return serverUrl ? createServerTestDatabase(serverUrl, options.poolSize ?? 5) : createMemoryDatabase();
 }
