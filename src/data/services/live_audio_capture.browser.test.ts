@@ -9,7 +9,7 @@ import { LiveAudioCapture, type LiveAudioWindow } from './live_audio_capture.ts'
 const TONE_RMS = 0.6 / Math.SQRT2;
 
 describe('LiveAudioCapture on the browser microphone', () => {
-  it('gives 3-second windows and levels near the tone that the classifier names, and releases the microphone on dispose', async () => {
+  it('gives 3-second windows and levels near the tone that the classifier names, goes quiet while the track is off, and releases the microphone on dispose', async () => {
     const media: MediaStream[] = [];
     const contexts: AudioContext[] = [];
     const recorder = new WebPcmRecorder({
@@ -49,8 +49,17 @@ describe('LiveAudioCapture on the browser microphone', () => {
     service.dispose();
     expect(detections.map((d) => d.displayName)).toEqual(['Merle noir']);
 
-    await capture.dispose();
+    // A track the system silences gives no chunks, hence no levels, until it comes back.
     const track = media[0]!.getAudioTracks()[0]!;
+    track.enabled = false;
+    await new Promise((r) => setTimeout(r, 100));
+    const whileOff = levels.length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(levels.length).toBe(whileOff);
+    track.enabled = true;
+    await expect.poll(() => levels.length, { timeout: 2_000, interval: 50 }).toBeGreaterThan(whileOff);
+
+    await capture.dispose();
     expect(track.readyState).toBe('ended');
     expect(contexts[0]!.state).toBe('closed');
   });
