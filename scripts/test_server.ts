@@ -31,11 +31,16 @@ try {
   console.log(
     `Backend tests on PostgreSQL ${version.rows[0]?.server_version} (${server ? 'throwaway server' : variable})`,
   );
-  const vitest = join(import.meta.dirname, '..', 'node_modules', '.bin', 'vitest');
-  const run = spawnSync(vitest, ['run', '--project', 'unit', 'backend/', ...process.argv.slice(2)], {
-    stdio: 'inherit',
-    env: { ...process.env, [variable]: url },
-  });
+  // Vitest runs on this script's own Node, whatever `node` the PATH names.
+  const vitest = join(import.meta.dirname, '..', 'node_modules', 'vitest', 'vitest.mjs');
+  const run = spawnSync(
+    process.execPath,
+    [vitest, 'run', '--project', 'unit', 'backend/', ...process.argv.slice(2)],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, [variable]: url },
+    },
+  );
   status = run.status ?? 1;
 } finally {
   server?.stop();
