@@ -12,7 +12,9 @@ const devServer = process.argv.includes('--dev');
 const settings = settingsFromEnv();
 const dev = await startDevBackend(settings, (m) => console.warn(`[backend] ${m}`));
 const { backend } = dev;
-console.log(`  Backend   ${backend.url}  (data in ${settings.dataDir}/)`);
+// The server's address may hold a password: it is never printed.
+const where = settings.databaseUrl ? 'database on BACKEND_DATABASE_URL, files' : 'data';
+console.log(`  Backend   ${backend.url}  (${where} in ${settings.dataDir}/)`);
 console.log(`  Demo      ${settings.demoEmail}${dev.seeded ? ' (account created)' : ''}`);
 
 // An explicit setting (a hosted project) wins over the local backend.
