@@ -27,11 +27,7 @@ import { getLogger } from '../../../core/utils/logger.ts';
 import { copyToMissionPhotos } from '../../../core/utils/mission_photos.ts';
 import { type FusionOutcome, fuseCandidates } from '../../../core/utils/species_fusion.ts';
 import { nearbySpeciesServiceProvider } from '../../../data/datasources/remote/nearby_species_service.ts';
-import {
-  type PlantSuggestion,
-  plantDisplayName,
-  plantNetServiceFor,
-} from '../../../data/datasources/remote/plantnet_service.ts';
+import { type PlantSuggestion, plantDisplayName } from '../../../data/datasources/remote/plantnet_service.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import {
   missionSpeciesProvider,
@@ -40,6 +36,7 @@ import {
 import { cameraFacilityProvider } from '../../../platform/camera.ts';
 import { fileSystemProvider } from '../../../platform/file_system.ts';
 import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
+import { plantNetServiceFor } from '../../providers/plant_net_service_provider.ts';
 import { useChoiceSheet } from '../../widgets/choice_sheet.tsx';
 import { FusionConfidenceBanner } from '../../widgets/fusion_confidence_banner.tsx';
 import { usePhotoSourceSheet } from '../../widgets/photo_source_sheet.tsx';
