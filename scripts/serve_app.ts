@@ -28,13 +28,16 @@ export async function buildApp(options: AppBuildOptions): Promise<void> {
   });
 }
 
-/** Serves a build on loopback; port 0 takes a free one. */
+/**
+ * Serves a build on loopback; port 0 takes a free one. A port in use fails the start rather than moving
+ * to the next one: share links were built for the port asked.
+ */
 export async function serveApp(options: { port: number; outDir?: string }): Promise<PreviewServer> {
   return preview({
     root: projectRoot,
     logLevel: 'warn',
     ...(options.outDir ? { build: { outDir: options.outDir } } : {}),
-    preview: { host: '127.0.0.1', port: options.port, strictPort: false },
+    preview: { host: '127.0.0.1', port: options.port, strictPort: true },
   });
 }
 

@@ -30,7 +30,7 @@ let closeApp: () => Promise<void>;
 if (devServer) {
   process.env.VITE_SUPABASE_URL = supabaseUrl;
   process.env.VITE_SUPABASE_ANON_KEY = supabaseAnonKey;
-  const server = await createServer({ server: { host: '127.0.0.1', port } });
+  const server = await createServer({ server: { host: '127.0.0.1', port, strictPort: true } });
   await server.listen();
   server.printUrls();
   closeApp = () => server.close();
