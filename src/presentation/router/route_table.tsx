@@ -68,6 +68,9 @@ function LazyScreen({ loader }: { loader: ScreenLoader }) {
 
 const loginScreen = new ScreenLoader(() => import('../screens/auth/login_screen.tsx'));
 const mainScaffold = new ScreenLoader(() => import('../screens/main/main_scaffold.tsx'));
+const protocolLocationScreen = new ScreenLoader(
+  () => import('../screens/protocol/protocol_location_screen.tsx'),
+);
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
 
 /**
@@ -111,7 +114,7 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/onboarding', 'OnboardingScreen'),
   { path: '/dashboard', element: <LazyScreen loader={mainScaffold} /> },
   later('/protocol/:missionId', 'ProtocolHubScreen'),
-  later('/protocol/:missionId/location', 'ProtocolLocationScreen'),
+  { path: '/protocol/:missionId/location', element: <LazyScreen loader={protocolLocationScreen} /> },
   later('/protocol/:missionId/conditions', 'ProtocolConditionsScreen'),
   later('/protocol/:missionId/filtration', 'ProtocolFiltrationScreen'),
   later('/protocol/:missionId/photos', 'ProtocolPhotosScreen'),

@@ -9,6 +9,7 @@
  */
 import { createClient } from '@supabase/supabase-js';
 import type { createStore } from 'jotai';
+import { utcMicros } from '../../../core/utils/utc_micros.ts';
 import {
   createStoreWithDatabase,
   deleteTestDatabase,
@@ -17,6 +18,7 @@ import {
 import type { IsarLocalDataSource } from '../../../data/datasources/local/isar_local_data_source.ts';
 import { supabaseClientProvider } from '../../../data/datasources/remote/supabase_client.ts';
 import type { FieldFormModel, MissionModel } from '../../../data/models/mission_model.ts';
+import { newPlaceModel } from '../../../data/models/place_model.ts';
 import { missionRepositoryProvider } from '../../../data/repositories/mission_repository_impl.ts';
 import { AuthState } from '../../../domain/entities/auth_state.ts';
 import type { CreateMissionOptions } from '../../../domain/repositories/mission_repository.ts';
@@ -34,6 +36,14 @@ export interface ProtocolTestApp {
   readonly ds: IsarLocalDataSource;
   /** A mission stored through the repository, its form then replaced when one is given. */
   mission(options?: CreateMissionOptions & { form?: Partial<FieldFormModel> }): Promise<MissionModel>;
+  /** A synchronised place stored on the device. */
+  place(fields: {
+    placeId: string;
+    label: string;
+    lat: number;
+    lng: number;
+    radiusM?: number;
+  }): Promise<void>;
   /** The mission as stored now. */
   stored(missionId: string): Promise<MissionModel | null>;
   close(): Promise<void>;
@@ -70,6 +80,14 @@ export async function protocolTestApp(): Promise<ProtocolTestApp> {
       if (!form) return made;
       await repo.saveFieldForm({ ...(made.fieldForm as FieldFormModel), ...form }, made.missionId);
       return (await repo.getById(made.missionId)) as MissionModel;
+    },
+    async place({ radiusM = 80, ...fields }) {
+      const at = utcMicros(1);
+      await ds.write((db) =>
+        db.placeModels.add(
+          newPlaceModel({ ...fields, radiusM, createdAt: at, updatedAt: at, isSynced: true }),
+        ),
+      );
     },
     async stored(missionId) {
       return (await missions()).getById(missionId);

@@ -6,6 +6,7 @@ import {
 } from '../../../../backend/backend.test_support.ts';
 import { AppI18n } from '../../../core/i18n/app_i18n.ts';
 import { SecureStorageKeys } from '../../../core/network/secure_storage.ts';
+import { utcMicros } from '../../../core/utils/utc_micros.ts';
 import {
   createStoreWithDatabase,
   deleteTestDatabase,
@@ -188,10 +189,10 @@ describe('saveLocation', () => {
       lat,
       lng: AT.longitude,
       radiusM,
-      createdAt: 1,
-      updatedAt: 1,
+      createdAt: utcMicros(1),
+      updatedAt: utcMicros(1),
       isSynced: true,
-      ...(deletedAt === undefined ? {} : { deletedAt }),
+      ...(deletedAt === undefined ? {} : { deletedAt: utcMicros(deletedAt) }),
     });
     await ds.write((db) => db.placeModels.add(place));
   }
