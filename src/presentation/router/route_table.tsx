@@ -68,6 +68,7 @@ function LazyScreen({ loader }: { loader: ScreenLoader }) {
 
 const loginScreen = new ScreenLoader(() => import('../screens/auth/login_screen.tsx'));
 const mainScaffold = new ScreenLoader(() => import('../screens/main/main_scaffold.tsx'));
+const protocolHubScreen = new ScreenLoader(() => import('../screens/protocol/protocol_hub_screen.tsx'));
 const protocolLocationScreen = new ScreenLoader(
   () => import('../screens/protocol/protocol_location_screen.tsx'),
 );
@@ -113,7 +114,7 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/login/link-order', 'LinkOrderScreen'),
   later('/onboarding', 'OnboardingScreen'),
   { path: '/dashboard', element: <LazyScreen loader={mainScaffold} /> },
-  later('/protocol/:missionId', 'ProtocolHubScreen'),
+  { path: '/protocol/:missionId', element: <LazyScreen loader={protocolHubScreen} /> },
   { path: '/protocol/:missionId/location', element: <LazyScreen loader={protocolLocationScreen} /> },
   later('/protocol/:missionId/conditions', 'ProtocolConditionsScreen'),
   later('/protocol/:missionId/filtration', 'ProtocolFiltrationScreen'),

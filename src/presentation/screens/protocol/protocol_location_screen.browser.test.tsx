@@ -106,7 +106,9 @@ describe('ProtocolLocationScreen, step 1', () => {
   it('switches the imagery, its button named for the other one', async () => {
     geo.script(fix(45, 6));
     await open();
-    await expect.poll(() => shownPage().querySelector('[aria-label="Afficher la vue satellite"]')).not.toBeNull();
+    await expect
+      .poll(() => shownPage().querySelector('[aria-label="Afficher la vue satellite"]'))
+      .not.toBeNull();
     const toSatellite = shownPage().querySelector('[aria-label="Afficher la vue satellite"]') as HTMLElement;
     expect(toSatellite.getAttribute('title')).toBe('Afficher la vue satellite');
     toSatellite.click();
