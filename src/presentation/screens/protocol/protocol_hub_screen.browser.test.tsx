@@ -8,6 +8,8 @@ import '../../../core/theme/load_theme.ts';
 import { utcMicrosFromDate } from '../../../core/utils/utc_micros.ts';
 import type { FieldFormModel } from '../../../data/models/mission_model.ts';
 import { missionRepositoryProvider } from '../../../data/repositories/mission_repository_impl.ts';
+import { networkFacilityProvider } from '../../../platform/network.ts';
+import { StandInNetwork } from '../../../platform/network_standin.ts';
 import { type ProtocolTestApp, protocolTestApp, shownPage, shownScreen } from './protocol.test_support.tsx';
 
 setupIonicReact({ mode: 'md', animated: false });
@@ -30,6 +32,9 @@ describe('ProtocolHubScreen', () => {
   let app: ProtocolTestApp;
   beforeEach(async () => {
     app = await protocolTestApp();
+    // The engine the hub starts, with timers that never fire: it syncs only when asked.
+    app.store.set(networkFacilityProvider, new StandInNetwork(['none']));
+    SyncEngine.of(app.store, { timers: { setTimeout: () => 0, clearTimeout: () => {} } });
   });
   afterEach(async () => {
     vi.restoreAllMocks();
@@ -66,13 +71,15 @@ describe('ProtocolHubScreen', () => {
     await expect.poll(shownScreen).toBe('ProtocolHubScreen');
     await expect.poll(progressLine).toContain(progress);
     const photos = media.some((t) => t.startsWith('photo_'));
-    await expect.poll(cards).toEqual([
-      'Localisation:true',
-      'Conditions de prélèvement:true',
-      'Filtration:true',
-      `Photos du site:${photos}`,
-      `Écoute des oiseaux:${audio}`,
-    ]);
+    await expect
+      .poll(cards)
+      .toEqual([
+        'Localisation:true',
+        'Conditions de prélèvement:true',
+        'Filtration:true',
+        `Photos du site:${photos}`,
+        `Écoute des oiseaux:${audio}`,
+      ]);
     expect(footerButton()?.disabled).toBe(!canValidate);
     expect(footerButton()?.textContent).toBe(
       canValidate ? 'VALIDER ET RENVOYER LE KIT' : 'TERMINEZ LES ÉTAPES OBLIGATOIRES',
@@ -128,7 +135,10 @@ describe('ProtocolHubScreen', () => {
     const mission = await app.mission({ hasEdna: true, form: STEPS_1_TO_3 });
     await attach(mission.missionId, 'photo_overview');
     const screen = await openHub(mission.missionId);
-    await screen.getByRole('button', { name: 'Valider et renvoyer le kit' }).click();
+    const validate = screen.getByRole('button', { name: 'Valider et renvoyer le kit' });
+    await expect.element(validate).toBeEnabled();
+    syncAll.mockClear();
+    await validate.click();
     await expect.poll(shownScreen).toBe('ReturnInstructionsScreen');
     expect(syncAll).toHaveBeenCalledTimes(1);
     expect(await app.stored(mission.missionId)).toMatchObject({

@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, checkmarkCircle, chevronForward } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { type ReactNode, useMemo } from 'react';
+import { type ReactNode, useEffect, useMemo } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { AppRoutes } from '../../../core/constants/app_routes.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
@@ -254,6 +254,12 @@ function CentredPage({ children }: { children: ReactNode }) {
  * site's context and the validation; without it, the inventory flow on the tab the route names.
  */
 export function ProtocolHubScreen({ missionId }: { missionId: string }) {
+  const store = useStore();
+  // The hub shows what synchronisation brings (a pulled mission, its satellite context) and the steps
+  // it opens are sent by it: the engine must be running, whichever screen came first.
+  useEffect(() => {
+    SyncEngine.of(store);
+  }, [store]);
   const mission = useAtomValue(loadable(missionByIdProvider(missionId)));
   const { search } = useLocation();
   const initialTab = useMemo(() => tab(new URLSearchParams(search).get('tab')), [search]);
