@@ -72,6 +72,9 @@ const protocolHubScreen = new ScreenLoader(() => import('../screens/protocol/pro
 const protocolLocationScreen = new ScreenLoader(
   () => import('../screens/protocol/protocol_location_screen.tsx'),
 );
+const inventoryPlantsScreen = new ScreenLoader(
+  () => import('../screens/inventory/inventory_plants_screen.tsx'),
+);
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
 
 /**
@@ -121,7 +124,7 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/protocol/:missionId/photos', 'ProtocolPhotosScreen'),
   later('/protocol/:missionId/audio', 'ProtocolAudioScreen'),
   later('/protocol/:missionId/overview', 'InventoryOverviewPhotosScreen'),
-  later('/protocol/:missionId/plants', 'InventoryPlantsScreen'),
+  { path: '/protocol/:missionId/plants', element: <LazyScreen loader={inventoryPlantsScreen} /> },
   later('/protocol/:missionId/birds', 'InventoryBirdsScreen'),
   later('/protocol/:missionId/insects', 'InventoryInsectsScreen'),
   later('/protocol/:missionId/animals', 'InventoryAnimalsScreen'),
