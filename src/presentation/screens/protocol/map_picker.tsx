@@ -81,6 +81,16 @@ function TapToPick({ onPick }: { onPick: (latitude: number, longitude: number) =
   return null;
 }
 
+/**
+ * Leaflet finishes a zoom animation on timers that outlive the map: leaving the page mid-zoom (a tap
+ * on continue right after a fix) would make them touch the removed panes and throw.
+ */
+function quietenZoomAnimation(map: LeafletMap): void {
+  const internals = map as unknown as { _animateZoom: () => void; _onZoomTransitionEnd: () => void };
+  internals._animateZoom = () => {};
+  internals._onZoomTransitionEnd = () => {};
+}
+
 /** Keeps Leaflet's idea of its size in step with the box (page transitions, narrow phones). */
 function useInvalidateOnResize(
   box: RefObject<HTMLDivElement | null>,
@@ -143,8 +153,14 @@ export function MapPicker({
           zoomControl={false}
           attributionControl={false}
           ref={(map) => {
+            if (!map) return;
             drawn.current.map = map;
             controller.attach(map);
+            return () => {
+              quietenZoomAnimation(map);
+              drawn.current.map = null;
+              controller.attach(null);
+            };
           }}
         >
           {satellite ? (

@@ -9,6 +9,8 @@
  */
 import { createClient } from '@supabase/supabase-js';
 import type { createStore } from 'jotai';
+import { inject } from 'vitest';
+import { readMapSettings } from '../../../core/constants/map_settings.ts';
 import { utcMicros } from '../../../core/utils/utc_micros.ts';
 import {
   createStoreWithDatabase,
@@ -28,6 +30,7 @@ import { secureStoreFacilityProvider } from '../../../platform/secure_store.ts';
 import { StandInSecureStore } from '../../../platform/secure_store_standin.ts';
 import { authProvider } from '../../providers/auth_provider.ts';
 import { onboardingProvider } from '../../providers/onboarding_provider.ts';
+import { mapSettingsProvider } from '../../widgets/tile_layers.ts';
 
 export type Store = ReturnType<typeof createStore>;
 
@@ -49,7 +52,10 @@ export interface ProtocolTestApp {
   close(): Promise<void>;
 }
 
-/** A signed-in, onboarded store on a fresh database; the backend client reaches nothing. */
+/**
+ * A signed-in, onboarded store on a fresh database; the backend client reaches nothing, the maps take
+ * their tiles from the browser tests' local backend.
+ */
 export async function protocolTestApp(): Promise<ProtocolTestApp> {
   const ds = await openTestDatabase();
   const store = createStoreWithDatabase(ds);
@@ -69,6 +75,7 @@ export async function protocolTestApp(): Promise<ProtocolTestApp> {
       auth: { persistSession: false, autoRefreshToken: false },
     }),
   );
+  store.set(mapSettingsProvider, readMapSettings({}, inject('backendUrl')));
   const missions = () => store.get(missionRepositoryProvider);
   return {
     store,

@@ -106,15 +106,20 @@ describe('ProtocolLocationScreen, step 1', () => {
   it('switches the imagery, its button named for the other one', async () => {
     geo.script(fix(45, 6));
     await open();
-    await expect
-      .poll(() => shownPage().querySelector('[aria-label="Afficher la vue satellite"]'))
-      .not.toBeNull();
+    await expect.poll(positionLine).toContain('45.00000° N');
+    await expect.poll(pin).not.toBeNull();
     const toSatellite = shownPage().querySelector('[aria-label="Afficher la vue satellite"]') as HTMLElement;
     expect(toSatellite.getAttribute('title')).toBe('Afficher la vue satellite');
     toSatellite.click();
     await expect.poll(() => shownPage().querySelector('[aria-label="Afficher le plan"]')).not.toBeNull();
-    const tile = shownPage().querySelector<HTMLImageElement>('.leaflet-tile');
-    expect(tile?.src).toContain('/ArcGIS/rest/services/World_Imagery/MapServer/tile/');
+    await expect
+      .poll(() =>
+        [...shownPage().querySelectorAll<HTMLImageElement>('img.leaflet-tile')].some(
+          (t) =>
+            t.src.includes('/tiles/esri/ArcGIS/rest/services/World_Imagery/MapServer/tile/16/') && t.complete,
+        ),
+      )
+      .toBe(true);
   });
 
   it.each([
