@@ -3,7 +3,7 @@ import { earth, locate, location, map as mapIcon, warning } from 'ionicons/icons
 import { useAtomValue } from 'jotai';
 import L, { type Map as LeafletMap } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { MapContainer, Marker, TileLayer, useMapEvents } from 'react-leaflet';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import {
@@ -135,6 +135,21 @@ export function MapPicker({
   const drawn = useRef<{ map: LeafletMap | null }>({ map: null });
   useInvalidateOnResize(box, drawn.current);
 
+  // Stable, so that React hands the map over once and takes it back only when it goes.
+  const attachMap = useCallback(
+    (map: LeafletMap | null) => {
+      if (!map) return;
+      drawn.current.map = map;
+      controller.attach(map);
+      return () => {
+        quietenZoomAnimation(map);
+        drawn.current.map = null;
+        controller.attach(null);
+      };
+    },
+    [controller],
+  );
+
   const isAdjusted = adjusted({ latitude, longitude, gpsLatitude, gpsLongitude });
   const imageryLabel = satellite
     ? tr('protocol_location.view_map_osm')
@@ -152,16 +167,7 @@ export function MapPicker({
           maxZoom={MAP_MAX_ZOOM}
           zoomControl={false}
           attributionControl={false}
-          ref={(map) => {
-            if (!map) return;
-            drawn.current.map = map;
-            controller.attach(map);
-            return () => {
-              quietenZoomAnimation(map);
-              drawn.current.map = null;
-              controller.attach(null);
-            };
-          }}
+          ref={attachMap}
         >
           {satellite ? (
             <TileLayer

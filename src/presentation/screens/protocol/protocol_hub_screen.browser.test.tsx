@@ -82,7 +82,7 @@ describe('ProtocolHubScreen', () => {
       ]);
     expect(footerButton()?.disabled).toBe(!canValidate);
     expect(footerButton()?.textContent).toBe(
-      canValidate ? 'VALIDER ET RENVOYER LE KIT' : 'TERMINEZ LES ÉTAPES OBLIGATOIRES',
+      canValidate ? 'VALIDER ET RENVOYER LE KIT' : 'ÉTAPES À TERMINER',
     );
   });
 

@@ -134,7 +134,7 @@ describe('ProtocolLocationScreen, step 1', () => {
     continueButton()?.click();
     await expect.poll(openSheet).not.toBeNull();
     const sheet = openSheet() as HTMLIonModalElement;
-    expect(sheet.textContent).toContain('Vous êtes à « Étang » ?');
+    expect(sheet.textContent).toContain('Vous êtes à «\u00a0Étang\u00a0»\u00a0?');
     if (how === 'confirm') (sheet.querySelector('.app-button') as HTMLElement).click();
     else if (how === 'new') (sheet.querySelector('.use-existing-sheet__new') as HTMLElement).click();
     else await sheet.dismiss(undefined, 'gesture');
