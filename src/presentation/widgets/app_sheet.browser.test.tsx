@@ -6,6 +6,7 @@ import { render } from 'vitest-browser-react';
 import { AppI18n, tr } from '../../core/i18n/app_i18n.ts';
 import '../../core/theme/load_theme.ts';
 import { AppSheet } from './app_sheet.tsx';
+import { StackedSheet } from './sheet_stack.tsx';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -80,5 +81,35 @@ describe('AppSheet', () => {
     await expect.poll(() => dialog()?.getAttribute('aria-label')).toBe('Langue');
     await userEvent.keyboard('{Escape}');
     await expect.poll(() => closed.mock.calls.length).toBe(1);
+  });
+});
+
+describe('StackedSheet with sheet stops', () => {
+  it('has the same handle, named in the current language, which closes it without a result', async () => {
+    AppI18n.instance.setCode('en');
+    const closed = vi.fn();
+    const screen = await render(
+      <IonApp>
+        <IonPage>
+          <StackedSheet<string> className="stacked" label="Place" breakpoints={[0, 1]} onClosed={closed}>
+            {(close) => (
+              <button type="button" onClick={() => close('chosen')}>
+                Choose
+              </button>
+            )}
+          </StackedSheet>
+        </IonPage>
+      </IonApp>,
+    );
+    const handle = screen.getByRole('button', { name: 'Close' });
+    await expect.element(handle).toBeVisible();
+    const box = handle.element().getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([48, 48]);
+    // Ionic's own handle, named in English whatever the language, is not drawn.
+    const modal = document.querySelector('ion-modal.stacked');
+    expect(modal?.shadowRoot?.querySelector('.modal-handle')).toBeNull();
+
+    await handle.click();
+    await expect.poll(() => closed.mock.calls).toEqual([[null]]);
   });
 });

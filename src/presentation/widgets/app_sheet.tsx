@@ -36,15 +36,26 @@ export function AppSheet({ label, isOpen, onDidDismiss, className, children }: A
       handle={false}
       onDidDismiss={onDidDismiss}
     >
-      <button
-        type="button"
-        className="app-sheet__handle"
-        aria-label={tr('small_widgets.close_sheet')}
-        onClick={() => void modal.current?.dismiss()}
-      >
-        <span className="app-sheet__handle-bar" />
-      </button>
+      <SheetHandle onClose={() => void modal.current?.dismiss()} />
       {children}
     </IonModal>
+  );
+}
+
+/**
+ * The drag handle at the top of a bottom sheet, as a 48 px button named in the current language that
+ * closes the sheet (Ionic's own handle is smaller and named in English). The bar takes the colour
+ * `--app-sheet-handle` of the sheet.
+ */
+export function SheetHandle({ onClose }: { onClose: () => void }) {
+  return (
+    <button
+      type="button"
+      className="app-sheet__handle"
+      aria-label={tr('small_widgets.close_sheet')}
+      onClick={onClose}
+    >
+      <span className="app-sheet__handle-bar" />
+    </button>
   );
 }

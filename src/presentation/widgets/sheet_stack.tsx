@@ -1,5 +1,6 @@
 import { IonModal } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { SheetHandle } from './app_sheet.tsx';
 
 interface SheetEntry<A, R> {
   readonly id: number;
@@ -92,7 +93,8 @@ export function StackedSheet<R>({
       ? {
           initialBreakpoint: initialBreakpoint ?? breakpoints[breakpoints.length - 1],
           breakpoints: [...breakpoints],
-          handle: true,
+          // Ours in its place: named in the current language, 48 px.
+          handle: false,
         }
       : { initialBreakpoint: 1, breakpoints: [0, 1], handle: false };
   return (
@@ -108,6 +110,7 @@ export function StackedSheet<R>({
         onClosed(result.current ? result.current.value : null);
       }}
     >
+      {sheet && breakpoints && <SheetHandle onClose={() => void modal.current?.dismiss()} />}
       {children(close)}
     </IonModal>
   );
