@@ -119,9 +119,10 @@ describe('the app shell: first frame, keyboard, languages, narrow phones, offlin
       await expectAccessible(page, `reach-${name}-focused-tab`);
       await page.keyboard.press('Enter');
       await expect.poll(() => selectedTab(page)).toBe('profile');
-      await expect(page.getByRole('tab', { name: 'Profil' }).getAttribute('aria-selected')).resolves.toBe(
-        'true',
-      );
+      // The button announces the choice on its next render.
+      await expect
+        .poll(() => page.getByRole('tab', { name: 'Profil' }).getAttribute('aria-selected'))
+        .toBe('true');
       await page.locator('[data-tab="profile"]:not([inert])').waitFor();
       await checkAndShoot(page, `reach-${name}-04-profile-fr`);
 

@@ -135,10 +135,13 @@ describe('MainScaffold', () => {
     await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
     await userEvent.keyboard(' ');
     await expect.poll(selectedTab).toBe('places');
-    const selected = [...document.querySelectorAll('ion-tab-button')].map(
-      (button) => button.shadowRoot?.querySelector('[role="tab"]')?.getAttribute('aria-selected') ?? 'false',
-    );
-    expect(selected).toEqual(['false', 'true', 'false', 'false']);
+    // The buttons draw their announced state on their next render, after the bar's choice.
+    const selected = () =>
+      [...document.querySelectorAll('ion-tab-button')].map(
+        (button) =>
+          button.shadowRoot?.querySelector('[role="tab"]')?.getAttribute('aria-selected') ?? 'false',
+      );
+    await expect.poll(selected).toEqual(['false', 'true', 'false', 'false']);
     // The tap leaves the address alone.
     expect(shownScreen()).toBe('MainScaffold');
   });
