@@ -88,6 +88,7 @@ export default defineConfig({
                   '@capacitor/filesystem',
                   '@capacitor/geolocation',
                   '@litertjs/core',
+                  'react-zoom-pan-pinch',
                 ],
               },
             },
