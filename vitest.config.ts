@@ -72,6 +72,7 @@ export default defineConfig({
                   '@capacitor/core',
                   '@capacitor/app',
                   '@capacitor/filesystem',
+                  'axe-core',
                 ],
               },
             },

@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppI18n } from '../../../core/i18n/app_i18n.ts';
 import { utcMicros } from '../../../core/utils/utc_micros.ts';
-import { type MissionModel, newFieldFormModel, newMissionModel } from '../../../data/models/mission_model.ts';
-import { newPlaceModel, type PlaceModel } from '../../../data/models/place_model.ts';
+import type { MissionModel } from '../../../data/models/mission_model.ts';
+import type { PlaceModel } from '../../../data/models/place_model.ts';
+import { missionFixture, placeFixture } from '../../../data/models/report_records.test_support.ts';
 import { placeReportCardTitle, reportCardTitle } from './report_card_titles.ts';
 
 beforeAll(async () => {
@@ -10,17 +11,7 @@ beforeAll(async () => {
   await AppI18n.instance.load();
 });
 
-function mission(fields: Partial<MissionModel> & { siteName?: string }): MissionModel {
-  const { siteName, ...rest } = fields;
-  return newMissionModel({
-    missionId: 'm1',
-    status: 'draft',
-    progressStep: 0,
-    isSynced: true,
-    ...(siteName === undefined ? {} : { fieldForm: newFieldFormModel({ siteName }) }),
-    ...rest,
-  });
-}
+const mission = missionFixture;
 
 describe('reportCardTitle', () => {
   it.each<[string, MissionModel | undefined, string]>([
@@ -47,17 +38,7 @@ describe('reportCardTitle', () => {
 });
 
 describe('placeReportCardTitle', () => {
-  const place = (fields: Partial<PlaceModel>) =>
-    newPlaceModel({
-      placeId: 'p1',
-      label: 'Jardin',
-      lat: 45,
-      lng: 4,
-      radiusM: 80,
-      createdAt: utcMicros(0),
-      isSynced: true,
-      ...fields,
-    });
+  const place = (fields: Partial<PlaceModel>) => placeFixture({ label: 'Jardin', ...fields });
 
   it.each<[string, PlaceModel | undefined, string]>([
     ['the trimmed label', place({ label: ' Jardin des Plantes ' }), 'Jardin des Plantes'],

@@ -1,12 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward, peopleOutline } from 'ionicons/icons';
-import { useId } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { AppRoutes } from '../../../core/constants/app_routes.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { formatReportCardDate } from '../../../core/utils/report_dates.ts';
-import type { UtcMicros } from '../../../core/utils/utc_micros.ts';
-import { utcMicrosToDate } from '../../../core/utils/utc_micros.ts';
+import { type UtcMicros, utcMicrosToDate } from '../../../core/utils/utc_micros.ts';
 import type { AiReportModel } from '../../../data/models/ai_report_model.ts';
 import type { MissionModel } from '../../../data/models/mission_model.ts';
 import type { PlaceModel } from '../../../data/models/place_model.ts';
@@ -30,33 +28,23 @@ interface ReportListCardProps {
   onTap: () => void;
 }
 
-/** The shape both report cards share: emoji, title, summary, date line and a chevron. */
+/**
+ * The shape both report cards share: emoji, title, summary, date line and a chevron. The card's name is
+ * its text, title first; the emoji and chevron are left out of it.
+ */
 function ReportListCard({ emoji, title, summary, dateLine, onTap }: ReportListCardProps) {
-  const id = useId();
   const hasSummary = summary !== undefined && summary !== '';
   return (
     <div className="report-card">
-      <AppCard
-        onTap={onTap}
-        labelledBy={`${id}-title`}
-        describedBy={hasSummary ? `${id}-summary ${id}-date` : `${id}-date`}
-      >
+      <AppCard onTap={onTap}>
         <div className="report-card__row">
           <span className="report-card__emoji" aria-hidden="true">
             {emoji}
           </span>
           <div className="report-card__column">
-            <span id={`${id}-title`} className="report-card__title app-text-title-medium">
-              {title}
-            </span>
-            {hasSummary && (
-              <span id={`${id}-summary`} className="report-card__summary app-text-body-medium">
-                {summary}
-              </span>
-            )}
-            <span id={`${id}-date`} className="report-card__date">
-              {dateLine}
-            </span>
+            <div className="report-card__title app-text-title-medium">{title}</div>
+            {hasSummary && <div className="report-card__summary app-text-body-medium">{summary}</div>}
+            <div className="report-card__date">{dateLine}</div>
           </div>
           <IonIcon icon={chevronForward} className="report-card__chevron" aria-hidden="true" />
         </div>

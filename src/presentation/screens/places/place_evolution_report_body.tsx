@@ -76,13 +76,15 @@ export function Recommendations({ json }: { json: string }) {
 
 /**
  * One place evolution report, whole: counters, summary, narrative, sections and the generation line.
- * It fills its parent's height and scrolls itself.
+ * The screen's `IonContent` scrolls it.
  */
 export function ReportBody({ report }: { report: PlaceReportModel }) {
   const narrative = report.narrativeMd;
   const findings = report.notableFindings;
   return (
-    <div className="evolution-report">
+    // Focusable, so the keyboard can scroll a report that holds nothing else to focus.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling region's only focus stop
+    <div className="evolution-report" tabIndex={0}>
       <div className="evolution-report__pills">
         <Pill
           label={tr('evolution_edna_weather_speciescard.stat_sessions')}
@@ -136,7 +138,7 @@ export function ReportBody({ report }: { report: PlaceReportModel }) {
   );
 }
 
-/** The evolution report screen's body when the place has no report yet. */
+/** The evolution report screen's body when the place has no report yet; centred in its `IonContent`. */
 export function NoReportYet() {
   return (
     <div className="evolution-no-report">

@@ -1,6 +1,6 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chevronForward, documentTextOutline, sparkles } from 'ionicons/icons';
-import { type KeyboardEvent, type ReactNode, useId } from 'react';
+import type { ReactNode } from 'react';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { formatReportHistoryDate } from '../../../core/utils/report_dates.ts';
 import { utcMicrosToDate } from '../../../core/utils/utc_micros.ts';
@@ -64,60 +64,35 @@ interface HistoryTileProps {
   icon: string;
   /** Absent: the tile does not react and shows no chevron. */
   onTap?: () => void;
-  titleId: string;
-  describedBy?: string;
   children: ReactNode;
 }
 
-function HistoryTile({
-  className,
-  bubbleColor,
-  icon,
-  onTap,
-  titleId,
-  describedBy,
-  children,
-}: HistoryTileProps) {
+function HistoryTile({ className, bubbleColor, icon, onTap, children }: HistoryTileProps) {
   const content = (
     <>
       {bubble(bubbleColor, icon)}
-      <div className="history-tile__column">{children}</div>
+      <span className="history-tile__column">{children}</span>
       {onTap && <IonIcon icon={chevronForward} className="history-tile__chevron" aria-hidden="true" />}
     </>
   );
   if (!onTap) return <div className={`history-tile ${className}`}>{content}</div>;
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      onTap();
-    }
-  };
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the tile holds block content, which a <button> may not
-    <div
+    <button
+      type="button"
       className={`history-tile history-tile--tappable ion-activatable ${className}`}
-      role="button"
-      tabIndex={0}
-      aria-labelledby={titleId}
-      aria-describedby={describedBy}
       onClick={onTap}
-      onKeyDown={onKeyDown}
     >
       {content}
       <IonRippleEffect />
-    </div>
+    </button>
   );
 }
 
 const hasText = (text: string | undefined): text is string => text !== undefined && text !== '';
 
-function Summary({ id, summary }: { id: string; summary: string | undefined }) {
+function Summary({ summary }: { summary: string | undefined }) {
   if (!hasText(summary)) return null;
-  return (
-    <span id={id} className="history-tile__summary">
-      {summary}
-    </span>
-  );
+  return <span className="history-tile__summary">{summary}</span>;
 }
 
 export interface EvolutionReportTileProps {
@@ -128,7 +103,6 @@ export interface EvolutionReportTileProps {
 
 /** One place evolution report of the history: the current one stands out and opens, archived ones do not. */
 export function EvolutionReportTile({ report, onTap }: EvolutionReportTileProps) {
-  const id = useId();
   const current = report.archivedAt === undefined;
   const color = current ? currentColor : archivedColor;
   const badgeText = current
@@ -140,10 +114,8 @@ export function EvolutionReportTile({ report, onTap }: EvolutionReportTileProps)
       bubbleColor={color}
       icon={sparkles}
       onTap={current ? onTap : undefined}
-      titleId={`${id}-title`}
-      describedBy={hasText(report.summary) ? `${id}-meta ${id}-summary` : `${id}-meta`}
     >
-      <span id={`${id}-meta`} className="history-tile__meta">
+      <span className="history-tile__meta">
         {badge(badgeText, color)}
         <span className="history-tile__counts">
           {tr('confirm_hub_feedback_history_overview.history_sessions_species', {
@@ -152,10 +124,10 @@ export function EvolutionReportTile({ report, onTap }: EvolutionReportTileProps)
           })}
         </span>
       </span>
-      <span id={`${id}-title`} className="history-tile__title history-tile__title--below-meta">
+      <span className="history-tile__title history-tile__title--below-meta">
         {formatReportHistoryDate(utcMicrosToDate(report.generatedAt))}
       </span>
-      <Summary id={`${id}-summary`} summary={report.summary} />
+      <Summary summary={report.summary} />
     </HistoryTile>
   );
 }
@@ -167,7 +139,6 @@ export interface SessionReportTileProps {
 
 /** One session's AI report in the history, dated by its generation, else the session's creation, else now. */
 export function SessionReportTile({ entry, onTap }: SessionReportTileProps) {
-  const id = useId();
   const micros = entry.report.generatedAt ?? entry.mission.createdAt;
   const date = micros === undefined ? new Date() : utcMicrosToDate(micros);
   return (
@@ -176,15 +147,13 @@ export function SessionReportTile({ entry, onTap }: SessionReportTileProps) {
       bubbleColor={sessionColor}
       icon={documentTextOutline}
       onTap={onTap}
-      titleId={`${id}-title`}
-      describedBy={hasText(entry.report.summary) ? `${id}-summary` : undefined}
     >
-      <span id={`${id}-title`} className="history-tile__title">
+      <span className="history-tile__title">
         {tr('confirm_hub_feedback_history_overview.history_session_of', {
           date: formatReportHistoryDate(date),
         })}
       </span>
-      <Summary id={`${id}-summary`} summary={entry.report.summary} />
+      <Summary summary={entry.report.summary} />
     </HistoryTile>
   );
 }
