@@ -1,0 +1,90 @@
+import { Geolocation } from '@capacitor/geolocation';
+import { atomWithLazy } from 'jotai/utils';
+
+/** The location permission as the device reports it, without asking. */
+export type LocationPermission = 'granted' | 'denied' | 'prompt';
+
+export interface GeoPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres. */
+  readonly accuracy: number;
+  readonly altitude: number | null;
+  /** Milliseconds since the epoch. */
+  readonly timestamp: number;
+}
+
+export class PositionTimeoutError extends Error {
+  override readonly name = 'PositionTimeoutError';
+  constructor(timeoutMs: number) {
+    super(`No position within ${timeoutMs} ms`);
+  }
+}
+
+export interface GeolocationFacility {
+  /** The current permission state; never shows a prompt. */
+  permissionStatus(): Promise<LocationPermission>;
+  /** Asks the user when the permission is still to be given. */
+  requestPermission(): Promise<LocationPermission>;
+  /** One fix with the best accuracy; fails with `PositionTimeoutError` past `timeoutMs`. */
+  currentPosition(timeoutMs: number): Promise<GeoPosition>;
+}
+
+type GeolocationPluginEdge = Pick<
+  typeof Geolocation,
+  'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'
+>;
+
+function permissionOf(state: string): LocationPermission {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'denied';
+  return 'prompt';
+}
+
+/**
+ * Location through `@capacitor/geolocation`; its web version (the browser's geolocation and permission
+ * query) serves the browser. "Granted" covers both always and while the app is in use.
+ */
+export class CapacitorGeolocation implements GeolocationFacility {
+  readonly #plugin: GeolocationPluginEdge;
+
+  constructor(plugin: GeolocationPluginEdge = Geolocation) {
+    this.#plugin = plugin;
+  }
+
+  async permissionStatus(): Promise<LocationPermission> {
+    return permissionOf((await this.#plugin.checkPermissions()).location);
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return permissionOf((await this.#plugin.requestPermissions({ permissions: ['location'] })).location);
+  }
+
+  async currentPosition(timeoutMs: number): Promise<GeoPosition> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The plugin's own limit is not kept by every platform; ours is.
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new PositionTimeoutError(timeoutMs)), timeoutMs);
+    });
+    try {
+      const position = await Promise.race([
+        this.#plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 }),
+        limit,
+      ]);
+      return {
+        latitude: position.coords.latitude,
+        longitude: position.coords.longitude,
+        accuracy: position.coords.accuracy,
+        altitude: position.coords.altitude ?? null,
+        timestamp: position.timestamp,
+      };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** The device's location; tests set a `ScriptedGeolocation` here before the first read. */
+export const geolocationFacilityProvider = atomWithLazy<GeolocationFacility>(
+  () => new CapacitorGeolocation(),
+);
