@@ -17,6 +17,7 @@ import {
   readBody,
   sendEmpty,
   sendJson,
+  sendText,
 } from './http.ts';
 import type { ObjectStore } from './object_store.ts';
 import { PostgrestError } from './postgrest_query.ts';
@@ -207,7 +208,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     if (outcome?.kind === 'fail') {
-      sendJson(res, outcome.status, outcome.body);
+      if (outcome.text) {
+        sendText(res, outcome.status, outcome.text.text, {
+          'content-type': outcome.text.contentType ?? 'text/plain; charset=utf-8',
+        });
+      } else {
+        sendJson(res, outcome.status, outcome.body);
+      }
       return;
     }
     if (method === 'OPTIONS') {
