@@ -21,6 +21,7 @@ import {
 } from './http.ts';
 import type { ObjectStore } from './object_store.ts';
 import { PostgrestError } from './postgrest_query.ts';
+import { handlePublicService } from './public_services.ts';
 import { handleRest, SchemaCache } from './rest.ts';
 import { anonKeyFor, type BackendSettings } from './settings.ts';
 import { handleStorage, StorageError, StorageService } from './storage.ts';
@@ -222,6 +223,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     const parts = target.rawPath.split('/').slice(1);
+    // Keyless, like the public services these stand in for.
+    if (parts[0] === 'public') {
+      handlePublicService(req, res, target.rawPath.slice('/public'.length), target.query);
+      return;
+    }
     const services: Record<string, Service> = {
       auth: 'auth',
       rest: 'rest',

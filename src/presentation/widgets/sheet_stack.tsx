@@ -62,6 +62,9 @@ export interface StackedSheetProps<R> {
   readonly label: string;
   /** A bottom sheet by default; false gives a full-screen page. */
   readonly sheet?: boolean;
+  /** Sheet stops (fractions of the screen height) and the opening one; default: one stop, full content. */
+  readonly breakpoints?: readonly number[];
+  readonly initialBreakpoint?: number;
   readonly children: (close: (result: R) => void) => ReactNode;
 }
 
@@ -71,6 +74,8 @@ export function StackedSheet<R>({
   className,
   label,
   sheet = true,
+  breakpoints,
+  initialBreakpoint,
   children,
 }: StackedSheetProps<R>) {
   const modal = useRef<HTMLIonModalElement>(null);
@@ -81,7 +86,15 @@ export function StackedSheet<R>({
     result.current = { value };
     void modal.current?.dismiss();
   }, []);
-  const sheetProps = sheet ? { initialBreakpoint: 1, breakpoints: [0, 1], handle: false } : {};
+  const sheetProps = !sheet
+    ? {}
+    : breakpoints
+      ? {
+          initialBreakpoint: initialBreakpoint ?? breakpoints[breakpoints.length - 1],
+          breakpoints: [...breakpoints],
+          handle: true,
+        }
+      : { initialBreakpoint: 1, breakpoints: [0, 1], handle: false };
   return (
     <IonModal
       ref={modal}
