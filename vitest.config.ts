@@ -89,6 +89,7 @@ export default defineConfig({
                   '@capacitor/geolocation',
                   '@litertjs/core',
                   'axe-core',
+                  'react-zoom-pan-pinch',
                 ],
               },
             },

@@ -24,6 +24,7 @@
  * - `faults`: `fail({ method?, path, status, body?, times? })`, `delay({ path, ms, times? })`,
  *   `cut({ path, times? })`, `clear()`; see faults.ts for matching.
  * - `requests.entries`: every request received ({ method, path, search }); `requests.clear()`.
+ * - `functionCalls.entries` / `functionCalls.bodiesOf(name)`: the JSON body of each function call.
  * - `clock.advance(seconds)`: moves the backend's time (token and signed-URL expiry).
  * - `googleIdToken({ sub, email, name?, ... })`: an id token of the test Google issuer.
  * - `seedDemo()`: the demo account and its data, as `npm start` has it.
@@ -57,6 +58,7 @@ export interface TestBackend {
   readonly objects: MemoryObjectStore;
   readonly faults: Backend['faults'];
   readonly requests: Backend['requests'];
+  readonly functionCalls: Backend['functionCalls'];
   readonly clock: TestClock;
   readonly backend: Backend;
   createUser(options?: {
@@ -112,6 +114,7 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
     objects,
     faults: backend.faults,
     requests: backend.requests,
+    functionCalls: backend.functionCalls,
     clock,
     backend,
     async createUser(options = {}) {
@@ -158,6 +161,7 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
       await backend.storage.clear();
       backend.faults.clear();
       backend.requests.clear();
+      backend.functionCalls.clear();
       clock.reset();
     },
     async stop() {

@@ -132,21 +132,35 @@ export interface LoggedRequest {
   readonly search: string;
 }
 
-/**
- * The requests the server received, in order (tests check what a client sent, or that it
- * sent nothing). Only the latest 10,000 are kept, so a long `npm start` session stays small.
- */
-export class RequestLog {
-  readonly entries: LoggedRequest[] = [];
+/** The latest 10,000 entries in order, so that a long `npm start` session stays small. */
+class CappedLog<T> {
+  readonly entries: T[] = [];
   private static readonly capacity = 10_000;
 
-  record(entry: LoggedRequest): void {
+  record(entry: T): void {
     this.entries.push(entry);
-    if (this.entries.length > RequestLog.capacity)
-      this.entries.splice(0, this.entries.length - RequestLog.capacity);
+    if (this.entries.length > CappedLog.capacity)
+      this.entries.splice(0, this.entries.length - CappedLog.capacity);
   }
 
   clear(): void {
     this.entries.length = 0;
+  }
+}
+
+/** The requests the server received (tests check what a client sent, or that it sent nothing). */
+export class RequestLog extends CappedLog<LoggedRequest> {}
+
+export interface LoggedFunctionCall {
+  readonly name: string;
+  /** The decoded JSON body as received (null for an empty body). */
+  readonly body: unknown;
+}
+
+/** The JSON bodies of the function calls received. */
+export class FunctionCallLog extends CappedLog<LoggedFunctionCall> {
+  /** The bodies sent to one function. */
+  bodiesOf(name: string): unknown[] {
+    return this.entries.filter((e) => e.name === name).map((e) => e.body);
   }
 }

@@ -5,7 +5,8 @@ import type { PGlite } from '@electric-sql/pglite';
 import { AuthError, AuthService, authCaller, handleAuth } from './auth.ts';
 import { type Clock, systemClock } from './clock.ts';
 import type { Caller } from './database.ts';
-import { Faults, RequestLog } from './faults.ts';
+import { Faults, FunctionCallLog, RequestLog } from './faults.ts';
+import { FIXTURE_IMAGES_PATH, fixtureImage } from './fixture_images.ts';
 import { edgeFunctions, FunctionError } from './functions/index.ts';
 import {
   BodyTooLargeError,
@@ -15,6 +16,7 @@ import {
   header,
   parseTarget,
   readBody,
+  sendBytes,
   sendEmpty,
   sendJson,
   sendText,
@@ -47,6 +49,8 @@ export interface Backend {
   readonly storage: StorageService;
   readonly faults: Faults;
   readonly requests: RequestLog;
+  /** The JSON body of every function call the functions received. */
+  readonly functionCalls: FunctionCallLog;
   readonly clock: Clock;
   close(): Promise<void>;
 }
@@ -103,6 +107,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const anonKey = await anonKeyFor(settings.jwtSecret);
   const faults = new Faults();
   const requests = new RequestLog();
+  const functionCalls = new FunctionCallLog();
+  // Known once the server listens; functions run only after that.
+  let ownUrl = '';
 
   async function checkApiKey(req: IncomingMessage, query: URLSearchParams): Promise<void> {
     const key = header(req, 'apikey') ?? query.get('apikey') ?? undefined;
@@ -148,8 +155,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       sendJson(res, 400, { error: 'The body is not valid JSON' });
       return;
     }
+    functionCalls.record({ name, body });
     try {
-      const reply = await fn({ caller, body, db, storage, clock, settings });
+      const reply = await fn({ caller, body, db, storage, clock, settings, origin: ownUrl });
       sendJson(res, reply.status, reply.body);
     } catch (error) {
       if (!(error instanceof FunctionError)) throw error;
@@ -234,6 +242,19 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       storage: 'storage',
       functions: 'functions',
     };
+    if (target.rawPath.startsWith(FIXTURE_IMAGES_PATH) && (method === 'GET' || method === 'HEAD')) {
+      const png = fixtureImage(decodeSegment(target.rawPath.slice(FIXTURE_IMAGES_PATH.length)) ?? '');
+      if (png)
+        sendBytes(
+          res,
+          200,
+          png,
+          { 'content-type': 'image/png', 'cache-control': 'max-age=3600' },
+          method === 'HEAD',
+        );
+      else sendJson(res, 404, { message: 'Image not found' });
+      return;
+    }
     const service = parts[1] === 'v1' ? services[parts[0] ?? ''] : undefined;
     if (!service) {
       sendJson(res, 404, { message: 'no route matched with those values' });
@@ -280,6 +301,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
+  ownUrl = url;
   auth.issuer = `${url}/auth/v1`;
   return {
     url,
@@ -291,6 +313,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     storage,
     faults,
     requests,
+    functionCalls,
     clock,
     async close() {
       await new Promise<void>((resolve) => {

@@ -12,6 +12,8 @@ export interface FunctionContext {
   readonly storage: StorageService;
   readonly clock: Clock;
   readonly settings: BackendSettings;
+  /** The backend's own address ("http://127.0.0.1:<port>"), for links it hands out. */
+  readonly origin: string;
 }
 
 export interface FunctionReply {
