@@ -67,6 +67,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.tsx', 'src/**/*.browser.test.ts'],
+          globalSetup: ['./src/browser_global_setup.ts'],
           // Pre-bundled up front: discovering them mid-run reloads the page and can load React twice.
           deps: {
             optimizer: {
@@ -90,6 +91,11 @@ export default defineConfig({
                   '@litertjs/core',
                   'axe-core',
                   'react-zoom-pan-pinch',
+                  '@capacitor/app-launcher',
+                  '@supabase/supabase-js',
+                  'jotai-family',
+                  'leaflet',
+                  'react-leaflet',
                 ],
               },
             },

@@ -27,6 +27,7 @@ import { handlePublicService } from './public_services.ts';
 import { handleRest, SchemaCache } from './rest.ts';
 import { anonKeyFor, type BackendSettings } from './settings.ts';
 import { handleStorage, StorageError, StorageService } from './storage.ts';
+import { parseTilePath, renderTile } from './tiles.ts';
 
 export interface BackendOptions {
   readonly settings: BackendSettings;
@@ -107,6 +108,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const anonKey = await anonKeyFor(settings.jwtSecret);
   const faults = new Faults();
   const requests = new RequestLog();
+  const tiles = new Map<string, Buffer>();
   const functionCalls = new FunctionCallLog();
   // Known once the server listens; functions run only after that.
   let ownUrl = '';
@@ -205,6 +207,28 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     }
   }
 
+  /** Map tiles are public, as the tile services are: no API key. */
+  function sendTile(res: ServerResponse, method: string, segments: string[]): void {
+    const tile = parseTilePath(segments);
+    if (!tile) {
+      sendJson(res, 404, { message: 'no such tile' });
+      return;
+    }
+    const key = `${tile.style}/${tile.z}/${tile.x}/${tile.y}`;
+    let png = tiles.get(key);
+    if (!png) {
+      png = renderTile(tile);
+      if (tiles.size >= 512) tiles.delete(tiles.keys().next().value as string);
+      tiles.set(key, png);
+    }
+    res.writeHead(200, {
+      'content-type': 'image/png',
+      'content-length': String(png.length),
+      'cache-control': 'public, max-age=86400',
+    });
+    res.end(method === 'HEAD' ? undefined : png);
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     const target = parseTarget(req.url);
@@ -231,6 +255,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     const parts = target.rawPath.split('/').slice(1);
+    if (parts[0] === 'tiles' && (method === 'GET' || method === 'HEAD')) {
+      sendTile(res, method, parts.slice(1));
+      return;
+    }
     // Keyless, like the public services these stand in for.
     if (parts[0] === 'public') {
       handlePublicService(req, res, target.rawPath.slice('/public'.length), target.query);
