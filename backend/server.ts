@@ -1,10 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { PGlite } from '@electric-sql/pglite';
 import { AuthError, AuthService, authCaller, handleAuth } from './auth.ts';
 import { type Clock, systemClock } from './clock.ts';
-import type { Caller } from './database.ts';
+import type { Caller, Database } from './database.ts';
 import { Faults, FunctionCallLog, RequestLog } from './faults.ts';
 import { FIXTURE_IMAGES_PATH, fixtureImage } from './fixture_images.ts';
 import { edgeFunctions, FunctionError } from './functions/index.ts';
@@ -14,6 +13,7 @@ import {
   decodeSegment,
   HttpError,
   header,
+  parseJson,
   parseTarget,
   readBody,
   sendBytes,
@@ -31,7 +31,7 @@ import { parseTilePath, renderTile } from './tiles.ts';
 
 export interface BackendOptions {
   readonly settings: BackendSettings;
-  readonly db: PGlite;
+  readonly db: Database;
   readonly objects: ObjectStore;
   /** Default: the settings' port; 0 takes a free one. */
   readonly port?: number;
@@ -45,7 +45,7 @@ export interface Backend {
   readonly port: number;
   readonly anonKey: string;
   readonly settings: BackendSettings;
-  readonly db: PGlite;
+  readonly db: Database;
   readonly auth: AuthService;
   readonly storage: StorageService;
   readonly faults: Faults;
@@ -143,20 +143,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const fn = edgeFunctions.get(name);
     if (!fn) throw new HttpError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
     const caller = await callerOf(req, 'functions');
-    const raw = await readBody(req, settings.restMaxBodyBytes);
-    let body: unknown = null;
-    if (raw.length > 0) {
-      try {
-        body = JSON.parse(raw.toString('utf8'));
-      } catch {
-        // the function's own 400 answer below
-        body = undefined;
-      }
-    }
-    if (body === undefined) {
-      sendJson(res, 400, { error: 'The body is not valid JSON' });
-      return;
-    }
+    const body = parseJson(
+      await readBody(req, settings.restMaxBodyBytes),
+      (reason) => new HttpError(400, { error: reason ?? 'The body is not valid JSON' }),
+    );
     functionCalls.record({ name, body });
     try {
       const reply = await fn({ caller, body, db, storage, clock, settings, origin: ownUrl });
@@ -249,6 +239,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         sendJson(res, outcome.status, outcome.body);
       }
       return;
+    }
+    if (outcome?.kind === 'lose') {
+      // Every reply goes out through writeHead and end: the request is handled, its reply dropped.
+      res.writeHead = (() => res) as typeof res.writeHead;
+      res.end = (() => {
+        req.socket.destroy();
+        return res;
+      }) as typeof res.end;
     }
     if (method === 'OPTIONS') {
       sendEmpty(res, 204);
