@@ -153,8 +153,13 @@ describe('species confirmation sheet', () => {
     await page.getByRole('button', { name: 'Agrandir : Référence' }).click();
     const zoom = () => document.querySelector('ion-modal.confirm-zoom') as HTMLIonModalElement | null;
     await expect.poll(() => zoom()?.querySelector('img.confirm-sheet__img--contain')).toBeTruthy();
-    const bounds = zoom()!.querySelector('.confirm-zoom__page')!.getBoundingClientRect();
-    expect([bounds.width, bounds.height]).toEqual([window.innerWidth, window.innerHeight]);
+    // The zoom is laid out once its modal has been presented, a moment after its image is in place.
+    await expect
+      .poll(() => {
+        const bounds = zoom()?.querySelector('.confirm-zoom__page')?.getBoundingClientRect();
+        return bounds ? [bounds.width, bounds.height] : null;
+      })
+      .toEqual([window.innerWidth, window.innerHeight]);
     await page.getByRole('button', { name: 'Fermer l’agrandissement' }).click();
     await expect.poll(() => zoom()).toBeNull();
     expect(answers).toEqual([]);
