@@ -19,6 +19,8 @@ export class ScriptedGeolocation implements GeolocationFacility {
   /** What `requestPermission` turns the permission into. */
   answerToPrompt: LocationPermission;
   prompts = 0;
+  /** Whether the location service is on. */
+  service = true;
   readonly positionRequests: number[] = [];
   readonly #steps: PositionStep[];
 
@@ -31,6 +33,10 @@ export class ScriptedGeolocation implements GeolocationFacility {
   script(...steps: PositionStep[]): this {
     this.#steps.push(...steps);
     return this;
+  }
+
+  async serviceEnabled(): Promise<boolean> {
+    return this.service;
   }
 
   async permissionStatus(): Promise<LocationPermission> {

@@ -22,6 +22,8 @@ export class PositionTimeoutError extends Error {
 }
 
 export interface GeolocationFacility {
+  /** Whether the device's location service is on (a browser with geolocation counts as on). */
+  serviceEnabled(): Promise<boolean>;
   /** The current permission state; never shows a prompt. */
   permissionStatus(): Promise<LocationPermission>;
   /** Asks the user when the permission is still to be given. */
@@ -50,6 +52,17 @@ export class CapacitorGeolocation implements GeolocationFacility {
 
   constructor(plugin: GeolocationPluginEdge = Geolocation) {
     this.#plugin = plugin;
+  }
+
+  async serviceEnabled(): Promise<boolean> {
+    try {
+      await this.#plugin.checkPermissions();
+      return true;
+    } catch (error) {
+      // Android answers the permission check with this failure while the location service is off.
+      if (/location services? (are |is )?not enabled|location disabled/i.test(String(error))) return false;
+      throw error;
+    }
   }
 
   async permissionStatus(): Promise<LocationPermission> {
