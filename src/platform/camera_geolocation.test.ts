@@ -53,9 +53,9 @@ describe('CapacitorGeolocation', () => {
 
   it.each([
     ['granted', 'granted'],
-    ['denied', 'denied'],
+    ['denied', 'deniedForever'],
     ['prompt', 'prompt'],
-    ['prompt-with-rationale', 'prompt'],
+    ['prompt-with-rationale', 'denied'],
   ])('reads the permission %s as %s without asking', async (state, expected) => {
     let prompts = 0;
     const geo = new CapacitorGeolocation({
@@ -68,6 +68,80 @@ describe('CapacitorGeolocation', () => {
     });
     await expect(geo.permissionStatus()).resolves.toBe(expected);
     expect(prompts).toBe(0);
+  });
+
+  const granted = { location: 'granted', coarseLocation: 'granted' } as const;
+
+  it.each([
+    ['answers the check', async () => granted, true],
+    [
+      'rejects the check as location services being off',
+      async () => {
+        throw new Error('Location services are not enabled.');
+      },
+      false,
+    ],
+  ])('tells the service is on when the plugin %s', async (_, checkPermissions, enabled) => {
+    const geo = new CapacitorGeolocation({
+      checkPermissions,
+      requestPermissions: async () => granted,
+      getCurrentPosition: async () => position as never,
+    });
+    await expect(geo.serviceEnabled()).resolves.toBe(enabled);
+  });
+
+  it('passes on any other failure of the service check', async () => {
+    const geo = new CapacitorGeolocation({
+      checkPermissions: async () => {
+        throw new Error('Permissions API not available in this browser');
+      },
+      requestPermissions: async () => granted,
+      getCurrentPosition: async () => position as never,
+    });
+    await expect(geo.serviceEnabled()).rejects.toThrow('Permissions API');
+  });
+
+  it.each([
+    ['grants', 'granted', 'granted'],
+    ['blocks the site', 'denied', 'deniedForever'],
+    ['dismisses the prompt', 'prompt', 'prompt'],
+  ])('in a browser asks through a position request; the user %s: %s', async (_, after, expected) => {
+    let state = 'prompt';
+    const requests: unknown[] = [];
+    const geo = new CapacitorGeolocation(
+      {
+        checkPermissions: async () => ({ location: state, coarseLocation: state }) as never,
+        requestPermissions: async () => {
+          throw new Error('Not implemented on web.');
+        },
+        getCurrentPosition: async (options) => {
+          requests.push(options);
+          state = after;
+          if (after !== 'granted') throw new Error('User denied Geolocation');
+          return position as never;
+        },
+      },
+      false,
+    );
+    await expect(geo.requestPermission()).resolves.toBe(expected);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('on a device asks the plugin', async () => {
+    let asked = 0;
+    const geo = new CapacitorGeolocation(
+      {
+        checkPermissions: async () => ({ location: 'prompt', coarseLocation: 'prompt' }),
+        requestPermissions: async () => {
+          asked += 1;
+          return { location: 'prompt-with-rationale', coarseLocation: 'prompt-with-rationale' };
+        },
+        getCurrentPosition: async () => position as never,
+      },
+      true,
+    );
+    await expect(geo.requestPermission()).resolves.toBe('denied');
+    expect(asked).toBe(1);
   });
 
   it('asks for a high-accuracy fix within the limit, and gives up on its own when the plugin hangs', async () => {

@@ -1,8 +1,13 @@
+import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { atomWithLazy } from 'jotai/utils';
 
-/** The location permission as the device reports it, without asking. */
-export type LocationPermission = 'granted' | 'denied' | 'prompt';
+/**
+ * The location permission as the device reports it, without asking: `prompt` not asked yet, `denied`
+ * refused but the user may be asked again, `deniedForever` refused for good (asking shows nothing; only
+ * the system settings can change it).
+ */
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'prompt';
 
 export interface GeoPosition {
   readonly latitude: number;
@@ -37,11 +42,20 @@ type GeolocationPluginEdge = Pick<
   'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'
 >;
 
+/**
+ * The plugin's states: Android reports a refusal that may be asked again as "prompt-with-rationale"
+ * and one it will no longer ask for as "denied"; a browser's permission query says "denied" once the
+ * user has blocked the site, which only its settings undo.
+ */
 function permissionOf(state: string): LocationPermission {
   if (state === 'granted') return 'granted';
-  if (state === 'denied') return 'denied';
+  if (state === 'denied') return 'deniedForever';
+  if (state === 'prompt-with-rationale') return 'denied';
   return 'prompt';
 }
+
+/** How long a browser's permission prompt may stay open when asking is a position request. */
+const WEB_PROMPT_TIMEOUT_MS = 60_000;
 
 /**
  * Location through `@capacitor/geolocation`; its web version (the browser's geolocation and permission
@@ -49,9 +63,22 @@ function permissionOf(state: string): LocationPermission {
  */
 export class CapacitorGeolocation implements GeolocationFacility {
   readonly #plugin: GeolocationPluginEdge;
+  readonly #native: boolean;
 
-  constructor(plugin: GeolocationPluginEdge = Geolocation) {
+  constructor(plugin: GeolocationPluginEdge = Geolocation, native = Capacitor.isNativePlatform()) {
     this.#plugin = plugin;
+    this.#native = native;
+  }
+
+  async serviceEnabled(): Promise<boolean> {
+    try {
+      await this.#plugin.checkPermissions();
+      return true;
+    } catch (error) {
+      // Android answers the permission check with this failure while the location service is off.
+      if (/location services? (are |is )?not enabled|location disabled/i.test(String(error))) return false;
+      throw error;
+    }
   }
 
   async serviceEnabled(): Promise<boolean> {
@@ -70,7 +97,20 @@ export class CapacitorGeolocation implements GeolocationFacility {
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    return permissionOf((await this.#plugin.requestPermissions({ permissions: ['location'] })).location);
+    if (this.#native) {
+      return permissionOf((await this.#plugin.requestPermissions({ permissions: ['location'] })).location);
+    }
+    // A browser has no request of its own: its prompt comes with the first position request.
+    try {
+      await this.#plugin.getCurrentPosition({
+        enableHighAccuracy: false,
+        timeout: WEB_PROMPT_TIMEOUT_MS,
+        maximumAge: Number.POSITIVE_INFINITY,
+      });
+    } catch {
+      // A refusal or a failed fix: the permission state read next tells which.
+    }
+    return this.permissionStatus();
   }
 
   async currentPosition(timeoutMs: number): Promise<GeoPosition> {

@@ -70,6 +70,7 @@ const loginScreen = new ScreenLoader(() => import('../screens/auth/login_screen.
 const mainScaffold = new ScreenLoader(() => import('../screens/main/main_scaffold.tsx'));
 const speciesJournalScreen = new ScreenLoader(() => import('../screens/journal/species_journal_screen.tsx'));
 const nearbySpeciesScreen = new ScreenLoader(() => import('../screens/discover/nearby_species_screen.tsx'));
+const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
 
 /**
  * The two screens that follow the splash, fetched while start-up runs (the session decides which one
@@ -124,7 +125,7 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/protocol/:missionId/animals', 'InventoryAnimalsScreen'),
   later('/mission/:missionId/return', 'ReturnInstructionsScreen'),
   later('/mission/:missionId/tracking', 'TrackingScreen'),
-  later('/mission/:missionId/report', 'ReportScreen'),
+  { path: '/mission/:missionId/report', element: <LazyScreen loader={reportScreen} /> },
   { path: '/shared-report/:token', element: <SharedReportRoute /> },
   { path: '/journal/:group', element: <LazyScreen loader={speciesJournalScreen} /> },
   later('/quick/bird', 'QuickBirdIdScreen'),
