@@ -81,17 +81,6 @@ export class CapacitorGeolocation implements GeolocationFacility {
     }
   }
 
-  async serviceEnabled(): Promise<boolean> {
-    try {
-      await this.#plugin.checkPermissions();
-      return true;
-    } catch (error) {
-      // Android answers the permission check with this failure while the location service is off.
-      if (/location services? (are |is )?not enabled|location disabled/i.test(String(error))) return false;
-      throw error;
-    }
-  }
-
   async permissionStatus(): Promise<LocationPermission> {
     return permissionOf((await this.#plugin.checkPermissions()).location);
   }

@@ -21,7 +21,12 @@ describe('the position of the nearby list', () => {
     expect(await resolveNearbyPosition(refusedAgain)).toBeNull();
     expect(refusedAgain.prompts).toBe(1);
 
-    const never = new ScriptedGeolocation('denied', [fix(1, 2)]);
+    const askedAgain = new ScriptedGeolocation('denied', [fix(1, 2)]);
+    askedAgain.answerToPrompt = 'granted';
+    expect(await resolveNearbyPosition(askedAgain)).toMatchObject({ latitude: 1 });
+    expect(askedAgain.prompts).toBe(1);
+
+    const never = new ScriptedGeolocation('deniedForever', [fix(1, 2)]);
     expect(await resolveNearbyPosition(never)).toBeNull();
     expect(never.prompts).toBe(0);
     expect(never.positionRequests).toEqual([]);

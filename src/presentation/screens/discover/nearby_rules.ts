@@ -8,7 +8,8 @@ export async function resolveNearbyPosition(geo: GeolocationFacility): Promise<G
   try {
     if (!(await geo.serviceEnabled())) return null;
     let permission = await geo.permissionStatus();
-    if (permission === 'prompt') permission = await geo.requestPermission();
+    // A refusal that may be asked again is asked once per load; one for good never is.
+    if (permission === 'prompt' || permission === 'denied') permission = await geo.requestPermission();
     if (permission !== 'granted') return null;
     return await geo.currentPosition(NEARBY_POSITION_TIMEOUT_MS);
   } catch {
