@@ -42,7 +42,7 @@ describe('species knowledge: explorer card, journal, species card and nearby spe
       .toMatch(/espèces découvertes sur \d+ sites?/);
     await screenshot(page, 'knowledge-01-explorer-card');
 
-    await card.getByRole('button', { name: /^Oiseaux : [1-9]/ }).click();
+    await card.getByRole('button', { name: /^[1-9][0-9]* Oiseaux$/ }).click();
     await page.waitForURL((url) => url.pathname === '/journal/birds');
     await waitForScreen(page, 'SpeciesJournalScreen');
     const rows = page.locator('.journal-row');

@@ -123,7 +123,7 @@ export function ExplorerStat({ group, count }: { group: TaxonGroup; count: numbe
   const open = () =>
     navigate(AppRoutes.journalFor(JournalGroupX.routeKey(JournalGroupX.ofTaxon(group))), { replace: true });
   return (
-    <button type="button" className="explorer-stat" aria-label={`${label} : ${count}`} onClick={open}>
+    <button type="button" className="explorer-stat" onClick={open}>
       <GroupImage group={group} faded={count === 0} />
       <span className={`explorer-stat__count${count === 0 ? ' explorer-stat__count--zero' : ''}`}>
         {count}
