@@ -16,6 +16,7 @@ import {
 import { type LifeListStats, lifeListCount, lifeListProvider } from '../../providers/life_list_provider.ts';
 import { JournalGroupX } from '../../providers/species_journal_provider.ts';
 import { AppCard } from '../../widgets/app_card.tsx';
+import { useShrinkToFit } from '../../widgets/shrink_to_fit.ts';
 import './explorer_card.css';
 
 /** The summary under the card's title: species and inventories, or the invitation when both are 0. */
@@ -120,6 +121,7 @@ function GroupImage({ group, faded }: { group: TaxonGroup; faded: boolean }) {
 export function ExplorerStat({ group, count }: { group: TaxonGroup; count: number }) {
   const navigate = useNavigate();
   const label = tr(taxonGroupLabelKey(group));
+  const labelRef = useShrinkToFit<HTMLSpanElement>(label);
   const open = () =>
     navigate(AppRoutes.journalFor(JournalGroupX.routeKey(JournalGroupX.ofTaxon(group))), { replace: true });
   return (
@@ -128,7 +130,9 @@ export function ExplorerStat({ group, count }: { group: TaxonGroup; count: numbe
       <span className={`explorer-stat__count${count === 0 ? ' explorer-stat__count--zero' : ''}`}>
         {count}
       </span>
-      <span className="explorer-stat__label">{label}</span>
+      <span ref={labelRef} className="explorer-stat__label">
+        {label}
+      </span>
     </button>
   );
 }

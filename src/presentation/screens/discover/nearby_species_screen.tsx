@@ -145,7 +145,8 @@ function ReadyView({ state, onRefresh }: { state: State; onRefresh: () => Promis
             <h2 className="nearby-group__title">
               <span aria-hidden="true">{taxonGroupEmoji(group)}</span> {tr(taxonGroupLabelKey(group))}
             </h2>
-            <ul className="nearby-group__list">
+            {/* A row that scrolls sideways: focusable so a keyboard can scroll it too. */}
+            <ul className="nearby-group__list" tabIndex={0} aria-label={tr(taxonGroupLabelKey(group))}>
               {(state.results.get(group) ?? []).map((species) => (
                 <SpeciesCard key={species.scientificName} species={species} />
               ))}

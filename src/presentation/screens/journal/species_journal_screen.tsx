@@ -166,7 +166,7 @@ export function SpeciesJournalScreen({ group }: { group: JournalGroup }) {
               aria-label={tr('tracking_buy_journal_reports_sub_flow.back')}
               onClick={() => navigate('/dashboard', { replace: true })}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="journal-title">
