@@ -70,6 +70,10 @@ const loginScreen = new ScreenLoader(() => import('../screens/auth/login_screen.
 const mainScaffold = new ScreenLoader(() => import('../screens/main/main_scaffold.tsx'));
 const speciesJournalScreen = new ScreenLoader(() => import('../screens/journal/species_journal_screen.tsx'));
 const nearbySpeciesScreen = new ScreenLoader(() => import('../screens/discover/nearby_species_screen.tsx'));
+const protocolHubScreen = new ScreenLoader(() => import('../screens/protocol/protocol_hub_screen.tsx'));
+const protocolLocationScreen = new ScreenLoader(
+  () => import('../screens/protocol/protocol_location_screen.tsx'),
+);
 const inventoryPlantsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_plants_screen.tsx'),
 );
@@ -115,8 +119,8 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/login/link-order', 'LinkOrderScreen'),
   later('/onboarding', 'OnboardingScreen'),
   { path: '/dashboard', element: <LazyScreen loader={mainScaffold} /> },
-  later('/protocol/:missionId', 'ProtocolHubScreen'),
-  later('/protocol/:missionId/location', 'ProtocolLocationScreen'),
+  { path: '/protocol/:missionId', element: <LazyScreen loader={protocolHubScreen} /> },
+  { path: '/protocol/:missionId/location', element: <LazyScreen loader={protocolLocationScreen} /> },
   later('/protocol/:missionId/conditions', 'ProtocolConditionsScreen'),
   later('/protocol/:missionId/filtration', 'ProtocolFiltrationScreen'),
   later('/protocol/:missionId/photos', 'ProtocolPhotosScreen'),
