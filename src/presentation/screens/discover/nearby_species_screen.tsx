@@ -146,6 +146,7 @@ function ReadyView({ state, onRefresh }: { state: State; onRefresh: () => Promis
               <span aria-hidden="true">{taxonGroupEmoji(group)}</span> {tr(taxonGroupLabelKey(group))}
             </h2>
             {/* A row that scrolls sideways: focusable so a keyboard can scroll it too. */}
+            {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the sideways scroller's only focus stop */}
             <ul className="nearby-group__list" tabIndex={0} aria-label={tr(taxonGroupLabelKey(group))}>
               {(state.results.get(group) ?? []).map((species) => (
                 <SpeciesCard key={species.scientificName} species={species} />
