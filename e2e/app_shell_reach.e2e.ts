@@ -102,9 +102,10 @@ describe('the app shell: first frame, keyboard, languages, narrow phones, offlin
       await sheet.getByRole('button', { name: 'Se connecter ou créer un compte' }).click();
       await waitForScreen(page, 'MainScaffold');
 
-      // Tab reaches every tab button in order; Enter chooses one, and it is announced as selected.
+      // Tab goes through the home page, then reaches every tab button in order; Enter chooses one, and it
+      // is announced as selected.
       const reached: string[] = [];
-      for (let press = 0; press < 15 && !reached.includes('tab-button-profile'); press++) {
+      for (let press = 0; press < 60 && !reached.includes('tab-button-profile'); press++) {
         await page.keyboard.press('Tab');
         const id = await page.evaluate(() => document.activeElement?.id ?? '');
         if (id.startsWith('tab-button-') && !reached.includes(id)) reached.push(id);

@@ -119,7 +119,8 @@ describe('MainScaffold', () => {
     await expect.poll(shownScreen).toBe('MainScaffold');
     const focusedTab = () => document.activeElement?.id.replace(/^tab-button-/, '') || null;
     const reached: string[] = [];
-    for (let press = 0; press < 12 && reached.length < 4; press++) {
+    // Past whatever the home page holds, then through the bar.
+    for (let press = 0; press < 60 && reached.length < 4; press++) {
       await userEvent.keyboard('{Tab}');
       const tab = focusedTab();
       if (tab && !reached.includes(tab)) reached.push(tab);
