@@ -85,7 +85,7 @@ describe('AppSheet', () => {
 });
 
 describe('StackedSheet with sheet stops', () => {
-  it('has the same handle, named in the current language, which closes it without a result', async () => {
+  it("with one open stop, has AppSheet's handle, named in the current language, which closes it without a result", async () => {
     AppI18n.instance.setCode('en');
     const closed = vi.fn();
     const screen = await render(
@@ -111,5 +111,27 @@ describe('StackedSheet with sheet stops', () => {
 
     await handle.click();
     await expect.poll(() => closed.mock.calls).toEqual([[null]]);
+  });
+
+  it("keeps Ionic's handle, which moves between several stops, named in the current language", async () => {
+    AppI18n.instance.setCode('pt');
+    await render(
+      <IonApp>
+        <IonPage>
+          <StackedSheet<never>
+            className="stacked"
+            label="Espécie"
+            breakpoints={[0, 0.5, 1]}
+            onClosed={() => {}}
+          >
+            {() => <p>Conteúdo</p>}
+          </StackedSheet>
+        </IonPage>
+      </IonApp>,
+    );
+    const ionicHandle = () =>
+      document.querySelector('ion-modal.stacked')?.shadowRoot?.querySelector('.modal-handle') ?? null;
+    await expect.poll(() => ionicHandle()?.getAttribute('aria-label')).toBe('Expandir ou reduzir');
+    expect(document.querySelector('ion-modal.stacked .app-sheet__handle')).toBeNull();
   });
 });
