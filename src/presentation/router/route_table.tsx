@@ -68,6 +68,10 @@ function LazyScreen({ loader }: { loader: ScreenLoader }) {
 
 const loginScreen = new ScreenLoader(() => import('../screens/auth/login_screen.tsx'));
 const mainScaffold = new ScreenLoader(() => import('../screens/main/main_scaffold.tsx'));
+const protocolHubScreen = new ScreenLoader(() => import('../screens/protocol/protocol_hub_screen.tsx'));
+const protocolLocationScreen = new ScreenLoader(
+  () => import('../screens/protocol/protocol_location_screen.tsx'),
+);
 const inventoryPlantsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_plants_screen.tsx'),
 );
@@ -113,8 +117,8 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/login/link-order', 'LinkOrderScreen'),
   later('/onboarding', 'OnboardingScreen'),
   { path: '/dashboard', element: <LazyScreen loader={mainScaffold} /> },
-  later('/protocol/:missionId', 'ProtocolHubScreen'),
-  later('/protocol/:missionId/location', 'ProtocolLocationScreen'),
+  { path: '/protocol/:missionId', element: <LazyScreen loader={protocolHubScreen} /> },
+  { path: '/protocol/:missionId/location', element: <LazyScreen loader={protocolLocationScreen} /> },
   later('/protocol/:missionId/conditions', 'ProtocolConditionsScreen'),
   later('/protocol/:missionId/filtration', 'ProtocolFiltrationScreen'),
   later('/protocol/:missionId/photos', 'ProtocolPhotosScreen'),
