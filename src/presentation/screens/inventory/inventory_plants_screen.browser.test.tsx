@@ -31,7 +31,7 @@ import { cameraFacilityProvider } from '../../../platform/camera.ts';
 import { fileSystemProvider, MemoryFileSystem } from '../../../platform/file_system.ts';
 import { fix, ScriptedGeolocation } from '../../../platform/geolocation.test_support.ts';
 import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
-import { plantNetServiceProvider } from '../../providers/plant_net_service_provider.ts';
+import { plantNetServiceProvider } from '../../providers/identification_providers.ts';
 import { canvasJpeg, PIXEL_PNG } from '../../widgets/image_fixtures.test_support.ts';
 import InventoryPlantsRoute, { InventoryPlantsScreen } from './inventory_plants_screen.tsx';
 
