@@ -68,6 +68,8 @@ function LazyScreen({ loader }: { loader: ScreenLoader }) {
 
 const loginScreen = new ScreenLoader(() => import('../screens/auth/login_screen.tsx'));
 const mainScaffold = new ScreenLoader(() => import('../screens/main/main_scaffold.tsx'));
+const speciesJournalScreen = new ScreenLoader(() => import('../screens/journal/species_journal_screen.tsx'));
+const nearbySpeciesScreen = new ScreenLoader(() => import('../screens/discover/nearby_species_screen.tsx'));
 const protocolHubScreen = new ScreenLoader(() => import('../screens/protocol/protocol_hub_screen.tsx'));
 const protocolLocationScreen = new ScreenLoader(
   () => import('../screens/protocol/protocol_location_screen.tsx'),
@@ -145,7 +147,7 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/mission/:missionId/tracking', 'TrackingScreen'),
   { path: '/mission/:missionId/report', element: <LazyScreen loader={reportScreen} /> },
   { path: '/shared-report/:token', element: <SharedReportRoute /> },
-  later('/journal/:group', 'SpeciesJournalScreen'),
+  { path: '/journal/:group', element: <LazyScreen loader={speciesJournalScreen} /> },
   later('/quick/bird', 'QuickBirdIdScreen'),
   later('/quick/plant', 'QuickPlantIdScreen'),
   later('/quick/insect', 'QuickInsectIdScreen'),
@@ -154,7 +156,7 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/places/:placeId/evolution-report', 'PlaceEvolutionReportScreen'),
   later('/places/:placeId/reports', 'PlaceReportsHistoryScreen'),
   later('/places/:placeId/species', 'PlaceSpeciesListScreen'),
-  later('/discover/nearby', 'NearbySpeciesScreen'),
+  { path: '/discover/nearby', element: <LazyScreen loader={nearbySpeciesScreen} /> },
   later('/places/:placeId/todos', 'PlaceTodosListScreen'),
   later('/places/:placeId/sessions', 'PlaceSessionsListScreen'),
   later('/places/:placeId/sessions/:missionId', 'PlaceSessionRecapScreen'),
