@@ -13,8 +13,8 @@ import {
 import { missionMediaProvider } from '../../../data/repositories/mission_repository_impl.ts';
 import { useLastData } from '../../providers/use_last_data.ts';
 import { DocumentsPhoto } from '../../widgets/documents_image.tsx';
-import { FitText } from '../../widgets/fit_text.tsx';
 import { useMissionPhotoAction } from '../../widgets/mission_photo_capture.ts';
+import { useShrinkToFit } from '../../widgets/shrink_to_fit.ts';
 import { ProtocolScaffold } from './protocol_scaffold.tsx';
 import { useProtocolStepForm } from './protocol_step_form.ts';
 import './protocol_photos_screen.css';
@@ -51,6 +51,8 @@ function PhotoTile({
   photo: MediaFileModel | null;
   onTap: () => void;
 }) {
+  // One line on the tile, smaller where the tile is narrow.
+  const labelRef = useShrinkToFit<HTMLSpanElement>(label);
   return (
     <button
       type="button"
@@ -74,7 +76,9 @@ function PhotoTile({
         </span>
       )}
       <span className="photo-tile__label" aria-hidden="true">
-        <FitText text={label} />
+        <span ref={labelRef} className="photo-tile__label-text">
+          {label}
+        </span>
       </span>
       <IonRippleEffect />
     </button>
