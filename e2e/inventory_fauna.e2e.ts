@@ -9,22 +9,11 @@ import {
   newOnboardedUser,
   openPath,
   seedMission,
+  shown,
   signedInPage,
+  toastShown,
   waitForScreen,
 } from './session.test_support.ts';
-
-const shown = (page: Page, selector: string) => page.locator(`${selector}.show-modal`);
-
-/** Waits for the message to have faded in, so that its colours read as they are. */
-async function toastShown(page: Page, text: RegExp | string): Promise<void> {
-  await page.locator('ion-toast').getByText(text).waitFor();
-  await page.waitForFunction(() => {
-    const wrapper = [...document.querySelectorAll('ion-toast')]
-      .at(-1)
-      ?.shadowRoot?.querySelector('.toast-wrapper');
-    return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
-  });
-}
 
 /** Opens the source sheet with the button, picks the gallery and hands over a JPEG naming a fixture set. */
 async function identifyWith(page: Page, button: string, set: string, shot?: string): Promise<void> {

@@ -11,7 +11,11 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import { arrowBack, arrowForward, camera, close } from 'ionicons/icons';
+import { useStore } from 'jotai';
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef } from 'react';
+import { useLocation, useParams } from 'react-router-dom';
+import { AppRoutes } from '../../../core/constants/app_routes.ts';
+import { safeReturnPath } from '../../../core/router/safe_return_path.ts';
 import type { Store } from '../../../core/sync/sync_engine.ts';
 import { bestEffortPosition } from '../../../core/utils/best_effort_position.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
@@ -19,9 +23,11 @@ import { type FusionOutcome, fuseCandidates } from '../../../core/utils/species_
 import { nearbySpeciesServiceProvider } from '../../../data/datasources/remote/nearby_species_service.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import { mediaFileByIdProvider } from '../../../data/repositories/mission_repository_impl.ts';
+import { speciesObservationRepositoryProvider } from '../../../data/repositories/species_observation_repository.ts';
 import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
 import { useAsyncValue } from '../../providers/async_value.ts';
 import { PlaceHeroImage } from '../../widgets/place_hero_image.tsx';
+import { type SheetStack, StackedSheet } from '../../widgets/sheet_stack.tsx';
 import { scorePercent } from '../../widgets/species_confirm_sheet.tsx';
 import { observationTileLines, POSITION_TIMEOUT_MS } from './inventory_rules.ts';
 import './identification_screen.css';
@@ -292,5 +298,73 @@ export function ObservationList({ heading, children }: { heading: string; childr
       <h2 className="id-list__heading">{heading}</h2>
       <ul className="id-list__tiles">{children}</ul>
     </section>
+  );
+}
+
+/** The mission of an inventory route, and where its back arrow goes: "return" only when it is an app path. */
+export function useInventoryRoute(): { readonly missionId: string; readonly backTo: string } {
+  const { missionId = '' } = useParams();
+  const { search } = useLocation();
+  const fallback = AppRoutes.protocolHubFor(missionId);
+  return { missionId, backTo: safeReturnPath(new URLSearchParams(search).get('return'), fallback) };
+}
+
+/** A tile's remove action: the observation goes at once, without a question. */
+export function useRemoveObservation(what: string): (observationId: string) => void {
+  const store = useStore();
+  return useCallback(
+    (observationId: string) => {
+      void (async () =>
+        (await store.get(speciesObservationRepositoryProvider)).delete(observationId))().catch(
+        (error: unknown) => log.error(`removing the ${what} failed`, error),
+      );
+    },
+    [store, what],
+  );
+}
+
+/**
+ * The open results sheets of a screen, one per identification: a heading, an optional banner and one
+ * card per candidate; a card's tap gets the close action that ends its sheet with that candidate.
+ */
+export function ResultsSheets<A, C>({
+  stack,
+  className,
+  title,
+  banner,
+  candidates,
+  card,
+}: {
+  stack: SheetStack<A, C>;
+  className: string;
+  title: string;
+  banner?: (args: A) => ReactNode;
+  candidates: (args: A) => readonly C[];
+  card: (args: A, candidate: C, close: (c: C) => void) => ReactNode;
+}) {
+  return (
+    <>
+      {stack.entries.map((entry) => (
+        <StackedSheet<C>
+          key={entry.id}
+          className={`dark-sheet id-results-sheet ${className}`}
+          label={title}
+          onClosed={(result) => stack.settle(entry.id, result)}
+        >
+          {(close) => (
+            <div className="dark-sheet__body id-results">
+              <h2 className="id-results__heading">{title}</h2>
+              {banner?.(entry.args)}
+              <ul className="id-results__list">
+                {candidates(entry.args).map((candidate, index) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a sheet's list never changes, and names may repeat
+                  <li key={index}>{card(entry.args, candidate, close)}</li>
+                ))}
+              </ul>
+            </div>
+          )}
+        </StackedSheet>
+      ))}
+    </>
   );
 }

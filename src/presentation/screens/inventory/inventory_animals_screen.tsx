@@ -1,10 +1,8 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useStore } from 'jotai';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
 import { AppRoutes } from '../../../core/constants/app_routes.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
-import { safeReturnPath } from '../../../core/router/safe_return_path.ts';
 import { bestEffortPosition } from '../../../core/utils/best_effort_position.ts';
 import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
@@ -17,10 +15,7 @@ import {
 } from '../../../data/datasources/remote/animal_id_service.ts';
 import { speciesCardProvider } from '../../../data/datasources/remote/species_card_service.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
-import {
-  missionSpeciesProvider,
-  speciesObservationRepositoryProvider,
-} from '../../../data/repositories/species_observation_repository.ts';
+import { missionSpeciesProvider } from '../../../data/repositories/species_observation_repository.ts';
 import { cameraFacilityProvider } from '../../../platform/camera.ts';
 import { fileSystemProvider } from '../../../platform/file_system.ts';
 import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
@@ -29,7 +24,7 @@ import { useLatestList } from '../../providers/latest_list.ts';
 import { useDocumentsImage } from '../../widgets/documents_image.tsx';
 import { IucnBadge } from '../../widgets/iucn_badge.tsx';
 import { usePhotoSourceSheet } from '../../widgets/photo_source_sheet.tsx';
-import { StackedSheet, useSheetStack } from '../../widgets/sheet_stack.tsx';
+import { useSheetStack } from '../../widgets/sheet_stack.tsx';
 import { useSpeciesConfirmSheet } from '../../widgets/species_confirm_sheet.tsx';
 import {
   ANIMAL_PHOTO_PREFIX,
@@ -46,8 +41,11 @@ import {
   ObservationList,
   ObservationThumbnail,
   ObservationTile,
+  ResultsSheets,
   SuggestionCard,
   useFooterToast,
+  useInventoryRoute,
+  useRemoveObservation,
   useScreenPresence,
 } from './identification_screen_kit.tsx';
 import { IDENTIFICATION_PHOTO, POSITION_TIMEOUT_MS, speciesCountKey } from './inventory_rules.ts';
@@ -297,16 +295,8 @@ export function InventoryAnimalsScreen({
     identify().catch((error: unknown) => log.warn('identification ended', error));
   }, [identify]);
 
-  const remove = useCallback(
-    (observationId: string) => {
-      // The observation only: its photo's record and file stay.
-      void (async () =>
-        (await store.get(speciesObservationRepositoryProvider)).delete(observationId))().catch(
-        (error: unknown) => log.error('removing the animal failed', error),
-      );
-    },
-    [store],
-  );
+  // The observation only: its photo's record and file stay.
+  const remove = useRemoveObservation('animal');
 
   const back = () => router.push(backTo ?? AppRoutes.protocolHubFor(missionId), 'back', 'replace');
 
@@ -331,32 +321,19 @@ export function InventoryAnimalsScreen({
         next={onNext ? { label: tr('inventory_b.next'), onNext } : undefined}
       />
       {sources.element}
-      {results.entries.map((entry) => (
-        <StackedSheet<AnimalSuggestion>
-          key={entry.id}
-          className="dark-sheet id-results-sheet animal-results-sheet"
-          label={tr('inventory_b.ai_suggestions')}
-          onClosed={(result) => results.settle(entry.id, result)}
-        >
-          {(closeResults) => (
-            <div className="dark-sheet__body id-results">
-              <h2 className="id-results__heading">{tr('inventory_b.ai_suggestions')}</h2>
-              <ul className="id-results__list">
-                {entry.args.response.results.map((candidate, index) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: a sheet's list never changes, and names may repeat
-                  <li key={index}>
-                    <AnimalSuggestionCard
-                      candidate={candidate}
-                      photo={entry.args.photo}
-                      onTap={() => void chooseCandidate(entry.args, candidate, closeResults)}
-                    />
-                  </li>
-                ))}
-              </ul>
-            </div>
-          )}
-        </StackedSheet>
-      ))}
+      <ResultsSheets
+        stack={results}
+        className="animal-results-sheet"
+        title={tr('inventory_b.ai_suggestions')}
+        candidates={(args) => args.response.results}
+        card={(args, candidate, close) => (
+          <AnimalSuggestionCard
+            candidate={candidate}
+            photo={args.photo}
+            onTap={() => void chooseCandidate(args, candidate, close)}
+          />
+        )}
+      />
       {confirm.element}
     </>
   );
@@ -364,12 +341,7 @@ export function InventoryAnimalsScreen({
 
 /** The page at "/protocol/:missionId/animals"; "return" is followed only when it is a path of the app. */
 export default function InventoryAnimalsRoute() {
-  const { missionId = '' } = useParams();
-  const { search } = useLocation();
-  const backTo = safeReturnPath(
-    new URLSearchParams(search).get('return'),
-    AppRoutes.protocolHubFor(missionId),
-  );
+  const { missionId, backTo } = useInventoryRoute();
   return (
     <IonPage data-screen="InventoryAnimalsScreen" className="id-screen animal-screen">
       <InventoryAnimalsScreen missionId={missionId} backTo={backTo} />

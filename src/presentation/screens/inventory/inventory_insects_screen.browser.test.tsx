@@ -219,7 +219,9 @@ describe('InventoryInsectsScreen', () => {
     const names = (await files.list(`photos/${MISSION}`)).map((e) => e.name);
     expect(names).toHaveLength(1);
     expect(names[0]).toMatch(/^photo_insect_\d+\.jpg$/);
-    expect((insects.replies.calls[0]?.[1] as LocalFile).relativePath).toBe(`photos/${MISSION}/${names[0]}`);
+    expect((insects.replies.calls[0]?.[1] as LocalFile | undefined)?.relativePath).toBe(
+      `photos/${MISSION}/${names[0]}`,
+    );
   });
 
   it('asks for no permission without one: reply order, no prior, no regional line', async () => {

@@ -2,10 +2,8 @@ import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { bug, globeOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
 import { AppRoutes } from '../../../core/constants/app_routes.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
-import { safeReturnPath } from '../../../core/router/safe_return_path.ts';
 import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
 import { copyToMissionPhotos } from '../../../core/utils/mission_photos.ts';
@@ -27,7 +25,7 @@ import { useLatestList } from '../../providers/latest_list.ts';
 import { AssetImage } from '../../widgets/asset_image.tsx';
 import { FusionConfidenceBanner } from '../../widgets/fusion_confidence_banner.tsx';
 import { usePhotoSourceSheet } from '../../widgets/photo_source_sheet.tsx';
-import { StackedSheet, useSheetStack } from '../../widgets/sheet_stack.tsx';
+import { useSheetStack } from '../../widgets/sheet_stack.tsx';
 import { useSpeciesConfirmSheet } from '../../widgets/species_confirm_sheet.tsx';
 import {
   failureText,
@@ -38,8 +36,11 @@ import {
   ObservationList,
   ObservationThumbnail,
   ObservationTile,
+  ResultsSheets,
   SuggestionCard,
   useFooterToast,
+  useInventoryRoute,
+  useRemoveObservation,
   useScreenPresence,
 } from './identification_screen_kit.tsx';
 import {
@@ -280,15 +281,7 @@ export function InventoryInsectsScreen({
     identify().catch((error: unknown) => log.warn('identification ended', error));
   }, [identify]);
 
-  const remove = useCallback(
-    (observationId: string) => {
-      void (async () =>
-        (await store.get(speciesObservationRepositoryProvider)).delete(observationId))().catch(
-        (error: unknown) => log.error('removing the insect failed', error),
-      );
-    },
-    [store],
-  );
+  const remove = useRemoveObservation('insect');
 
   const back = () => router.push(backTo ?? AppRoutes.protocolHubFor(missionId), 'back', 'replace');
 
@@ -313,33 +306,20 @@ export function InventoryInsectsScreen({
         next={onNext ? { label: tr('inventory_a.next'), onNext } : undefined}
       />
       {sources.element}
-      {results.entries.map((entry) => (
-        <StackedSheet<InsectSuggestion>
-          key={entry.id}
-          className="dark-sheet id-results-sheet insect-results-sheet"
-          label={tr('inventory_a.suggestions')}
-          onClosed={(result) => results.settle(entry.id, result)}
-        >
-          {(closeResults) => (
-            <div className="dark-sheet__body id-results">
-              <h2 className="id-results__heading">{tr('inventory_a.suggestions')}</h2>
-              <FusionConfidenceBanner outcome={entry.args.outcome} />
-              <ul className="id-results__list">
-                {entry.args.candidates.map((candidate, index) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: a sheet's list never changes, and names may repeat
-                  <li key={index}>
-                    <InsectSuggestionCard
-                      candidate={candidate}
-                      supported={entry.args.outcome.supports(candidate.scientificName)}
-                      onTap={() => void chooseCandidate(entry.args, candidate, closeResults)}
-                    />
-                  </li>
-                ))}
-              </ul>
-            </div>
-          )}
-        </StackedSheet>
-      ))}
+      <ResultsSheets
+        stack={results}
+        className="insect-results-sheet"
+        title={tr('inventory_a.suggestions')}
+        banner={(args) => <FusionConfidenceBanner outcome={args.outcome} />}
+        candidates={(args) => args.candidates}
+        card={(args, candidate, close) => (
+          <InsectSuggestionCard
+            candidate={candidate}
+            supported={args.outcome.supports(candidate.scientificName)}
+            onTap={() => void chooseCandidate(args, candidate, close)}
+          />
+        )}
+      />
       {confirm.element}
     </>
   );
@@ -347,12 +327,7 @@ export function InventoryInsectsScreen({
 
 /** The page at "/protocol/:missionId/insects"; "return" is followed only when it is a path of the app. */
 export default function InventoryInsectsRoute() {
-  const { missionId = '' } = useParams();
-  const { search } = useLocation();
-  const backTo = safeReturnPath(
-    new URLSearchParams(search).get('return'),
-    AppRoutes.protocolHubFor(missionId),
-  );
+  const { missionId, backTo } = useInventoryRoute();
   return (
     <IonPage data-screen="InventoryInsectsScreen" className="id-screen insect-screen">
       <InventoryInsectsScreen missionId={missionId} backTo={backTo} />

@@ -13,10 +13,8 @@ import {
 import { addCircleOutline, arrowBack, close, globeOutline, leaf } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { Suspense, useCallback, useMemo, useRef, useState } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
 import { AppRoutes } from '../../../core/constants/app_routes.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
-import { safeReturnPath } from '../../../core/router/safe_return_path.ts';
 import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
 import { copyToMissionPhotos } from '../../../core/utils/mission_photos.ts';
@@ -36,12 +34,15 @@ import { fileSystemProvider } from '../../../platform/file_system.ts';
 import { useChoiceSheet } from '../../widgets/choice_sheet.tsx';
 import { FusionConfidenceBanner } from '../../widgets/fusion_confidence_banner.tsx';
 import { usePhotoSourceSheet } from '../../widgets/photo_source_sheet.tsx';
-import { StackedSheet, useSheetStack } from '../../widgets/sheet_stack.tsx';
+import { useSheetStack } from '../../widgets/sheet_stack.tsx';
 import { scorePercent, useSpeciesConfirmSheet } from '../../widgets/species_confirm_sheet.tsx';
 import {
   failureText,
   fuseWithRegionalPrior,
+  ResultsSheets,
   useFooterToast,
+  useInventoryRoute,
+  useRemoveObservation,
   useScreenPresence,
 } from './identification_screen_kit.tsx';
 import { observationTileLines, reorderByOutcome, speciesCountKey } from './inventory_rules.ts';
@@ -273,15 +274,7 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
     identify().catch((error: unknown) => log.warn('identification ended', error));
   }, [identify]);
 
-  const remove = useCallback(
-    (observationId: string) => {
-      void (async () =>
-        (await store.get(speciesObservationRepositoryProvider)).delete(observationId))().catch(
-        (error: unknown) => log.error('removing the plant failed', error),
-      );
-    },
-    [store],
-  );
+  const remove = useRemoveObservation('plant');
 
   const back = () => router.push(backTo ?? AppRoutes.protocolHubFor(missionId), 'back', 'replace');
 
@@ -321,33 +314,20 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
       </IonFooter>
       {organs.element}
       {sources.element}
-      {results.entries.map((entry) => (
-        <StackedSheet<PlantSuggestion>
-          key={entry.id}
-          className="dark-sheet plant-results-sheet"
-          label={tr('inventory_b.suggestions')}
-          onClosed={(result) => results.settle(entry.id, result)}
-        >
-          {(closeResults) => (
-            <div className="dark-sheet__body plant-results">
-              <h2 className="plant-results__heading">{tr('inventory_b.suggestions')}</h2>
-              <FusionConfidenceBanner outcome={entry.args.outcome} />
-              <ul className="plant-results__list">
-                {entry.args.candidates.map((candidate, index) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: a sheet's list never changes, and names may repeat
-                  <li key={index}>
-                    <SuggestionCard
-                      candidate={candidate}
-                      supported={entry.args.outcome.supports(candidate.scientificName)}
-                      onTap={() => void chooseCandidate(entry.args, candidate, closeResults)}
-                    />
-                  </li>
-                ))}
-              </ul>
-            </div>
-          )}
-        </StackedSheet>
-      ))}
+      <ResultsSheets
+        stack={results}
+        className="plant-results-sheet"
+        title={tr('inventory_b.suggestions')}
+        banner={(args) => <FusionConfidenceBanner outcome={args.outcome} />}
+        candidates={(args) => args.candidates}
+        card={(args, candidate, close) => (
+          <SuggestionCard
+            candidate={candidate}
+            supported={args.outcome.supports(candidate.scientificName)}
+            onTap={() => void chooseCandidate(args, candidate, close)}
+          />
+        )}
+      />
       {confirm.element}
     </>
   );
@@ -355,12 +335,7 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
 
 /** The page at "/protocol/:missionId/plants"; "return" is followed only when it is a path of the app. */
 export default function InventoryPlantsRoute() {
-  const { missionId = '' } = useParams();
-  const { search } = useLocation();
-  const backTo = safeReturnPath(
-    new URLSearchParams(search).get('return'),
-    AppRoutes.protocolHubFor(missionId),
-  );
+  const { missionId, backTo } = useInventoryRoute();
   return (
     <IonPage data-screen="InventoryPlantsScreen" className="plant-screen">
       <InventoryPlantsScreen missionId={missionId} backTo={backTo} />
