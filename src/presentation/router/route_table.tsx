@@ -94,6 +94,11 @@ const inventoryAnimalsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_animals_screen.tsx'),
 );
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
+const returnInstructionsScreen = new ScreenLoader(
+  () => import('../screens/tracking/return_instructions_screen.tsx'),
+);
+const trackingScreen = new ScreenLoader(() => import('../screens/tracking/tracking_screen.tsx'));
+const releaseNotesScreen = new ScreenLoader(() => import('../screens/about/release_notes_screen.tsx'));
 
 /**
  * The two screens that follow the splash, fetched while start-up runs (the session decides which one
@@ -149,8 +154,8 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/protocol/:missionId/birds', 'InventoryBirdsScreen'),
   { path: '/protocol/:missionId/insects', element: <LazyScreen loader={inventoryInsectsScreen} /> },
   { path: '/protocol/:missionId/animals', element: <LazyScreen loader={inventoryAnimalsScreen} /> },
-  later('/mission/:missionId/return', 'ReturnInstructionsScreen'),
-  later('/mission/:missionId/tracking', 'TrackingScreen'),
+  { path: '/mission/:missionId/return', element: <LazyScreen loader={returnInstructionsScreen} /> },
+  { path: '/mission/:missionId/tracking', element: <LazyScreen loader={trackingScreen} /> },
   { path: '/mission/:missionId/report', element: <LazyScreen loader={reportScreen} /> },
   { path: '/shared-report/:token', element: <SharedReportRoute /> },
   { path: '/journal/:group', element: <LazyScreen loader={speciesJournalScreen} /> },
@@ -167,7 +172,7 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/places/:placeId/sessions', 'PlaceSessionsListScreen'),
   later('/places/:placeId/sessions/:missionId', 'PlaceSessionRecapScreen'),
   later('/edu/edna', 'EdnaExplainedScreen'),
-  later('/release-notes', 'ReleaseNotesScreen'),
+  { path: '/release-notes', element: <LazyScreen loader={releaseNotesScreen} /> },
   later('/profile/edit', 'ProfileEditScreen'),
   later('/buy-kit', 'BuyKitScreen'),
   later('/new-place/:missionId', 'NewPlaceFlowScreen'),
