@@ -56,7 +56,7 @@ export function ReleaseNotesScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {/* Focusable, so that a keyboard can scroll a list that holds no control. */}
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard scrolls this list of no controls only once it can focus it */}
         <section className="release-notes-screen__list" tabIndex={0} aria-label={t('release_notes_title')}>
           {releaseNotes.map((note, index) => (
             <NoteCard key={note.build} note={note} isCurrent={index === 0} />
