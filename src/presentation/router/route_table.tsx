@@ -98,6 +98,7 @@ const returnInstructionsScreen = new ScreenLoader(
   () => import('../screens/tracking/return_instructions_screen.tsx'),
 );
 const trackingScreen = new ScreenLoader(() => import('../screens/tracking/tracking_screen.tsx'));
+const linkOrderScreen = new ScreenLoader(() => import('../screens/auth/link_order_screen.tsx'));
 const releaseNotesScreen = new ScreenLoader(() => import('../screens/about/release_notes_screen.tsx'));
 
 /**
@@ -137,7 +138,7 @@ function later(path: string, screen: string): AppRoute {
 export const appRouteTable: readonly AppRoute[] = [
   { path: '/', element: <SplashScreen /> },
   { path: '/login', element: <LazyScreen loader={loginScreen} /> },
-  later('/login/link-order', 'LinkOrderScreen'),
+  { path: '/login/link-order', element: <LazyScreen loader={linkOrderScreen} /> },
   later('/onboarding', 'OnboardingScreen'),
   { path: '/dashboard', element: <LazyScreen loader={mainScaffold} /> },
   { path: '/protocol/:missionId', element: <LazyScreen loader={protocolHubScreen} /> },

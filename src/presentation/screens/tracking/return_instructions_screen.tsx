@@ -7,14 +7,16 @@ import {
   useIonRouter,
   useIonToast,
 } from '@ionic/react';
-import { busOutline, checkmark, downloadOutline } from 'ionicons/icons';
+import { checkmark, downloadOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { Fragment, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { AppRoutes } from '../../../core/constants/app_routes.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
+import { deliveryTruckIcon } from '../../../core/theme/app_icons.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
 import { missionRepositoryProvider } from '../../../data/repositories/mission_repository_impl.ts';
+import { useRunningSyncEngine } from '../../providers/use_running_sync_engine.ts';
 import { AppButton } from '../../widgets/app_button.tsx';
 import { AppCard } from '../../widgets/app_card.tsx';
 import { HeroGradient } from '../../widgets/hero_gradient.tsx';
@@ -91,6 +93,8 @@ const CHECK_ROWS: readonly (readonly [keyof Checks, string])[] = [
 export function ReturnInstructionsScreen({ missionId }: { missionId: string }) {
   const store = useStore();
   const router = useIonRouter();
+  // The shipment is sent by the sync, also when a deep link opened this page first.
+  useRunningSyncEngine();
   const isShown = useStillShown();
   const [presentToast] = useIonToast();
   const [checks, setChecks] = useState<Checks>({
@@ -121,7 +125,7 @@ export function ReturnInstructionsScreen({ missionId }: { missionId: string }) {
         <div className="tracking-hero">
           <div className="tracking-hero__bar">
             <BackToDashboardButton />
-            <IonIcon className="tracking-hero__truck" icon={busOutline} aria-hidden="true" />
+            <IonIcon className="tracking-hero__truck" icon={deliveryTruckIcon} aria-hidden="true" />
           </div>
           <h1 className="tracking-hero__title tracking-hero__title--centred">{t('ready_to_return')}</h1>
           <p className="tracking-hero__subtitle">{t('return_subtitle')}</p>

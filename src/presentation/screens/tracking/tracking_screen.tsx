@@ -5,6 +5,7 @@ import { useParams } from 'react-router-dom';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { missionByIdProvider } from '../../../data/repositories/mission_repository_impl.ts';
 import { loadable } from '../../providers/loadable.ts';
+import { useRunningSyncEngine } from '../../providers/use_running_sync_engine.ts';
 import { AppCard } from '../../widgets/app_card.tsx';
 import { HeroGradient } from '../../widgets/hero_gradient.tsx';
 import { BackToDashboardButton } from './back_to_dashboard_button.tsx';
@@ -44,6 +45,8 @@ function Centred({ children }: { children: ReactNode }) {
 
 /** The kit's journey to the laboratory report, following the mission's status live. */
 export function TrackingScreen({ missionId }: { missionId: string }) {
+  // The laboratory's statuses arrive by the sync, also when a push message opened this page first.
+  useRunningSyncEngine();
   const mission = useAtomValue(loadable(missionByIdProvider(missionId)));
   let content: ReactNode;
   if (mission.state === 'loading') {
