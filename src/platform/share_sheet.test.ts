@@ -10,7 +10,12 @@ const request: ShareRequest = {
 describe('NativeShareSheet', () => {
   it('hands the text and the subject to the plugin', async () => {
     const calls: unknown[] = [];
-    const sheet = new NativeShareSheet({ share: async (options) => (calls.push(options), {}) });
+    const sheet = new NativeShareSheet({
+      share: async (options) => {
+        calls.push(options);
+        return {};
+      },
+    });
     expect(await sheet.share(request)).toBe('shared');
     expect(calls).toEqual([{ text: request.text, title: 'Brevalis · Mare', dialogTitle: 'Brevalis · Mare' }]);
   });
