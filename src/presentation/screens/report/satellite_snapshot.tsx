@@ -29,7 +29,7 @@ export function SatelliteSnapshot({ lat, lng, ndvi, ndviObservedAt }: SatelliteS
   const settings = useAtomValue(mapSettingsProvider);
   const tag = ndviTag(ndvi, ndviObservedAt);
   return (
-    <section className="report-section">
+    <section className="report-section" data-section="satellite">
       <SectionHeader title={tr('report.scenery_from_sky')} />
       <div className="report-snapshot">
         <MapContainer
