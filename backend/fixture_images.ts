@@ -28,6 +28,11 @@ const palettes: Readonly<Record<string, readonly [number, number, number][]>> = 
     [236, 242, 226],
     [232, 196, 40],
   ],
+  // The picture of the demo account's report: a pond in a meadow.
+  'mare-du-bois': [
+    [126, 168, 92],
+    [58, 120, 160],
+  ],
 };
 
 function chunk(type: string, data: Uint8Array): Buffer {

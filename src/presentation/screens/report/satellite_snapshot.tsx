@@ -4,6 +4,7 @@ import 'leaflet/dist/leaflet.css';
 import { MapContainer, Marker, TileLayer } from 'react-leaflet';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import type { IsoDateTime } from '../../../core/utils/iso8601.ts';
+import { KeepMapSized } from '../../widgets/keep_map_sized.tsx';
 import { mapSettingsProvider, SATELLITE_MAX_ZOOM, satelliteTileUrl } from '../../widgets/tile_layers.ts';
 import { SectionHeader } from './report_pieces.tsx';
 import { ndviTag } from './report_rules.ts';
@@ -49,6 +50,7 @@ export function SatelliteSnapshot({ lat, lng, ndvi, ndviObservedAt }: SatelliteS
         >
           <TileLayer url={satelliteTileUrl(settings)} maxZoom={SATELLITE_MAX_ZOOM} />
           <Marker position={[lat, lng]} icon={pin} interactive={false} keyboard={false} />
+          <KeepMapSized />
         </MapContainer>
         {tag !== null && <span className="report-snapshot__tag">{tag}</span>}
         <span className="report-snapshot__attribution">Esri · Maxar · Earthstar</span>
