@@ -145,6 +145,17 @@ const sectionOf = (name: string) => content().querySelector<HTMLElement>(`[data-
 const toasts = () => [...document.querySelectorAll('ion-toast')].map((t) => t.message);
 const button = (name: string | RegExp) => page.getByRole('button', { name });
 
+/** The report under a button that takes it away, as leaving the page does. */
+function Closable({ ensureShareLink }: Pick<ReportContentProps, 'ensureShareLink'>) {
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <IonButton onClick={() => setOpen(false)}>fermer</IonButton>
+      {open && <ReportContent {...contentProps({ ensureShareLink })} />}
+    </>
+  );
+}
+
 describe('GenerateCta', () => {
   it.each<[string, Partial<GenerateCtaProps>, string[], boolean[], boolean, string, boolean]>([
     [
@@ -588,25 +599,15 @@ describe('export', () => {
 
   it('says nothing once the page has gone', async () => {
     let giveLink: (link: string | null) => void = () => {};
-    function Closable() {
-      const [open, setOpen] = useState(true);
-      return (
-        <>
-          <IonButton onClick={() => setOpen(false)}>fermer</IonButton>
-          {open && (
-            <ReportContent
-              {...contentProps({
-                ensureShareLink: () =>
-                  new Promise((resolve) => {
-                    giveLink = resolve;
-                  }),
-              })}
-            />
-          )}
-        </>
-      );
-    }
-    const { shareSheet } = await show(<Closable />);
+    const { shareSheet } = await show(
+      <Closable
+        ensureShareLink={() =>
+          new Promise((resolve) => {
+            giveLink = resolve;
+          })
+        }
+      />,
+    );
     await button('Partager').click();
     await button('fermer').click();
     expect(content()).toBeNull();
