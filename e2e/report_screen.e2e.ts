@@ -14,6 +14,7 @@ import {
   putDeviceRecords,
   seedMission,
   seedPulledRows,
+  shown,
   signedInPage,
   waitForScreen,
 } from './session.test_support.ts';
@@ -108,7 +109,7 @@ async function scrollToSection(page: Page, selector: string) {
   await page.waitForTimeout(150);
 }
 
-const shareSheet = (page: Page) => page.locator('ion-modal.share-sheet.show-modal');
+const shareSheet = (page: Page) => shown(page, 'ion-modal.share-sheet');
 
 async function closeShareSheet(page: Page) {
   await shareSheet(page).getByRole('button', { name: 'Fermer' }).click();
