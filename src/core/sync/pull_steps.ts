@@ -5,26 +5,42 @@
  *
  * A row that would change nothing but the time of the mark is not stored again, so that a cycle with
  * nothing new writes nothing and wakes no screen's query. A malformed row ends the pull with its error,
- * after the rows before it in the page were stored.
+ * after the rows before it in the page were stored; a row holding a date this device can't hold is
+ * skipped with a warning (storing it without that date would erase it on the backend).
+ *
+ * Once every page of a table is read, the records the backend no longer has leave the device when
+ * they are synchronised (deleted on another device); an unsynchronised one stays and is pushed. A
+ * pull that fails before its last page removes nothing.
  */
 import type { Table } from 'dexie';
+import { rememberDeletedReportTodos } from '../../data/datasources/local/deleted_report_todos.ts';
+import { DIRTY_MARK } from '../../data/datasources/local/dirty_marks.ts';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
 import {
   PendingDeletionCollection,
   pendingDeletionKeys,
+  reopenDeletions,
 } from '../../data/datasources/local/pending_deletions.ts';
 import { aiReportFromRow } from '../../data/models/ai_report_model.ts';
-import { mediaFileFromRow } from '../../data/models/media_file_model.ts';
+import { type MediaFileModel, mediaFileFromRow } from '../../data/models/media_file_model.ts';
 import { type MissionModel, missionFromRow } from '../../data/models/mission_model.ts';
 import { placeActionFromRow } from '../../data/models/place_action_model.ts';
 import { placeFromRow } from '../../data/models/place_model.ts';
 import { placeReportFromRow } from '../../data/models/place_report_model.ts';
 import { placeTodoFromRow } from '../../data/models/place_todo_model.ts';
 import { satelliteContextFromRow } from '../../data/models/satellite_context_model.ts';
-import { speciesObservationFromRow } from '../../data/models/species_observation_model.ts';
+import {
+  type SpeciesObservationModel,
+  speciesObservationFromRow,
+} from '../../data/models/species_observation_model.ts';
 import type { StoredRecord } from '../../data/models/stored_record.ts';
 import type { IngestOutcome, ReportRecommendations } from '../../data/repositories/place_todo_repository.ts';
-import { type JsonObject, objectElements, readRequiredText } from '../utils/row_readers.ts';
+import {
+  type JsonObject,
+  objectElements,
+  readRequiredText,
+  UnrepresentableDateError,
+} from '../utils/row_readers.ts';
 import { type UtcMicros, utcMicrosNow } from '../utils/utc_micros.ts';
 import { forEachRemotePage } from './remote_rows.ts';
 import { sameRecord } from './same_record.ts';
@@ -44,15 +60,32 @@ interface KeyedPull<R extends StoredRecord> {
   readonly deletion?: PendingDeletionCollection;
   /** A record equal to the stored one but for these fields is not stored again. */
   readonly volatile: ReadonlySet<string>;
+  /**
+   * Removes the synchronised records that the backend no longer has, once every page is read;
+   * `onRemoved` runs in the same transaction, after the removal.
+   */
+  readonly removeVanished?: {
+    readonly onRemoved?: (db: OstrelleDatabase, removed: readonly R[]) => Promise<void>;
+  };
+  /** Read once per page, in its transaction: adjusts each record made from a row before it is compared. */
+  readonly adjust?: (db: OstrelleDatabase) => Promise<(next: R, local: R | undefined) => R>;
 }
 
-const SYNCED_AT: ReadonlySet<string> = new Set(['syncedAt']);
+const SYNCED_AT: ReadonlySet<string> = new Set(['syncedAt', 'editedAt']);
 const NO_FIELD: ReadonlySet<string> = new Set();
 
 /** What storing one page did: how many of its rows were handled, and the row failure that stopped it. */
 interface PageOutcome {
   readonly handled: number;
   readonly failure?: unknown;
+  /** Rows skipped for a date this device can't hold: their key and why. */
+  readonly unreadable: readonly { readonly key: string; readonly error: unknown }[];
+}
+
+function warnUnreadable(ctx: SyncContext, table: string, outcome: Pick<PageOutcome, 'unreadable'>): void {
+  for (const { key, error } of outcome.unreadable) {
+    ctx.log.warn(`${table} row ${key} skipped: ${String(error)}`);
+  }
 }
 
 async function pullKeyed<R extends StoredRecord & { readonly isSynced: boolean }>(
@@ -64,10 +97,35 @@ async function pullKeyed<R extends StoredRecord & { readonly isSynced: boolean }
     readonly afterPage?: (rows: readonly JsonObject[]) => Promise<void>;
   } = {},
 ): Promise<void> {
+  const remoteKeys = options.remoteKeys ?? (spec.removeVanished ? new Set<string>() : undefined);
   await forEachRemotePage(ctx, spec.table, spec.keyColumn, userId, async (rows) => {
-    const outcome = await ctx.write((db) => storeKeyedPage(db, spec, rows, options.remoteKeys));
+    const outcome = await ctx.write((db) => storeKeyedPage(db, spec, rows, remoteKeys));
+    warnUnreadable(ctx, spec.table, outcome);
     await options.afterPage?.(rows.slice(0, outcome.handled));
     if (outcome.failure !== undefined) throw outcome.failure;
+  });
+  if (spec.removeVanished && remoteKeys) await removeVanished(ctx, spec, remoteKeys);
+}
+
+/** Deletes the synchronised records whose key the backend's complete answer did not hold. */
+async function removeVanished<R extends StoredRecord & { readonly isSynced: boolean }>(
+  ctx: SyncContext,
+  spec: KeyedPull<R>,
+  remoteKeys: ReadonlySet<string>,
+): Promise<void> {
+  ctx.check();
+  const table = spec.collection(ctx.ds.db);
+  // The index alone first: nearly always every local key is still on the backend.
+  const localKeys = (await table.orderBy(spec.index).keys()) as string[];
+  const missing = localKeys.filter((key) => !remoteKeys.has(key));
+  if (missing.length === 0) return;
+  await ctx.write(async (db) => {
+    const records = await spec.collection(db).where(spec.index).anyOf(missing).toArray();
+    const vanished = records.filter((r) => r.isSynced && !remoteKeys.has(spec.localKey(r)));
+    if (vanished.length === 0) return;
+    await spec.collection(db).bulkDelete(vanished.map((r) => r.id as number));
+    const noteRemoved = spec.removeVanished?.onRemoved;
+    if (noteRemoved) await noteRemoved(db, vanished);
   });
 }
 
@@ -103,12 +161,21 @@ async function storeKeyedPage<R extends StoredRecord & { readonly isSynced: bool
       : await table.where(spec.index).between(lowest, highest, true, true).toArray();
   const byKey = new Map(locals.map((record) => [spec.localKey(record), record]));
   const skipped = spec.deletion ? await pendingDeletionKeys(db, spec.deletion) : undefined;
+  // Never `await` a plain value here: it would leave the transaction's zone before the store below.
+  const adjust = spec.adjust ? await spec.adjust(db) : undefined;
   const changed = new Map<string, R>();
+  const unreadable: { key: string; error: unknown }[] = [];
+  const deletedHere: string[] = [];
   let handled = 0;
   for (const [i, key] of keys.entries()) {
     remoteKeys?.add(key);
     const local = byKey.get(key);
-    if (skipped?.has(key) || (spec.keepUnsynced && local !== undefined && !local.isSynced)) {
+    if (skipped?.has(key)) {
+      deletedHere.push(key);
+      handled++;
+      continue;
+    }
+    if (spec.keepUnsynced && local !== undefined && !local.isSynced) {
       handled++;
       continue;
     }
@@ -116,16 +183,24 @@ async function storeKeyedPage<R extends StoredRecord & { readonly isSynced: bool
     try {
       next = spec.fromRow(rows[i] as JsonObject, local, now);
     } catch (error) {
+      if (error instanceof UnrepresentableDateError) {
+        unreadable.push({ key, error });
+        handled++;
+        continue;
+      }
       failure = error;
       break;
     }
     handled++;
+    if (adjust) next = adjust(next, local);
     if (local !== undefined && sameRecord(local, next, spec.volatile)) continue;
     changed.set(key, next);
     byKey.set(key, next);
   }
   if (changed.size > 0) await table.bulkPut([...changed.values()]);
-  return failure === undefined ? { handled } : { handled, failure };
+  // A row deleted here and already deleted on the backend came back: it is deleted again.
+  if (spec.deletion && deletedHere.length > 0) await reopenDeletions(db, spec.deletion, deletedHere);
+  return failure === undefined ? { handled, unreadable } : { handled, failure, unreadable };
 }
 
 const places: KeyedPull<ReturnType<typeof placeFromRow>> = {
@@ -148,6 +223,7 @@ const placeActions: KeyedPull<ReturnType<typeof placeActionFromRow>> = {
   fromRow: placeActionFromRow,
   keepUnsynced: true,
   volatile: SYNCED_AT,
+  removeVanished: {},
 };
 
 const placeTodos: KeyedPull<ReturnType<typeof placeTodoFromRow>> = {
@@ -160,6 +236,8 @@ const placeTodos: KeyedPull<ReturnType<typeof placeTodoFromRow>> = {
   keepUnsynced: true,
   deletion: PendingDeletionCollection.placeTodos,
   volatile: SYNCED_AT,
+  // A report to-do deleted on another device must not come back with the next ingestion of its report.
+  removeVanished: { onRemoved: rememberDeletedReportTodos },
 };
 
 const missions: KeyedPull<MissionModel> = {
@@ -173,7 +251,7 @@ const missions: KeyedPull<MissionModel> = {
   volatile: SYNCED_AT,
 };
 
-const species: KeyedPull<ReturnType<typeof speciesObservationFromRow>> = {
+const species: KeyedPull<SpeciesObservationModel> = {
   table: 'species_observations',
   keyColumn: 'id',
   collection: (db) => db.speciesObservationModels,
@@ -183,7 +261,28 @@ const species: KeyedPull<ReturnType<typeof speciesObservationFromRow>> = {
   keepUnsynced: false,
   deletion: PendingDeletionCollection.speciesObservations,
   volatile: SYNCED_AT,
+  removeVanished: {},
+  adjust: keepLinkToPhotoNotUploaded,
 };
+
+/**
+ * An observation pushed before its photo was uploaded went out without its media link: the row's null
+ * must not erase the local link while that photo still waits (its upload sends the link).
+ */
+async function keepLinkToPhotoNotUploaded(
+  db: OstrelleDatabase,
+): Promise<
+  (next: SpeciesObservationModel, local: SpeciesObservationModel | undefined) => SpeciesObservationModel
+> {
+  // The few media files not uploaded yet, from the index of the marks' shadow.
+  const notUploaded = new Set(
+    (await db.mediaFileModels.where(DIRTY_MARK).equals(1).toArray()).map((m) => m.mediaId),
+  );
+  return (next, local) =>
+    next.mediaId === undefined && local?.mediaId !== undefined && notUploaded.has(local.mediaId)
+      ? { ...next, mediaId: local.mediaId }
+      : next;
+}
 
 const placeReports: KeyedPull<ReturnType<typeof placeReportFromRow>> = {
   table: 'place_reports',
@@ -301,7 +400,10 @@ function recommendationItems(row: JsonObject): JsonObject[] | undefined {
   return Array.isArray(value) ? objectElements(value) : undefined;
 }
 
-/** One report's failure is logged and the pull goes on; the next pull ingests it again. */
+/**
+ * One report's failure is logged and the pull goes on; the next pull ingests it again (the engine's
+ * retry brings that pull even when nothing else changes).
+ */
 async function ingest(
   ctx: SyncContext,
   table: string,
@@ -323,6 +425,7 @@ async function ingest(
   for (const [i, outcome] of outcomes.entries()) {
     if ('failure' in outcome) {
       ctx.log.warn(`ingest todos from ${table} ${reports[i]?.reportId} failed: ${String(outcome.failure)}`);
+      ctx.noteUnsent(1);
     }
   }
 }
@@ -330,7 +433,9 @@ async function ingest(
 /**
  * The missions, then the removal of the synchronised missions that the backend no longer has: every
  * mission row was read by then (all pages), and a mission marked synchronised after the rows were
- * asked for (by the push of one mission) is spared.
+ * asked for is spared. An unsynchronised mission the backend no longer has stays and is pushed again;
+ * its observations and media files go out with it (the backend lost them with it), so they are made
+ * unsynchronised again, those media files whose file is on this device at least.
  */
 export async function pullMissions(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
@@ -339,63 +444,115 @@ export async function pullMissions(ctx: SyncContext): Promise<void> {
   const remoteKeys = new Set<string>();
   await pullKeyed(ctx, missions, userId, { remoteKeys });
   ctx.check();
+  const localKeys = (await ctx.ds.db.missionModels.orderBy('missionId').keys()) as string[];
+  const missing = localKeys.filter((key) => !remoteKeys.has(key));
+  if (missing.length === 0) return;
   await ctx.write(async (db) => {
-    const synced = (await db.missionModels.toArray()).filter((m) => m.isSynced);
-    const vanished = synced.filter(
-      (m) => !remoteKeys.has(m.missionId) && m.syncedAt !== undefined && m.syncedAt < askedAt,
-    );
-    if (vanished.length === 0) return;
-    const ids = vanished.map((m) => m.missionId);
-    const idSet = new Set(ids);
-    await db.missionModels.bulkDelete(vanished.map((m) => m.id as number));
-    const mediaIds = (await db.mediaFileModels.toArray())
-      .filter((m) => idSet.has(m.missionId))
-      .map((m) => m.id as number);
-    await db.mediaFileModels.bulkDelete(mediaIds);
-    await db.speciesObservationModels.where('missionId').anyOf(ids).delete();
-    await db.satelliteContextModels.where('missionId').anyOf(ids).delete();
-    await db.aiReportModels.where('missionId').anyOf(ids).delete();
+    const absent = await db.missionModels.where('missionId').anyOf(missing).toArray();
+    const vanished = absent.filter((m) => m.isSynced && m.syncedAt !== undefined && m.syncedAt < askedAt);
+    const kept = absent.filter((m) => !m.isSynced).map((m) => m.missionId);
+    if (vanished.length > 0) {
+      const ids = vanished.map((m) => m.missionId);
+      const idSet = new Set(ids);
+      await db.missionModels.bulkDelete(vanished.map((m) => m.id as number));
+      const mediaIds = (await db.mediaFileModels.toArray())
+        .filter((m) => idSet.has(m.missionId))
+        .map((m) => m.id as number);
+      await db.mediaFileModels.bulkDelete(mediaIds);
+      await db.speciesObservationModels.where('missionId').anyOf(ids).delete();
+      await db.satelliteContextModels.where('missionId').anyOf(ids).delete();
+      await db.aiReportModels.where('missionId').anyOf(ids).delete();
+    }
+    if (kept.length > 0) {
+      const keptSet = new Set(kept);
+      const observations = await db.speciesObservationModels
+        .where('missionId')
+        .anyOf(kept)
+        .filter((o) => o.isSynced)
+        .toArray();
+      if (observations.length > 0) {
+        await db.speciesObservationModels.bulkPut(observations.map((o) => ({ ...o, isSynced: false })));
+      }
+      const media = (await db.mediaFileModels.toArray()).filter(
+        (m) => keptSet.has(m.missionId) && m.isUploaded && m.localPath !== '',
+      );
+      if (media.length > 0) await db.mediaFileModels.bulkPut(media.map((m) => ({ ...m, isUploaded: false })));
+    }
   });
 }
 
 /**
- * Media rows the device does not know are added; a known media record is never changed by a pull.
- * Media have no index on their key, so the known keys are read whole; a later page reuses them when
- * the collection's count and highest local id show that nothing was added or removed in between.
+ * Media rows the device does not know are added; a known media record is never changed by a pull, and
+ * an uploaded one whose row the backend no longer has is removed once every page is read. Media have
+ * no index on their key, so the known records are read whole; a later page reuses them when the
+ * collection's count and highest local id show that nothing was added or removed in between.
  */
 export async function pullMedia(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
   if (!userId) return;
-  let known: { keys: Set<string>; count: number; lastId: unknown } | undefined;
+  const remoteKeys = new Set<string>();
+  let known: { keys: Set<string>; uploaded: Map<string, number>; count: number; lastId: unknown } | undefined;
+  const readKnown = async (table: Table<MediaFileModel, number>, count: number, lastId: unknown) => {
+    const all = await table.toArray();
+    const uploaded = new Map(
+      all.flatMap((m) => (m.isUploaded ? [[m.mediaId, m.id as number] as const] : [])),
+    );
+    return { keys: new Set(all.map((m) => m.mediaId)), uploaded, count, lastId };
+  };
   await forEachRemotePage(ctx, 'media_files', 'media_id', userId, async (rows) => {
-    const failure = await ctx.write(async (db) => {
+    const outcome = await ctx.write(async (db) => {
       const now = utcMicrosNow();
       const table = db.mediaFileModels;
       const count = await table.count();
       const lastId = await table.orderBy(':id').lastKey();
       if (known === undefined || known.count !== count || known.lastId !== lastId) {
-        known = { keys: new Set((await table.toArray()).map((m) => m.mediaId)), count, lastId };
+        known = await readKnown(table, count, lastId);
       }
       const added = [];
-      let rowFailure: unknown;
+      const unreadable: { key: string; error: unknown }[] = [];
+      let failure: unknown;
       for (const row of rows) {
+        let mediaId: string;
         try {
-          const mediaId = readRequiredText(row, 'media_id');
-          if (known.keys.has(mediaId)) continue;
-          added.push(mediaFileFromRow(row, now));
-          known.keys.add(mediaId);
+          mediaId = readRequiredText(row, 'media_id');
         } catch (error) {
-          rowFailure = error;
+          failure = error;
           break;
         }
+        remoteKeys.add(mediaId);
+        if (known.keys.has(mediaId)) continue;
+        try {
+          added.push(mediaFileFromRow(row, now));
+        } catch (error) {
+          if (error instanceof UnrepresentableDateError) {
+            unreadable.push({ key: mediaId, error });
+            continue;
+          }
+          failure = error;
+          break;
+        }
+        known.keys.add(mediaId);
       }
       if (added.length > 0) {
-        await table.bulkAdd(added);
+        const ids = await table.bulkAdd(added, { allKeys: true });
+        for (const [i, media] of added.entries()) known.uploaded.set(media.mediaId, ids[i] as number);
         known.count = count + added.length;
         known.lastId = await table.orderBy(':id').lastKey();
       }
-      return rowFailure;
+      return { unreadable, failure };
     });
-    if (failure !== undefined) throw failure;
+    warnUnreadable(ctx, 'media_files', outcome);
+    if (outcome.failure !== undefined) throw outcome.failure;
+  });
+  ctx.check();
+  const uploaded = known?.uploaded ?? (await readKnown(ctx.ds.mediaFiles, 0, undefined)).uploaded;
+  const candidates = [...uploaded].filter(([mediaId]) => !remoteKeys.has(mediaId)).map(([, id]) => id);
+  if (candidates.length === 0) return;
+  await ctx.write(async (db) => {
+    const current = await db.mediaFileModels.bulkGet(candidates);
+    const vanished = current.filter(
+      (m): m is MediaFileModel => m !== undefined && m.isUploaded && !remoteKeys.has(m.mediaId),
+    );
+    if (vanished.length > 0) await db.mediaFileModels.bulkDelete(vanished.map((m) => m.id as number));
   });
 }

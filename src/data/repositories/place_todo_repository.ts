@@ -3,6 +3,11 @@ import { atomWithObservable } from 'jotai/utils';
 import { sha256Hex } from '../../core/utils/sha256.ts';
 import { utcMicrosNow } from '../../core/utils/utc_micros.ts';
 import type { QueryStream } from '../../domain/repositories/query_stream.ts';
+import {
+  deletedReportTodoHashes,
+  isDeletedReportTodo,
+  rememberDeletedReportTodos,
+} from '../datasources/local/deleted_report_todos.ts';
 import { type IsarLocalDataSource, storeRecord } from '../datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../datasources/local/isar_provider.ts';
 import type { LocalWriter } from '../datasources/local/local_writer.ts';
@@ -120,7 +125,7 @@ export class PlaceTodoRepository {
 
   /**
    * Creates an open to-do for each item whose title no stored to-do of any place, status or source
-   * already carries (by hash); returns how many were made. A title or body that is not a text ends
+   * already carries (by hash), and whose to-do was not deleted; returns how many were made. A title or body that is not a text ends
    * the call with `RecommendationTypeError`; the to-dos made for earlier items stay.
    */
   async ingestFromReport(
@@ -168,7 +173,8 @@ export class PlaceTodoRepository {
         ),
       ),
     );
-    const known = new Set((await this.#ds.db.placeTodoModels.toArray()).map((t) => t.dedupHash));
+    const known = await deletedReportTodoHashes(this.#ds.db);
+    for (const hash of await this.#ds.db.placeTodoModels.orderBy('dedupHash').keys()) known.add(String(hash));
     const outcomes: IngestOutcome[] = [];
     for (const [r, { report, titles, titleFailure }] of prepared.entries()) {
       try {
@@ -210,6 +216,7 @@ export class PlaceTodoRepository {
     // recommendations (a pull and the backfill) cannot both store it.
     return write(async (db) => {
       if ((await placeTodosWithDedupHash(db, dedupHash)).length > 0) return false;
+      if (await isDeletedReportTodo(db, dedupHash)) return false;
       await storeRecord(db.placeTodoModels, {
         todoId: this.#newId(),
         placeId: report.placeId,
@@ -268,7 +275,8 @@ export class PlaceTodoRepository {
 
   /**
    * The user's delete: removes the to-do and notes the deletion for the backend in one transaction,
-   * so the next to-do pull does not bring it back. An unknown id does nothing.
+   * so the next to-do pull does not bring it back, nor the next ingestion of its report. An unknown id
+   * does nothing.
    */
   delete(todoId: string): Promise<void> {
     return this.#ds.write(async (db) => {
@@ -276,6 +284,7 @@ export class PlaceTodoRepository {
       if (todo?.id === undefined) return;
       await db.placeTodoModels.delete(todo.id);
       await recordDeletion(db, PendingDeletionCollection.placeTodos, todoId);
+      await rememberDeletedReportTodos(db, [todo]);
     });
   }
 
