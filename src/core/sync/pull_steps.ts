@@ -16,11 +16,7 @@ import type { Table } from 'dexie';
 import { rememberDeletedReportTodos } from '../../data/datasources/local/deleted_report_todos.ts';
 import { DIRTY_MARK } from '../../data/datasources/local/dirty_marks.ts';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
-import {
-  PendingDeletionCollection,
-  pendingDeletionKeys,
-  reopenDeletions,
-} from '../../data/datasources/local/pending_deletions.ts';
+import { PendingDeletionCollection } from '../../data/datasources/local/pending_deletions.ts';
 import { aiReportFromRow } from '../../data/models/ai_report_model.ts';
 import { type MediaFileModel, mediaFileFromRow } from '../../data/models/media_file_model.ts';
 import { type MissionModel, missionFromRow } from '../../data/models/mission_model.ts';
@@ -42,6 +38,7 @@ import {
   UnrepresentableDateError,
 } from '../utils/row_readers.ts';
 import { type UtcMicros, utcMicrosNow } from '../utils/utc_micros.ts';
+import { deletedRowsOf } from './deleted_rows.ts';
 import { forEachRemotePage } from './remote_rows.ts';
 import { sameRecord } from './same_record.ts';
 import type { SyncContext } from './sync_context.ts';
@@ -56,8 +53,10 @@ interface KeyedPull<R extends StoredRecord> {
   readonly fromRow: (row: JsonObject, local: R | undefined, now: UtcMicros) => R;
   /** A local record that still has to be pushed keeps its values. */
   readonly keepUnsynced: boolean;
-  /** Rows of records deleted on the device, whose deletion has not reached the backend yet. */
+  /** Records deleted on the device: their rows are kept out (see `deleted_rows.ts`). */
   readonly deletion?: PendingDeletionCollection;
+  /** Also keep out the copies of report to-dos whose recommendation was deleted here. */
+  readonly deletedReportHashes?: boolean;
   /** A record equal to the stored one but for these fields is not stored again. */
   readonly volatile: ReadonlySet<string>;
   /**
@@ -160,18 +159,18 @@ async function storeKeyedPage<R extends StoredRecord & { readonly isSynced: bool
       ? []
       : await table.where(spec.index).between(lowest, highest, true, true).toArray();
   const byKey = new Map(locals.map((record) => [spec.localKey(record), record]));
-  const skipped = spec.deletion ? await pendingDeletionKeys(db, spec.deletion) : undefined;
+  const deleted = spec.deletion
+    ? await deletedRowsOf(db, spec.deletion, { reportHashes: spec.deletedReportHashes === true })
+    : undefined;
   // Never `await` a plain value here: it would leave the transaction's zone before the store below.
   const adjust = spec.adjust ? await spec.adjust(db) : undefined;
   const changed = new Map<string, R>();
   const unreadable: { key: string; error: unknown }[] = [];
-  const deletedHere: string[] = [];
   let handled = 0;
   for (const [i, key] of keys.entries()) {
     remoteKeys?.add(key);
     const local = byKey.get(key);
-    if (skipped?.has(key)) {
-      deletedHere.push(key);
+    if (deleted?.keepsOut(rows[i] as JsonObject, key, local !== undefined)) {
       handled++;
       continue;
     }
@@ -198,8 +197,7 @@ async function storeKeyedPage<R extends StoredRecord & { readonly isSynced: bool
     byKey.set(key, next);
   }
   if (changed.size > 0) await table.bulkPut([...changed.values()]);
-  // A row deleted here and already deleted on the backend came back: it is deleted again.
-  if (spec.deletion && deletedHere.length > 0) await reopenDeletions(db, spec.deletion, deletedHere);
+  if (deleted) await deleted.apply(db);
   return failure === undefined ? { handled, unreadable } : { handled, failure, unreadable };
 }
 
@@ -235,6 +233,7 @@ const placeTodos: KeyedPull<ReturnType<typeof placeTodoFromRow>> = {
   fromRow: placeTodoFromRow,
   keepUnsynced: true,
   deletion: PendingDeletionCollection.placeTodos,
+  deletedReportHashes: true,
   volatile: SYNCED_AT,
   // A report to-do deleted on another device must not come back with the next ingestion of its report.
   removeVanished: { onRemoved: rememberDeletedReportTodos },
@@ -551,7 +550,7 @@ export async function pullMedia(ctx: SyncContext): Promise<void> {
   await ctx.write(async (db) => {
     const current = await db.mediaFileModels.bulkGet(candidates);
     const vanished = current.filter(
-      (m): m is MediaFileModel => m !== undefined && m.isUploaded && !remoteKeys.has(m.mediaId),
+      (m): m is MediaFileModel => m?.isUploaded === true && !remoteKeys.has(m.mediaId),
     );
     if (vanished.length > 0) await db.mediaFileModels.bulkDelete(vanished.map((m) => m.id as number));
   });

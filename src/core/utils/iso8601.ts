@@ -113,9 +113,10 @@ function daysInMonth(year: number, month: number): number {
 export function formatUtcTimestamp(micros: UtcMicros): string {
   const text = formatIso8601({ micros, isUtc: true });
   const year = new Date(utcMicrosToMillis(micros)).getUTCFullYear();
-  if (year > 9999) return `${year}${text.slice(7)}`;
-  if (year < 1) return `${pad(1 - year, 4)}${text.slice(7)} BC`;
-  return text;
+  if (year >= 1 && year <= 9999) return text;
+  // From the first "-" after the year's sign: the rest of the date and the time.
+  const rest = text.slice(text.indexOf('-', 1));
+  return year > 9999 ? `${year}${rest}` : `${pad(1 - year, 4)}${rest} BC`;
 }
 
 /** Like `formatUtcTimestamp`, but a local time is written in local wall-clock time without suffix. */

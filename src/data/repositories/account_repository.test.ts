@@ -157,7 +157,7 @@ describe('without a session', () => {
     await addMedia('photo_overview', 'm1/photo_overview.jpg');
     await ds.write(async (db) => {
       await db.pendingDeletions.put({ collection: 'placeTodoModels', key: 't1', deletedAt: utcMicrosNow() });
-      await db.deletedReportTodos.put({ dedupHash: 'h1', placeId: 'p1' });
+      await db.deletedReportTodos.put({ dedupHash: 'h1', placeId: 'p1', deletedAt: utcMicrosNow() });
     });
     await repo.wipeLocalCachesForLogout();
     expect(Object.values(await counts()).every((n) => n === 0)).toBe(true);

@@ -146,7 +146,9 @@ describe('ingestFromReport', () => {
     await repo.ingestFromReport('p1', [{ title: 'Mare' }, { title: 'Haie' }], 'r', 'place');
     const mare = (await todos()).find((t) => t.title === 'Mare');
     await repo.delete(mare?.todoId ?? '');
-    expect(await ds.db.deletedReportTodos.toArray()).toEqual([{ dedupHash: mare?.dedupHash, placeId: 'p1' }]);
+    expect(await ds.db.deletedReportTodos.toArray()).toMatchObject([
+      { dedupHash: mare?.dedupHash, placeId: 'p1' },
+    ]);
     expect(await repo.ingestFromReport('p1', [{ title: ' mare ' }, { title: 'Haie' }], 'r2', 'mission')).toBe(
       0,
     );
@@ -249,8 +251,10 @@ describe('watchByPlace', () => {
 
     const seen = recordStream(repo.watchByPlace('p1'));
     await seen.next();
+    // The copies of one recommendation in a place are listed as one, and deleted as one.
     await repo.delete('a-new');
-    expect((await seen.next()).map((t) => t.todoId)).toEqual(['none-2', 'none-1', 'b', 'a-old']);
+    expect((await seen.next()).map((t) => t.todoId)).toEqual(['none-2', 'none-1', 'b']);
+    expect((await ds.placeTodos.toArray()).map((t) => t.todoId)).toContain('elsewhere');
     seen.close();
   });
 });

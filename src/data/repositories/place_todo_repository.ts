@@ -11,7 +11,7 @@ import {
 import { type IsarLocalDataSource, storeRecord } from '../datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../datasources/local/isar_provider.ts';
 import type { LocalWriter } from '../datasources/local/local_writer.ts';
-import { PendingDeletionCollection, recordDeletion } from '../datasources/local/pending_deletions.ts';
+import { PendingDeletionCollection, recordDeletions } from '../datasources/local/pending_deletions.ts';
 import {
   findPlaceTodoById,
   placeTodosByIds,
@@ -275,15 +275,24 @@ export class PlaceTodoRepository {
 
   /**
    * The user's delete: removes the to-do and notes the deletion for the backend in one transaction,
-   * so the next to-do pull does not bring it back, nor the next ingestion of its report. An unknown id
-   * does nothing.
+   * so the next to-do pull does not bring it back, nor the next ingestion of its report. A report
+   * to-do goes with the copies of its recommendation that other devices made (same hash, listed as
+   * one). An unknown id does nothing.
    */
   delete(todoId: string): Promise<void> {
     return this.#ds.write(async (db) => {
       const todo = await findPlaceTodoById(db, todoId);
       if (todo?.id === undefined) return;
-      await db.placeTodoModels.delete(todo.id);
-      await recordDeletion(db, PendingDeletionCollection.placeTodos, todoId);
+      const copies =
+        todo.source === TodoSource.report && todo.dedupHash !== ''
+          ? (await placeTodosWithDedupHash(db, todo.dedupHash)).filter((t) => t.placeId === todo.placeId)
+          : [todo];
+      await db.placeTodoModels.bulkDelete(copies.map((t) => t.id as number));
+      await recordDeletions(
+        db,
+        PendingDeletionCollection.placeTodos,
+        copies.map((t) => t.todoId),
+      );
       await rememberDeletedReportTodos(db, [todo]);
     });
   }

@@ -1,13 +1,14 @@
 /**
  * Deletions made on the device (table `pendingDeletions`): those the backend has not confirmed yet,
- * and those it has, which are kept.
+ * and those it has, which are kept (see `core/sync/deleted_rows.ts` for what a pull does with them).
  *
  * Without them a record deleted here would come straight back with the next pull. The repository that
  * deletes a record calls `recordDeletion` inside the same `write` callback as the delete, so both commit
  * together. The sync engine then:
- *   - pull: skips every row whose key is in `pendingDeletionKeys(db, collection)`, sent or not; a row
- *     whose deletion was already sent came back (an upsert sent before the deletion reached the
- *     backend after it), so `reopenDeletions` makes its deletion one to send again;
+ *   - pull: skips every row whose deletion is still to send; a row whose deletion was already sent came
+ *     back: edited on another device after the deletion, its note is dropped (`forgetDeletions`) and
+ *     the row stored, the edit winning; sent before the deletion and delivered after it, its deletion
+ *     is to send again (`reopenDeletions`);
  *   - push: for each of `pendingDeletionsOf(db, collection)` (those not sent yet), deletes the backend
  *     row by its key (`species_observations.id`, `place_todos.id`), and once the backend has answered
  *     without error calls `markDeletionsSent` in a write of its own (`{ fromSync: true }`). A failed
@@ -119,6 +120,15 @@ export async function markDeletionsSent(
   const notes = await db.pendingDeletions.bulkGet(keys.map((key) => [collection, key] as [string, string]));
   const sent = notes.flatMap((note) => (note === undefined ? [] : [{ ...note, sentAt }]));
   if (sent.length > 0) await db.pendingDeletions.bulkPut(sent);
+}
+
+/** Drops the notes of these keys: their records were changed on another device after the deletion. */
+export async function forgetDeletions(
+  db: OstrelleDatabase,
+  collection: PendingDeletionCollection,
+  keys: readonly string[],
+): Promise<void> {
+  await db.pendingDeletions.bulkDelete(keys.map((key) => [collection, key] as [string, string]));
 }
 
 /**
