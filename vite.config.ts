@@ -1,10 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { birdSoundAssets } from './scripts/bird_model/bird_sound_assets.ts';
 
 export default defineConfig({
   plugins: [
     react(),
+    birdSoundAssets(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',

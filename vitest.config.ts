@@ -1,10 +1,20 @@
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { configDefaults, defineConfig } from 'vitest/config';
 import { chromiumLaunchArgs, findChromium } from './e2e/chromium.ts';
+import { toneWav } from './e2e/wav.ts';
+import { birdSoundAssets } from './scripts/bird_model/bird_sound_assets.ts';
+
+// The fake microphone of the browser tests plays this tone: 3000 Hz at 0.6 of full scale, looped.
+const browserToneFile = join(tmpdir(), `brevalis-browser-tone-${process.pid}.wav`);
+writeFileSync(browserToneFile, toneWav({ seconds: 6, frequency: 3000, amplitude: 0.6 }));
 
 export default defineConfig({
-  plugins: [react()],
+  // Browser tests always run the generated bird-sound model, whatever sits in assets/models.
+  plugins: [react(), birdSoundAssets({ standIn: 'always' })],
   test: {
     // Polled conditions wait for real I/O (loopback backend, IndexedDB, dynamic imports): on a loaded CI
     // machine these can take longer than Vitest's one-second default.
@@ -43,9 +53,12 @@ export default defineConfig({
           include: [
             '@aparajita/capacitor-secure-storage',
             '@capacitor-firebase/messaging',
+            '@capacitor/camera',
             '@capacitor/core',
+            '@capacitor/geolocation',
             '@capacitor/local-notifications',
             '@capacitor/network',
+            '@litertjs/core',
             'jose',
             'jotai',
             'jotai/utils',
@@ -71,7 +84,10 @@ export default defineConfig({
                   'loglevel',
                   '@capacitor/core',
                   '@capacitor/app',
+                  '@capacitor/camera',
                   '@capacitor/filesystem',
+                  '@capacitor/geolocation',
+                  '@litertjs/core',
                 ],
               },
             },
@@ -82,7 +98,14 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             provider: playwright({
-              launchOptions: { executablePath: findChromium(), args: chromiumLaunchArgs() },
+              launchOptions: {
+                executablePath: findChromium(),
+                args: chromiumLaunchArgs([
+                  '--use-fake-device-for-media-stream',
+                  '--use-fake-ui-for-media-stream',
+                  `--use-file-for-fake-audio-capture=${browserToneFile}`,
+                ]),
+              },
             }),
             instances: [{ browser: 'chromium' }],
           },

@@ -69,6 +69,21 @@ describe('fault injection', () => {
     expect(cut.error?.name).toBe('AuthRetryableFetchError');
   });
 
+  it.each([
+    ['text/plain', undefined, 'text/plain; charset=utf-8'],
+    ['a content type given', 'application/json', 'application/json'],
+  ])('answers raw text as it stands, with %s', async (_case, contentType, expected) => {
+    backend.faults.fail({
+      path: '/functions/v1/fetch-satellite-context',
+      status: 502,
+      text: { text: '<html>Bad gateway', ...(contentType ? { contentType } : {}) },
+    });
+    const reply = await fetch(`${backend.url}/functions/v1/fetch-satellite-context`, { method: 'POST' });
+    expect(reply.status).toBe(502);
+    expect(reply.headers.get('content-type')).toBe(expected);
+    expect(await reply.text()).toBe('<html>Bad gateway');
+  });
+
   it('logs every request it received', async () => {
     await select();
     await sb.functions.invoke('fetch-satellite-context', {

@@ -22,13 +22,21 @@ type Rule =
       readonly route: FaultRoute;
       readonly status: number;
       readonly body: unknown;
+      readonly text?: RawText;
       left: number;
     }
   | { readonly kind: 'delay'; readonly route: FaultRoute; readonly ms: number; left: number }
   | { readonly kind: 'cut'; readonly route: FaultRoute; left: number };
 
+/** A reply body sent as it stands, not as JSON (a proxy's error page, a truncated reply). */
+export interface RawText {
+  readonly text: string;
+  /** Default "text/plain; charset=utf-8". */
+  readonly contentType?: string;
+}
+
 export type FaultOutcome =
-  | { readonly kind: 'fail'; readonly status: number; readonly body: unknown }
+  | { readonly kind: 'fail'; readonly status: number; readonly body: unknown; readonly text?: RawText }
   | { readonly kind: 'cut' }
   | null;
 
@@ -48,8 +56,13 @@ function checkTimes(times: number | undefined): number {
 export class Faults {
   private rules: Rule[] = [];
 
-  /** Answer with `status` and `body` (default: a JSON error in every service's shape). */
-  fail(route: FaultRoute & { readonly status: number; readonly body?: unknown }): void {
+  /**
+   * Answer with `status` and `body` as JSON (default: a JSON error in every service's shape), or with
+   * `text` as it stands under its content type.
+   */
+  fail(
+    route: FaultRoute & { readonly status: number; readonly body?: unknown; readonly text?: RawText },
+  ): void {
     const body = route.body ?? {
       code: 'INJECTED_FAULT',
       error: 'Injected fault',
@@ -57,7 +70,14 @@ export class Faults {
       msg: 'Injected fault',
       statusCode: String(route.status),
     };
-    this.rules.push({ kind: 'fail', route, status: route.status, body, left: checkTimes(route.times) });
+    this.rules.push({
+      kind: 'fail',
+      route,
+      status: route.status,
+      body,
+      ...(route.text === undefined ? {} : { text: route.text }),
+      left: checkTimes(route.times),
+    });
   }
 
   /** Hold the request for `ms` before handling it normally (or failing it, if a fail rule matches too). */
@@ -90,7 +110,14 @@ export class Faults {
         rule.left -= 1;
       } else if (outcome === null) {
         outcome =
-          rule.kind === 'fail' ? { kind: 'fail', status: rule.status, body: rule.body } : { kind: 'cut' };
+          rule.kind === 'fail'
+            ? {
+                kind: 'fail',
+                status: rule.status,
+                body: rule.body,
+                ...(rule.text ? { text: rule.text } : {}),
+              }
+            : { kind: 'cut' };
         rule.left -= 1;
       }
     }

@@ -17,9 +17,11 @@ import {
   readBody,
   sendEmpty,
   sendJson,
+  sendText,
 } from './http.ts';
 import type { ObjectStore } from './object_store.ts';
 import { PostgrestError } from './postgrest_query.ts';
+import { handlePublicService } from './public_services.ts';
 import { handleRest, SchemaCache } from './rest.ts';
 import { anonKeyFor, type BackendSettings } from './settings.ts';
 import { handleStorage, StorageError, StorageService } from './storage.ts';
@@ -207,7 +209,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     if (outcome?.kind === 'fail') {
-      sendJson(res, outcome.status, outcome.body);
+      if (outcome.text) {
+        sendText(res, outcome.status, outcome.text.text, {
+          'content-type': outcome.text.contentType ?? 'text/plain; charset=utf-8',
+        });
+      } else {
+        sendJson(res, outcome.status, outcome.body);
+      }
       return;
     }
     if (method === 'OPTIONS') {
@@ -215,6 +223,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     const parts = target.rawPath.split('/').slice(1);
+    // Keyless, like the public services these stand in for.
+    if (parts[0] === 'public') {
+      handlePublicService(req, res, target.rawPath.slice('/public'.length), target.query);
+      return;
+    }
     const services: Record<string, Service> = {
       auth: 'auth',
       rest: 'rest',

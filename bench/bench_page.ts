@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import { build, type PluginOption, preview } from 'vite';
 import { chromiumLaunchArgs, findChromium } from '../e2e/chromium.ts';
 
 export interface BenchPage {
@@ -12,15 +12,21 @@ export interface BenchPage {
 
 /**
  * Builds `bench/<html>` with Vite, serves it on loopback and opens it in headless Chromium (real
- * IndexedDB), waiting until the page has published `readyGlobal`. `close()` frees all of it.
+ * IndexedDB), waiting until the page has published `readyGlobal`; `plugins` join the page's build.
+ * `close()` frees all of it.
  */
-export async function openBenchPage(html: string, readyGlobal: string): Promise<BenchPage> {
+export async function openBenchPage(
+  html: string,
+  readyGlobal: string,
+  options: { readonly plugins?: PluginOption[] } = {},
+): Promise<BenchPage> {
   const root = import.meta.dirname;
   const outDir = mkdtempSync(join(tmpdir(), 'brevalis-bench-'));
   await build({
     root,
     configFile: false,
     logLevel: 'warn',
+    plugins: options.plugins ?? [],
     build: {
       outDir,
       emptyOutDir: true,

@@ -9,6 +9,8 @@ import { startTestBackend } from '../backend/backend.test_support.ts';
 export default async function setup(project: TestProject) {
   const backend = await startTestBackend();
   await backend.seedDemo();
+  // No real bird-sound model here: the build serves the generated stand-in at the model's paths.
+  process.env.BIRD_MODEL_STAND_IN ??= '1';
   await build({
     logLevel: 'warn',
     mode: 'production',

@@ -43,6 +43,9 @@ export async function newPhoneContext(
   return browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
+    // A phone: touch input and no hover, so no hover tint lingers where the pointer last clicked.
+    isMobile: true,
+    hasTouch: true,
     locale: options.locale ?? 'fr-FR',
     permissions: ['camera', 'microphone', 'geolocation'],
     geolocation,
@@ -88,6 +91,25 @@ interface AxeViolation {
 
 /** Runs axe-core on the page as it is; serious and critical violations fail with a readable list. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // A tap's ripple fades over a few hundred ms and tints what is under it: judge the settled screen.
+  await page
+    .waitForFunction(
+      () => {
+        // Ripples live in shadow roots (a tab button's own, for one), so search them all.
+        const rippling = (root: Document | ShadowRoot): boolean =>
+          [...root.querySelectorAll('*')].some(
+            (el) =>
+              el.shadowRoot !== null &&
+              ((el.localName === 'ion-ripple-effect' &&
+                el.shadowRoot.querySelector('.ripple-effect') !== null) ||
+                rippling(el.shadowRoot)),
+          );
+        return !rippling(document);
+      },
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined);
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: axeScript() });
   const violations = await page.evaluate(async () => {

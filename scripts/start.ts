@@ -12,8 +12,13 @@ console.log(`  Demo      ${settings.demoEmail}${dev.seeded ? ' (account created)
 // The app reads these at build time; an explicit setting (a hosted project) wins.
 process.env.VITE_SUPABASE_URL ||= backend.url;
 process.env.VITE_SUPABASE_ANON_KEY ||= backend.anonKey;
+const port = Number(process.env.PORT ?? 5173);
+// Share links open in this same app unless a public address is set.
+process.env.VITE_SHARE_LINK_BASE ||= `http://127.0.0.1:${port}`;
+// Without the real bird-sound model in assets/models, the demo listens with the generated stand-in.
+process.env.BIRD_MODEL_STAND_IN ||= '1';
 
-const server = await createServer({ server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) } });
+const server = await createServer({ server: { host: '127.0.0.1', port } });
 await server.listen();
 server.printUrls();
 

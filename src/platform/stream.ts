@@ -21,6 +21,7 @@ export function toObserver<T>(observer: StreamObserver<T> | ((value: T) => void)
 export class StreamController<T> implements Stream<T> {
   readonly #observers = new Set<StreamObserver<T>>();
   readonly #onFirstSubscriber: (() => void) | undefined;
+  #closed = false;
 
   constructor(onFirstSubscriber?: () => void) {
     this.#onFirstSubscriber = onFirstSubscriber;
@@ -30,8 +31,16 @@ export class StreamController<T> implements Stream<T> {
     return this.#observers.size;
   }
 
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
   subscribe(observer: StreamObserver<T> | ((value: T) => void)): Subscription {
     const entry = toObserver(observer);
+    if (this.#closed) {
+      entry.complete?.();
+      return { unsubscribe: () => undefined };
+    }
     // A wrapper per subscription, so the same observer subscribed twice counts twice.
     const own: StreamObserver<T> = {
       next: (value) => entry.next?.(value),
@@ -44,11 +53,23 @@ export class StreamController<T> implements Stream<T> {
     return { unsubscribe: () => this.#observers.delete(own) };
   }
 
+  // After `close`, late values and errors are dropped: a platform event may still arrive then.
   add(value: T): void {
+    if (this.#closed) return;
     for (const observer of [...this.#observers]) observer.next?.(value);
   }
 
   addError(error: unknown): void {
+    if (this.#closed) return;
     for (const observer of [...this.#observers]) observer.error?.(error);
+  }
+
+  /** Completes every subscriber and ends the stream. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    const observers = [...this.#observers];
+    this.#observers.clear();
+    for (const observer of observers) observer.complete?.();
   }
 }

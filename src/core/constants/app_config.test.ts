@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { anonKeyFor, defaultSettings } from '../../../backend/settings.ts';
-import { LOCAL_BACKEND_CONFIG, readBackendConfig } from './app_config.ts';
+import {
+  DEFAULT_SHARE_LINK_BASE,
+  LOCAL_BACKEND_CONFIG,
+  readBackendConfig,
+  readShareLinkBase,
+} from './app_config.ts';
 
 describe('AppConfig', () => {
   it('defaults to the local backend with the anonymous key of its default secret', async () => {
@@ -17,5 +22,15 @@ describe('AppConfig', () => {
         VITE_OTHER: 1,
       }),
     ).toEqual({ supabaseUrl: 'https://x.example', supabaseAnonKey: 'k' });
+  });
+
+  it.each([
+    [{}, DEFAULT_SHARE_LINK_BASE],
+    [{ VITE_SHARE_LINK_BASE: '  ' }, DEFAULT_SHARE_LINK_BASE],
+    [{ VITE_SHARE_LINK_BASE: '/' }, DEFAULT_SHARE_LINK_BASE],
+    [{ VITE_SHARE_LINK_BASE: 'https://share.example/' }, 'https://share.example'],
+    [{ VITE_SHARE_LINK_BASE: ' https://share.example/app// ' }, 'https://share.example/app'],
+  ])('reads the share-link base from %j as %s', (env, base) => {
+    expect(readShareLinkBase(env)).toBe(base);
   });
 });

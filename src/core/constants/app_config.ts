@@ -28,7 +28,22 @@ export function readBackendConfig(env: Env): BackendConfig {
   };
 }
 
+/** Where shared reports open when no setting says otherwise: the app served by `npm start`. */
+export const DEFAULT_SHARE_LINK_BASE = 'http://127.0.0.1:5173';
+
+/**
+ * `VITE_SHARE_LINK_BASE`: the public address at which share links ("<base>/r/<token>") open, without
+ * its trailing "/".
+ */
+export function readShareLinkBase(env: Env): string {
+  return (
+    text(env, 'VITE_SHARE_LINK_BASE', DEFAULT_SHARE_LINK_BASE).replace(/\/+$/, '') || DEFAULT_SHARE_LINK_BASE
+  );
+}
+
 // Guarded so that scripts run by plain Node (no Vite) can import it.
 const buildEnv: Env = (import.meta as { env?: Env }).env ?? {};
 
 export const AppConfig: BackendConfig = readBackendConfig(buildEnv);
+
+export const SHARE_LINK_BASE: string = readShareLinkBase(buildEnv);

@@ -42,8 +42,14 @@ export function streamAfter<R, T>(ready: Promise<R>, open: (value: R) => QuerySt
   };
 }
 
-/** A family whose member for a key is removed once nobody subscribes to it any more. */
-export function autoDisposingFamily<K, T>(make: (key: K) => Atom<T>): AtomFamily<K, Atom<T>> {
+/**
+ * A family whose member for a key is removed once nobody subscribes to it any more. Keys are compared
+ * with `areEqual` when given (by value), else by identity.
+ */
+export function autoDisposingFamily<K, T>(
+  make: (key: K) => Atom<T>,
+  areEqual?: (a: K, b: K) => boolean,
+): AtomFamily<K, Atom<T>> {
   const family: AtomFamily<K, Atom<T>> = atomFamily((key: K) => {
     const inner = make(key);
     const member = atom(
@@ -55,7 +61,7 @@ export function autoDisposingFamily<K, T>(make: (key: K) => Atom<T>): AtomFamily
       if ([...family.getParams()].includes(key) && family(key) === member) family.remove(key);
     };
     return member;
-  });
+  }, areEqual);
   return family;
 }
 

@@ -68,6 +68,7 @@ function LazyScreen({ loader }: { loader: ScreenLoader }) {
 
 const loginScreen = new ScreenLoader(() => import('../screens/auth/login_screen.tsx'));
 const mainScaffold = new ScreenLoader(() => import('../screens/main/main_scaffold.tsx'));
+const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
 
 /**
  * The two screens that follow the splash, fetched while start-up runs (the session decides which one
@@ -122,7 +123,7 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/protocol/:missionId/animals', 'InventoryAnimalsScreen'),
   later('/mission/:missionId/return', 'ReturnInstructionsScreen'),
   later('/mission/:missionId/tracking', 'TrackingScreen'),
-  later('/mission/:missionId/report', 'ReportScreen'),
+  { path: '/mission/:missionId/report', element: <LazyScreen loader={reportScreen} /> },
   { path: '/shared-report/:token', element: <SharedReportRoute /> },
   later('/journal/:group', 'SpeciesJournalScreen'),
   later('/quick/bird', 'QuickBirdIdScreen'),

@@ -1,0 +1,239 @@
+/**
+ * Signed-in pages of the built app for screen walks: a fresh account that has finished its
+ * introduction, signed in through the real login, and records put into the device's database.
+ *
+ *   const user = await newOnboardedUser();                 // signed up on the local backend
+ *   const { page, context } = await signedInPage(browser, user);   // on /dashboard
+ *   const mission = await seedMission(page, user, { siteName: 'Mare du bois' });
+ *   await openPath(page, `/protocol/${mission.missionId}/plants`);
+ *   await user.client.from('species_observations').select('*');     // the backend as the user
+ */
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { utcMicrosNow } from '../src/core/utils/utc_micros.ts';
+import { DIRTY_MARKED, withDirtyMark } from '../src/data/datasources/local/dirty_marks.ts';
+import {
+  type CollectionName,
+  DATABASE_NAME,
+  OSTRELLE_SCHEMA,
+} from '../src/data/datasources/local/ostrelle_database.ts';
+import {
+  type FieldFormModel,
+  type MissionModel,
+  MissionStatus,
+  missionToRow,
+  newFieldFormModel,
+  newMissionModel,
+} from '../src/data/models/mission_model.ts';
+import { type ContextOptions, newPhoneContext } from './harness.ts';
+
+export interface E2eUser {
+  readonly id: string;
+  readonly email: string;
+  readonly password: string;
+  /** supabase-js in the test process, signed in as this user (row-level security applies). */
+  readonly client: SupabaseClient;
+}
+
+let users = 0;
+
+/** A new account on the local backend whose onboarding is already complete. */
+export async function newOnboardedUser(): Promise<E2eUser> {
+  users += 1;
+  const email = `walker-${process.pid}-${Date.now()}-${users}@example.test`;
+  const password = 'motdepasse8';
+  const client = createClient(inject('backendUrl'), inject('backendAnonKey'), {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const { data, error } = await client.auth.signUp({ email, password });
+  if (error) throw error;
+  const id = data.user?.id;
+  if (!id || !data.session) throw new Error('the local backend opened no session at sign-up');
+  const done = await client.from('profiles').update({ onboarding_completed: true }).eq('id', id).select('id');
+  if (done.error) throw done.error;
+  if (done.data.length !== 1) throw new Error('no profile row to complete');
+  return { id, email, password, client };
+}
+
+/** The screen the router shows now (Ionic keeps hidden pages in the DOM). */
+export async function waitForScreen(page: Page, screen: string): Promise<void> {
+  await page.locator(`.ion-page[data-screen="${screen}"]:not(.ion-page-hidden)`).waitFor();
+}
+
+export interface SignedInPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Uncaught page errors, to assert empty at the end. */
+  readonly errors: string[];
+}
+
+/** A phone context signed in as the user through the login screen's e-mail sheet, on the dashboard. */
+export async function signedInPage(
+  browser: Browser,
+  user: E2eUser,
+  options: ContextOptions = {},
+): Promise<SignedInPage> {
+  const context = await newPhoneContext(browser, options);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${inject('appUrl')}/login`);
+  await waitForScreen(page, 'LoginScreen');
+  await page.locator('.login-screen__email-link').click();
+  const sheet = page.locator('ion-modal.email-login-sheet.show-modal');
+  await sheet.waitFor();
+  await sheet.locator('ion-input[data-field="email"] input').fill(user.email);
+  await sheet.locator('ion-input[data-field="password"] input').fill(user.password);
+  await sheet.locator('.app-button').click();
+  await page.waitForURL((url) => url.pathname === '/dashboard');
+  await waitForScreen(page, 'MainScaffold');
+  await waitForDeviceDatabase(page);
+  return { context, page, errors };
+}
+
+/** Opens a path of the app in this page (a fresh load, so every query reads the device's database anew). */
+export async function openPath(page: Page, path: string): Promise<void> {
+  await page.goto(`${inject('appUrl')}${path}`);
+  await page.locator('ion-app').waitFor();
+}
+
+/** Waits until the app has created its local database with every collection. */
+export async function waitForDeviceDatabase(page: Page): Promise<void> {
+  const tables = Object.keys(OSTRELLE_SCHEMA);
+  await page.waitForFunction(
+    async ({ name, tables }) => {
+      const known = await indexedDB.databases();
+      if (!known.some((db) => db.name === name)) return false;
+      return new Promise<boolean>((resolve) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => {
+          const db = request.result;
+          const ready = tables.every((t) => db.objectStoreNames.contains(t));
+          db.close();
+          resolve(ready);
+        };
+        request.onerror = () => resolve(false);
+      });
+    },
+    { name: DATABASE_NAME, tables },
+    { timeout: 15_000, polling: 200 },
+  );
+}
+
+/**
+ * Stores records in the device's database as the app stores them (with their sync marks), below the
+ * app. The running page does not see them until it loads again: follow with `openPath`.
+ */
+export async function putDeviceRecords(
+  page: Page,
+  records: Partial<Record<CollectionName, readonly object[]>>,
+): Promise<void> {
+  await waitForDeviceDatabase(page);
+  const stored = Object.fromEntries(
+    Object.entries(records).map(([table, list]) => {
+      const flag = DIRTY_MARKED[table];
+      return [table, (list ?? []).map((r) => (flag ? withDirtyMark(r, flag) : r))];
+    }),
+  );
+  await page.evaluate(
+    async ({ name, stored }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const tables = Object.keys(stored);
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(tables, 'readwrite');
+        for (const table of tables)
+          for (const record of stored[table] ?? []) tx.objectStore(table).put(record);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { name: DATABASE_NAME, stored },
+  );
+}
+
+/** Reads a collection of the device's database as stored. */
+export async function deviceRecords<T = Record<string, unknown>>(
+  page: Page,
+  table: CollectionName,
+): Promise<T[]> {
+  return page.evaluate(
+    async ({ name, table }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const all = await new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction(table, 'readonly').objectStore(table).getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+      return all as T[];
+    },
+    { name: DATABASE_NAME, table },
+  );
+}
+
+export interface SeedMissionOptions {
+  readonly missionId?: string;
+  readonly placeId?: string;
+  readonly hasEdna?: boolean;
+  readonly status?: string;
+  readonly form?: Partial<FieldFormModel>;
+}
+
+/**
+ * A mission as a sync would have left it: its row on the backend (the user's) and the synchronised
+ * record on the device, so that later syncs neither delete nor resend it.
+ */
+export async function seedMission(
+  page: Page,
+  user: E2eUser,
+  options: SeedMissionOptions = {},
+): Promise<MissionModel> {
+  const now = utcMicrosNow();
+  const mission = newMissionModel({
+    missionId: options.missionId ?? randomUUID(),
+    status: options.status ?? MissionStatus.draft,
+    progressStep: 0,
+    isSynced: true,
+    hasEdna: options.hasEdna ?? false,
+    createdAt: now,
+    syncedAt: now,
+    ...(options.placeId ? { placeId: options.placeId } : {}),
+    fieldForm: newFieldFormModel(options.form ?? {}),
+  });
+  const { error } = await user.client
+    .from('missions')
+    .upsert(missionToRow(mission, user.id), { onConflict: 'mission_id' });
+  if (error) throw error;
+  await putDeviceRecords(page, { missionModels: [mission] });
+  return mission;
+}
+
+/** A JPEG drawn by the page's canvas (a few coloured shapes), as bytes. */
+export async function drawnJpeg(page: Page, colour = '#2f8f4e'): Promise<Uint8Array> {
+  const base64 = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('no 2d canvas');
+    g.fillStyle = '#e9f3ec';
+    g.fillRect(0, 0, 320, 240);
+    g.fillStyle = fill;
+    g.beginPath();
+    g.ellipse(160, 120, 90, 50, Math.PI / 5, 0, Math.PI * 2);
+    g.fill();
+    return canvas.toDataURL('image/jpeg', 0.85).split(',')[1] ?? '';
+  }, colour);
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}

@@ -1,0 +1,191 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
+import {
+  notificationTranslatorProvider,
+  type Translator,
+} from '../../core/notifications/local_notifications_service.ts';
+import { addObservation, createMission } from '../../core/sync/sync_edits.test_support.ts';
+import { type Device, FetchGate, openDevice } from '../../core/sync/sync_kit.test_support.ts';
+import { SyncStatus } from '../../core/sync/sync_state.ts';
+import { newestAiReportOfMission } from '../../data/datasources/local/generated_content_queries.ts';
+import { localNotificationsFacilityProvider } from '../../platform/local_notifications.ts';
+import { RecordingLocalNotifications } from '../../platform/local_notifications_standin.ts';
+import {
+  INITIAL_REPORT_GEN_STATE,
+  reportGenerationControllerFor,
+  reportGenerationProvider,
+} from './report_generation_provider.ts';
+
+const french = JSON.parse(readFileSync('assets/i18n/fr.json', 'utf8')) as Record<string, string>;
+const translator: Translator = {
+  tr: (key, params = {}) =>
+    (french[key] ?? key).replace(/\{(\w+)\}/g, (_, name: string) => params[name] ?? `{${name}}`),
+};
+
+let backend: TestBackend;
+let user: TestUser;
+let device: Device;
+let gate: FetchGate;
+let notifications: RecordingLocalNotifications;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.stop());
+beforeEach(async () => {
+  user = await backend.createUser();
+  gate = new FetchGate();
+  device = await openDevice(backend, user, { fetch: gate.fetch });
+  notifications = new RecordingLocalNotifications();
+  device.store.set(localNotificationsFacilityProvider, notifications);
+  device.store.set(notificationTranslatorProvider, translator);
+});
+afterEach(async () => {
+  await device.close();
+  await backend.reset();
+});
+
+/** A local mission of a place, with one unsynchronised observation, not yet on the backend. */
+async function fieldMission(siteName: string | null = 'Mare des Aulnes') {
+  const mission = await createMission(device, {
+    placeId: crypto.randomUUID(),
+    form: siteName === null ? {} : { siteName },
+  });
+  await addObservation(device, mission.missionId);
+  return mission.missionId;
+}
+
+const requestsTo = (path: string, method = 'POST') =>
+  backend.requests.entries.filter((r) => r.method === method && r.path === path).length;
+
+const localReport = (missionId: string) => newestAiReportOfMission(device.ds.db, missionId);
+
+describe('ReportGenerationController.generate', () => {
+  it('pushes, asks once, pulls the report and its to-dos, and announces it once, however often it is tapped', async () => {
+    const missionId = await fieldMission();
+    const controller = reportGenerationControllerFor(device.store, missionId);
+    expect(reportGenerationControllerFor(device.store, missionId)).toBe(controller);
+    expect(controller.state).toEqual(INITIAL_REPORT_GEN_STATE);
+
+    const first = controller.generate(false);
+    // The guard is up before the first wait: the second tap does nothing.
+    expect(controller.state).toEqual({ generating: true, error: null });
+    await Promise.all([first, controller.generate(false)]);
+
+    expect(controller.state).toEqual({ generating: false, error: null });
+    expect(requestsTo('/functions/v1/generate-report')).toBe(1);
+    // The mission went up once, by the push before the request (the sync's own push had nothing left).
+    expect(requestsTo('/rest/v1/missions')).toBe(1);
+    expect(notifications.permissionRequests).toBe(1);
+    expect(notifications.shown).toEqual([
+      expect.objectContaining({
+        title: 'Rapport prêt',
+        body: 'Votre rapport de biodiversité est disponible · Mare des Aulnes',
+      }),
+    ]);
+    const report = await localReport(missionId);
+    expect(report?.llmModel).toBe('stand-in');
+    const mission = await device.ds.db.missionModels.where('missionId').equals(missionId).first();
+    const todos = await device.ds.db.placeTodoModels.toArray();
+    expect(todos.map((t) => [t.placeId, t.sourceReportId])).toEqual([
+      [mission?.placeId, missionId],
+      [mission?.placeId, missionId],
+    ]);
+  });
+
+  it('regenerates with a newer report and announces it again; without a site name there is no suffix', async () => {
+    const missionId = await fieldMission(null);
+    const controller = reportGenerationControllerFor(device.store, missionId);
+    await controller.generate(false);
+    const first = await localReport(missionId);
+    backend.clock.advance(60);
+    await controller.generate(true);
+    const second = await localReport(missionId);
+    expect(second?.reportId).toBe(first?.reportId);
+    expect(second?.generatedAt).toBeGreaterThan(first?.generatedAt ?? 0);
+    expect(notifications.shown.map((n) => n.body)).toEqual([
+      'Votre rapport de biodiversité est disponible',
+      'Votre rapport de biodiversité est disponible',
+    ]);
+    expect(controller.state).toEqual({ generating: false, error: null });
+  });
+
+  it.each([
+    ['the push, signed out', () => device.signOut(), /pushPendingForMission: non authentifié/],
+    [
+      'the request',
+      () =>
+        backend.faults.fail({ path: '/functions/v1/generate-report', status: 500, body: { error: 'Quota' } }),
+      /^Quota$/,
+    ],
+    [
+      'the request, connection lost',
+      () => backend.faults.cut({ path: '/functions/v1/generate-report' }),
+      /fetch failed/,
+    ],
+    ['the sync, its data owner unwritable', () => device.secure.fail('write'), /secure store write failed/],
+  ])(
+    'a failure at %s ends the run with its text, no notice, and lets a new run start',
+    async (_case, breakIt, error) => {
+      const missionId = await fieldMission();
+      await breakIt();
+      const controller = reportGenerationControllerFor(device.store, missionId);
+      await controller.generate(false);
+      expect(controller.state.generating).toBe(false);
+      expect(controller.state.error).toMatch(error);
+      expect(notifications.shown).toEqual([]);
+
+      // The next run starts afresh and clears the error.
+      const next = controller.generate(false);
+      expect(controller.state).toEqual({ generating: true, error: null });
+      await next;
+    },
+  );
+
+  it('a failing pull gives no notice and ends idle without error; a later cycle brings the report', async () => {
+    const missionId = await fieldMission();
+    backend.faults.fail({ method: 'GET', path: '/rest/v1/ai_reports', status: 500 });
+    const controller = reportGenerationControllerFor(device.store, missionId);
+    await controller.generate(false);
+    expect(controller.state).toEqual({ generating: false, error: null });
+    expect(device.engine().state.status).toBe(SyncStatus.error);
+    expect(notifications.shown).toEqual([]);
+    expect(await localReport(missionId)).toBeUndefined();
+    await device.engine().syncAll();
+    expect(await localReport(missionId)).toBeDefined();
+  });
+
+  it('waits for a cycle already running, whose pull came too early, then pulls once more and announces', async () => {
+    const missionId = await fieldMission();
+    const engine = device.engine();
+    const early = gate.hold((method, url) => method === 'GET' && url.pathname === '/rest/v1/ai_reports');
+    const running = engine.syncAll();
+    await early.reached;
+
+    const controller = reportGenerationControllerFor(device.store, missionId);
+    const run = controller.generate(false);
+    // Let the early cycle go only once the backend has written the report it did not see.
+    await expect.poll(async () => (await backend.db.query('select 1 from ai_reports')).rows.length).toBe(1);
+    expect(controller.state.generating).toBe(true);
+    early.release();
+    await Promise.all([running, run]);
+
+    expect(requestsTo('/rest/v1/ai_reports', 'GET')).toBe(2);
+    expect(await localReport(missionId)).toBeDefined();
+    expect(notifications.shown).toHaveLength(1);
+    expect(controller.state).toEqual({ generating: false, error: null });
+  });
+
+  it('keeps each mission its own state, in the store, whoever watches it', async () => {
+    const missionId = await fieldMission();
+    const other = await fieldMission('Prairie');
+    backend.faults.fail({ path: '/functions/v1/generate-report', status: 500, body: { error: 'Quota' } });
+    await reportGenerationControllerFor(device.store, missionId).generate(false);
+    expect(device.store.get(reportGenerationProvider(missionId))).toEqual({
+      generating: false,
+      error: 'Quota',
+    });
+    expect(device.store.get(reportGenerationProvider(other))).toEqual(INITIAL_REPORT_GEN_STATE);
+  });
+});

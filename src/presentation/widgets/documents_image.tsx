@@ -1,0 +1,46 @@
+import { useAtomValue } from 'jotai';
+import { useEffect, useState } from 'react';
+import { documentsRelativePath } from '../../core/utils/documents_file.ts';
+import { getLogger } from '../../core/utils/logger.ts';
+import { fileSystemProvider } from '../../platform/file_system.ts';
+
+const log = getLogger('DocumentsImage');
+
+export type DocumentsImageState =
+  | { readonly status: 'loading' }
+  | { readonly status: 'ready'; readonly url: string }
+  | { readonly status: 'failed' };
+
+/**
+ * A file of the documents folder (by its absolute path, as records keep it) as an object URL for an
+ * `<img>`; "failed" when the file is missing or cannot be read. The URL is released when the path
+ * changes or the component goes.
+ */
+export function useDocumentsImage(absolutePath: string | null | undefined): DocumentsImageState {
+  const files = useAtomValue(fileSystemProvider);
+  const [state, setState] = useState<DocumentsImageState>({ status: 'loading' });
+  useEffect(() => {
+    let url: string | null = null;
+    let live = true;
+    setState(absolutePath ? { status: 'loading' } : { status: 'failed' });
+    if (!absolutePath) return;
+    void (async () => {
+      try {
+        const relative = await documentsRelativePath(files, absolutePath);
+        if (relative === null) throw new Error(`outside the documents folder: ${absolutePath}`);
+        const bytes = await files.readBytes(relative);
+        if (!live) return;
+        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+        setState({ status: 'ready', url });
+      } catch (error) {
+        log.info('image not readable', absolutePath, error);
+        if (live) setState({ status: 'failed' });
+      }
+    })();
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [files, absolutePath]);
+  return state;
+}

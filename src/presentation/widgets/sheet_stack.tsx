@@ -1,0 +1,114 @@
+import { IonModal } from '@ionic/react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+
+interface SheetEntry<A, R> {
+  readonly id: number;
+  readonly args: A;
+  readonly resolve: (result: R | null) => void;
+}
+
+export interface SheetStack<A, R> {
+  /** The sheets open now, oldest first; render one `StackedSheet` per entry. */
+  readonly entries: readonly { readonly id: number; readonly args: A }[];
+  /** Opens one more sheet; resolves with its result, or null when it was closed without one. */
+  open(args: A): Promise<R | null>;
+  /** Ends a sheet's promise and removes it (called by `StackedSheet` once it has gone). */
+  settle(id: number, result: R | null): void;
+}
+
+let nextSheetId = 1;
+
+/**
+ * Promise-returning sheets owned by the calling screen, so that they render inside its providers and
+ * stack in the order they are opened. A screen that goes away resolves its open sheets with null.
+ */
+export function useSheetStack<A, R>(): SheetStack<A, R> {
+  const pending = useRef(new Map<number, SheetEntry<A, R>>());
+  const [entries, setEntries] = useState<readonly { readonly id: number; readonly args: A }[]>([]);
+
+  const open = useCallback(
+    (args: A) =>
+      new Promise<R | null>((resolve) => {
+        const id = nextSheetId++;
+        pending.current.set(id, { id, args, resolve });
+        setEntries((list) => [...list, { id, args }]);
+      }),
+    [],
+  );
+
+  const settle = useCallback((id: number, result: R | null) => {
+    const entry = pending.current.get(id);
+    if (!entry) return;
+    pending.current.delete(id);
+    setEntries((list) => list.filter((e) => e.id !== id));
+    entry.resolve(result);
+  }, []);
+
+  useEffect(() => {
+    const map = pending.current;
+    return () => {
+      for (const entry of map.values()) entry.resolve(null);
+      map.clear();
+    };
+  }, []);
+
+  return { entries, open, settle };
+}
+
+export interface StackedSheetProps<R> {
+  /** Called once, after the sheet has gone: with the result given to `close`, else null. */
+  readonly onClosed: (result: R | null) => void;
+  readonly className: string;
+  readonly label: string;
+  /** A bottom sheet by default; false gives a full-screen page. */
+  readonly sheet?: boolean;
+  /** Sheet stops (fractions of the screen height) and the opening one; default: one stop, full content. */
+  readonly breakpoints?: readonly number[];
+  readonly initialBreakpoint?: number;
+  readonly children: (close: (result: R) => void) => ReactNode;
+}
+
+/** One Ionic modal, open while mounted; a drag, the backdrop or the back action close it without a result. */
+export function StackedSheet<R>({
+  onClosed,
+  className,
+  label,
+  sheet = true,
+  breakpoints,
+  initialBreakpoint,
+  children,
+}: StackedSheetProps<R>) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const result = useRef<{ value: R } | null>(null);
+  const closed = useRef(false);
+  const close = useCallback((value: R) => {
+    if (result.current) return;
+    result.current = { value };
+    void modal.current?.dismiss();
+  }, []);
+  const sheetProps = !sheet
+    ? {}
+    : breakpoints
+      ? {
+          initialBreakpoint: initialBreakpoint ?? breakpoints[breakpoints.length - 1],
+          breakpoints: [...breakpoints],
+          handle: true,
+        }
+      : { initialBreakpoint: 1, breakpoints: [0, 1], handle: false };
+  return (
+    <IonModal
+      ref={modal}
+      className={className}
+      aria-label={label}
+      isOpen
+      {...sheetProps}
+      onDidDismiss={() => {
+        if (closed.current) return;
+        closed.current = true;
+        onClosed(result.current ? result.current.value : null);
+      }}
+    >
+      {children(close)}
+    </IonModal>
+  );
+}
