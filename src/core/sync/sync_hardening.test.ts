@@ -115,6 +115,10 @@ describe('deletions', () => {
     });
     expect(await rows('place_todos')).toMatchObject([{ id: todoEdited.todoId, status: 'dismissed' }]);
     expect(b.engine().state.status).toBe(SyncStatus.idle);
+    // Edited after A deleted it, it comes back to A too.
+    await a.engine().syncAll();
+    expect((await keys(a)).todos).toEqual([todoEdited.todoId]);
+    expect(await a.engine().countUnsyncedRecords()).toMatchObject({ deletions: 0 });
   });
 
   it('are not applied from a pull that fails', async () => {
