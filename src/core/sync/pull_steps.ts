@@ -74,53 +74,69 @@ const SYNCED_AT: ReadonlySet<string> = new Set(['syncedAt', 'editedAt']);
 const NO_FIELD: ReadonlySet<string> = new Set();
 
 /** What storing one page did: how many of its rows were handled, and the row failure that stopped it. */
-interface PageOutcome {
+interface PageOutcome<R> {
   readonly handled: number;
   readonly failure?: unknown;
   /** Rows skipped for a date this device can't hold: their key and why. */
   readonly unreadable: readonly { readonly key: string; readonly error: unknown }[];
+  /** Local records whose keys fall within the page's share of the key range but that no row holds. */
+  readonly absent: readonly R[];
 }
 
-function warnUnreadable(ctx: SyncContext, table: string, outcome: Pick<PageOutcome, 'unreadable'>): void {
+/**
+ * The share of the local key range that one page covers: after the previous page's highest key, up to
+ * its own highest (to the end for the last page). Together the pages of a complete pull cover every
+ * local key, so the records no page holds are those the backend no longer has.
+ */
+interface PageRange {
+  readonly after: string | undefined;
+  readonly last: boolean;
+}
+
+function warnUnreadable(
+  ctx: SyncContext,
+  table: string,
+  outcome: Pick<PageOutcome<unknown>, 'unreadable'>,
+): void {
   for (const { key, error } of outcome.unreadable) {
     ctx.log.warn(`${table} row ${key} skipped: ${String(error)}`);
   }
 }
 
+/** Returns the local records the backend no longer has (read before; check them again to act). */
 async function pullKeyed<R extends StoredRecord & { readonly isSynced: boolean }>(
   ctx: SyncContext,
   spec: KeyedPull<R>,
   userId: string,
-  options: {
-    readonly remoteKeys?: Set<string>;
-    readonly afterPage?: (rows: readonly JsonObject[]) => Promise<void>;
-  } = {},
-): Promise<void> {
-  const remoteKeys = options.remoteKeys ?? (spec.removeVanished ? new Set<string>() : undefined);
-  await forEachRemotePage(ctx, spec.table, spec.keyColumn, userId, async (rows) => {
-    const outcome = await ctx.write((db) => storeKeyedPage(db, spec, rows, remoteKeys));
+  options: { readonly afterPage?: (rows: readonly JsonObject[]) => Promise<void> } = {},
+): Promise<R[]> {
+  const absent: R[] = [];
+  let after: string | undefined;
+  await forEachRemotePage(ctx, spec.table, spec.keyColumn, userId, async (rows, last) => {
+    const range = { after, last };
+    const outcome = await ctx.write((db) => storeKeyedPage(db, spec, rows, range));
     warnUnreadable(ctx, spec.table, outcome);
     await options.afterPage?.(rows.slice(0, outcome.handled));
     if (outcome.failure !== undefined) throw outcome.failure;
+    absent.push(...outcome.absent);
+    after = outcome.highest ?? after;
   });
-  if (spec.removeVanished && remoteKeys) await removeVanished(ctx, spec, remoteKeys);
+  if (spec.removeVanished) await removeVanished(ctx, spec, absent);
+  return absent;
 }
 
-/** Deletes the synchronised records whose key the backend's complete answer did not hold. */
+/** Deletes those of the records that are still synchronised: the backend's complete answer lacked them. */
 async function removeVanished<R extends StoredRecord & { readonly isSynced: boolean }>(
   ctx: SyncContext,
   spec: KeyedPull<R>,
-  remoteKeys: ReadonlySet<string>,
+  absent: readonly R[],
 ): Promise<void> {
+  const candidates = absent.filter((r) => r.isSynced);
+  if (candidates.length === 0) return;
   ctx.check();
-  const table = spec.collection(ctx.ds.db);
-  // The index alone first: nearly always every local key is still on the backend.
-  const localKeys = (await table.orderBy(spec.index).keys()) as string[];
-  const missing = localKeys.filter((key) => !remoteKeys.has(key));
-  if (missing.length === 0) return;
   await ctx.write(async (db) => {
-    const records = await spec.collection(db).where(spec.index).anyOf(missing).toArray();
-    const vanished = records.filter((r) => r.isSynced && !remoteKeys.has(spec.localKey(r)));
+    const current = await spec.collection(db).bulkGet(candidates.map((r) => r.id as number));
+    const vanished = current.filter((r): r is R => r?.isSynced === true);
     if (vanished.length === 0) return;
     await spec.collection(db).bulkDelete(vanished.map((r) => r.id as number));
     const noteRemoved = spec.removeVanished?.onRemoved;
@@ -128,12 +144,30 @@ async function removeVanished<R extends StoredRecord & { readonly isSynced: bool
   });
 }
 
+/** The local records whose keys lie in the page's share of the range (see `PageRange`). */
+function localsInRange<R>(
+  table: Table<R, number>,
+  index: string,
+  range: PageRange,
+  highest: string | undefined,
+): Promise<R[]> {
+  const upTo = range.last ? undefined : highest;
+  if (range.after === undefined) {
+    return upTo === undefined
+      ? table.orderBy(index).toArray()
+      : table.where(index).belowOrEqual(upTo).toArray();
+  }
+  return upTo === undefined
+    ? table.where(index).above(range.after).toArray()
+    : table.where(index).between(range.after, upTo, false, true).toArray();
+}
+
 async function storeKeyedPage<R extends StoredRecord & { readonly isSynced: boolean }>(
   db: OstrelleDatabase,
   spec: KeyedPull<R>,
   rows: readonly JsonObject[],
-  remoteKeys: Set<string> | undefined,
-): Promise<PageOutcome> {
+  range: PageRange,
+): Promise<PageOutcome<R> & { readonly highest: string | undefined }> {
   const now = utcMicrosNow();
   let failure: unknown;
   const keys: string[] = [];
@@ -146,18 +180,11 @@ async function storeKeyedPage<R extends StoredRecord & { readonly isSynced: bool
     }
   }
   const table = spec.collection(db);
-  // One range read from the page's smallest to its largest key: far faster than a look-up per key.
-  // Both sides order texts by code units, so every key of the page lies in the range.
-  let lowest = keys[0];
-  let highest = keys[0];
-  for (const key of keys) {
-    if (lowest === undefined || key < lowest) lowest = key;
-    if (highest === undefined || key > highest) highest = key;
-  }
-  const locals =
-    lowest === undefined || highest === undefined
-      ? []
-      : await table.where(spec.index).between(lowest, highest, true, true).toArray();
+  // One range read for the page: far faster than a look-up per key. Both sides order the keys (UUIDs)
+  // by code units, so every key of the page lies in the range.
+  let highest: string | undefined;
+  for (const key of keys) if (highest === undefined || key > highest) highest = key;
+  const locals = await localsInRange(table, spec.index, range, highest);
   const byKey = new Map(locals.map((record) => [spec.localKey(record), record]));
   const deleted = spec.deletion
     ? await deletedRowsOf(db, spec.deletion, { reportHashes: spec.deletedReportHashes === true })
@@ -168,8 +195,8 @@ async function storeKeyedPage<R extends StoredRecord & { readonly isSynced: bool
   const unreadable: { key: string; error: unknown }[] = [];
   let handled = 0;
   for (const [i, key] of keys.entries()) {
-    remoteKeys?.add(key);
     const local = byKey.get(key);
+    byKey.delete(key);
     if (deleted?.keepsOut(rows[i] as JsonObject, key, local !== undefined)) {
       handled++;
       continue;
@@ -194,11 +221,14 @@ async function storeKeyedPage<R extends StoredRecord & { readonly isSynced: bool
     if (adjust) next = adjust(next, local);
     if (local !== undefined && sameRecord(local, next, spec.volatile)) continue;
     changed.set(key, next);
-    byKey.set(key, next);
   }
   if (changed.size > 0) await table.bulkPut([...changed.values()]);
   if (deleted) await deleted.apply(db);
-  return failure === undefined ? { handled, unreadable } : { handled, failure, unreadable };
+  // What is left of the range's records no row of the page holds (meaningless once a row failed).
+  const absent = failure === undefined ? [...byKey.values()] : [];
+  return failure === undefined
+    ? { handled, unreadable, absent, highest }
+    : { handled, failure, unreadable, absent, highest };
 }
 
 const places: KeyedPull<ReturnType<typeof placeFromRow>> = {
@@ -433,23 +463,24 @@ async function ingest(
  * The missions, then the removal of the synchronised missions that the backend no longer has: every
  * mission row was read by then (all pages), and a mission marked synchronised after the rows were
  * asked for is spared. An unsynchronised mission the backend no longer has stays and is pushed again;
- * its observations and media files go out with it (the backend lost them with it), so they are made
- * unsynchronised again, those media files whose file is on this device at least.
+ * when it was on the backend before (it was synchronised once), its observations and media files go
+ * out with it (the backend lost them with it), so they are made unsynchronised again, those media
+ * files whose file is on this device at least.
  */
 export async function pullMissions(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
   if (!userId) return;
   const askedAt = utcMicrosNow();
-  const remoteKeys = new Set<string>();
-  await pullKeyed(ctx, missions, userId, { remoteKeys });
+  const absent = await pullKeyed(ctx, missions, userId);
+  const candidates = absent.filter((m) => m.isSynced || m.syncedAt !== undefined);
+  if (candidates.length === 0) return;
   ctx.check();
-  const localKeys = (await ctx.ds.db.missionModels.orderBy('missionId').keys()) as string[];
-  const missing = localKeys.filter((key) => !remoteKeys.has(key));
-  if (missing.length === 0) return;
   await ctx.write(async (db) => {
-    const absent = await db.missionModels.where('missionId').anyOf(missing).toArray();
-    const vanished = absent.filter((m) => m.isSynced && m.syncedAt !== undefined && m.syncedAt < askedAt);
-    const kept = absent.filter((m) => !m.isSynced).map((m) => m.missionId);
+    const current = (await db.missionModels.bulkGet(candidates.map((m) => m.id as number))).filter(
+      (m): m is MissionModel => m !== undefined,
+    );
+    const vanished = current.filter((m) => m.isSynced && m.syncedAt !== undefined && m.syncedAt < askedAt);
+    const kept = current.filter((m) => !m.isSynced && m.syncedAt !== undefined).map((m) => m.missionId);
     if (vanished.length > 0) {
       const ids = vanished.map((m) => m.missionId);
       const idSet = new Set(ids);
@@ -480,33 +511,59 @@ export async function pullMissions(ctx: SyncContext): Promise<void> {
   });
 }
 
+/** The media keys of a database and the local id of each, as last read, with what tells them current. */
+interface KnownMedia {
+  readonly ids: Map<string, number>;
+  count: number;
+  lastId: unknown;
+}
+
+// Kept from one cycle to the next: the keys of thousands of media files are read whole otherwise.
+const knownMediaOf = new WeakMap<OstrelleDatabase, KnownMedia>();
+
+/**
+ * The keys of the local media files. Read again whole only when the collection's count or highest
+ * local id changed: a media file's key never changes, and local ids are never reused.
+ */
+async function knownMedia(db: OstrelleDatabase): Promise<KnownMedia> {
+  const table = db.mediaFileModels;
+  const count = await table.count();
+  const lastId = await table.orderBy(':id').lastKey();
+  const known = knownMediaOf.get(db);
+  if (known !== undefined && known.count === count && known.lastId === lastId) return known;
+  const all = await table.toArray();
+  const fresh = { ids: new Map(all.map((m) => [m.mediaId, m.id as number])), count, lastId };
+  knownMediaOf.set(db, fresh);
+  return fresh;
+}
+
+/** A write of the media pull; a failed one may have left the known keys ahead of the database. */
+async function storeMediaPage<T>(
+  ctx: SyncContext,
+  callback: (db: OstrelleDatabase) => Promise<T>,
+): Promise<T> {
+  try {
+    return await ctx.write(callback);
+  } catch (error) {
+    knownMediaOf.delete(ctx.ds.db);
+    throw error;
+  }
+}
+
 /**
  * Media rows the device does not know are added; a known media record is never changed by a pull, and
  * an uploaded one whose row the backend no longer has is removed once every page is read. Media have
- * no index on their key, so the known records are read whole; a later page reuses them when the
- * collection's count and highest local id show that nothing was added or removed in between.
+ * no index on their key, so their keys are read whole, once (see `knownMedia`).
  */
 export async function pullMedia(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
   if (!userId) return;
   const remoteKeys = new Set<string>();
-  let known: { keys: Set<string>; uploaded: Map<string, number>; count: number; lastId: unknown } | undefined;
-  const readKnown = async (table: Table<MediaFileModel, number>, count: number, lastId: unknown) => {
-    const all = await table.toArray();
-    const uploaded = new Map(
-      all.flatMap((m) => (m.isUploaded ? [[m.mediaId, m.id as number] as const] : [])),
-    );
-    return { keys: new Set(all.map((m) => m.mediaId)), uploaded, count, lastId };
-  };
   await forEachRemotePage(ctx, 'media_files', 'media_id', userId, async (rows) => {
-    const outcome = await ctx.write(async (db) => {
+    const outcome = await storeMediaPage(ctx, async (db) => {
       const now = utcMicrosNow();
       const table = db.mediaFileModels;
-      const count = await table.count();
-      const lastId = await table.orderBy(':id').lastKey();
-      if (known === undefined || known.count !== count || known.lastId !== lastId) {
-        known = await readKnown(table, count, lastId);
-      }
+      const known = await knownMedia(db);
       const added = [];
       const unreadable: { key: string; error: unknown }[] = [];
       let failure: unknown;
@@ -519,7 +576,7 @@ export async function pullMedia(ctx: SyncContext): Promise<void> {
           break;
         }
         remoteKeys.add(mediaId);
-        if (known.keys.has(mediaId)) continue;
+        if (known.ids.has(mediaId)) continue;
         try {
           added.push(mediaFileFromRow(row, now));
         } catch (error) {
@@ -530,12 +587,12 @@ export async function pullMedia(ctx: SyncContext): Promise<void> {
           failure = error;
           break;
         }
-        known.keys.add(mediaId);
+        known.ids.set(mediaId, -1);
       }
       if (added.length > 0) {
         const ids = await table.bulkAdd(added, { allKeys: true });
-        for (const [i, media] of added.entries()) known.uploaded.set(media.mediaId, ids[i] as number);
-        known.count = count + added.length;
+        for (const [i, media] of added.entries()) known.ids.set(media.mediaId, ids[i] as number);
+        known.count += added.length;
         known.lastId = await table.orderBy(':id').lastKey();
       }
       return { unreadable, failure };
@@ -544,8 +601,8 @@ export async function pullMedia(ctx: SyncContext): Promise<void> {
     if (outcome.failure !== undefined) throw outcome.failure;
   });
   ctx.check();
-  const uploaded = known?.uploaded ?? (await readKnown(ctx.ds.mediaFiles, 0, undefined)).uploaded;
-  const candidates = [...uploaded].filter(([mediaId]) => !remoteKeys.has(mediaId)).map(([, id]) => id);
+  const known = await knownMedia(ctx.ds.db);
+  const candidates = [...known.ids].filter(([mediaId]) => !remoteKeys.has(mediaId)).map(([, id]) => id);
   if (candidates.length === 0) return;
   await ctx.write(async (db) => {
     const current = await db.mediaFileModels.bulkGet(candidates);

@@ -115,21 +115,22 @@ export async function deleteRows(
 }
 
 /**
- * Reads every row of `table` whose `user_id` is the user's, page by page, and hands each page over
- * before the next is asked for. Pages follow the key (`key > last key seen`), so a row changed or
- * deleted while the pages are read never makes another row slip out of them. Each page also asks how
- * many rows lie beyond the last key, counted by the backend with the page itself, so the read goes on
- * whenever rows remain, even from a backend that answers fewer rows than asked for.
+ * Reads every row of `table` whose `user_id` is the user's, page by page, and hands the pages over one
+ * at a time, in key order, each with whether it is the last one; the next page is asked for as soon as
+ * one arrives, so that it travels while this one is handled. Pages follow the key (`key > last key
+ * seen`), so a row changed or deleted while the pages are read never makes another row slip out of
+ * them. Each page also asks how many rows lie beyond the last key, counted by the backend with the
+ * page itself, so the read goes on whenever rows remain, even from a backend that answers fewer rows
+ * than asked for. The last page may be empty (a table without rows, or a backend that gives no count).
  */
 export async function forEachRemotePage(
   ctx: SyncContext,
   table: string,
   keyColumn: string,
   userId: string,
-  onPage: (rows: readonly JsonObject[]) => Promise<void>,
+  onPage: (rows: readonly JsonObject[], last: boolean) => Promise<void>,
 ): Promise<void> {
-  let after: string | undefined;
-  for (;;) {
+  const read = async (after: string | undefined) => {
     ctx.check();
     let query = ctx.deps.client.from(table).select('*', { count: 'exact' }).eq('user_id', userId);
     if (after !== undefined) query = query.gt(keyColumn, after);
@@ -141,14 +142,23 @@ export async function forEachRemotePage(
     await ctx.checkSession();
     if (error) throw failed(`select ${table}`, error, status);
     const rows = asRows(data, keyColumn);
-    if (rows.length === 0) return;
-    await onPage(rows);
-    // Without a count, only an empty page tells that nothing is left.
-    if (count !== null && count <= rows.length) return;
-    const last = rows[rows.length - 1]?.[keyColumn];
-    // Without a text key the rows can't be paged on; the step's own row check reports such a row.
-    if (typeof last !== 'string') return;
-    after = last;
+    const lastKey = rows[rows.length - 1]?.[keyColumn];
+    // Without a count, only an empty page tells that nothing is left; without a text key the rows
+    // can't be paged on (the step's own row check reports such a row).
+    const last = rows.length === 0 || (count !== null && count <= rows.length) || typeof lastKey !== 'string';
+    return { rows, last, lastKey: lastKey as string };
+  };
+  let next = read(undefined);
+  for (;;) {
+    const { rows, last, lastKey } = await next;
+    if (!last) {
+      // The next page travels while this one is stored.
+      next = read(lastKey);
+      // Awaited at the next turn; a failure of this page's store must not leave it unhandled.
+      next.catch(() => undefined);
+    }
+    await onPage(rows, last);
+    if (last) return;
   }
 }
 

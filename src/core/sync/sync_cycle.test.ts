@@ -357,15 +357,20 @@ describe('paged pulls', () => {
     );
     expect(missionReads).toHaveLength(3);
 
+    // The first, the last and both sides of each page boundary, as the pages fell before.
     const gone = await backend.db.query<{ mission_id: string }>(
-      `delete from public.missions where mission_id =
-        (select mission_id from public.missions where user_id = $1 order by mission_id desc limit 1)
+      `delete from public.missions where mission_id in
+        (select mission_id from (select mission_id, row_number() over (order by mission_id) n
+           from public.missions where user_id = $1) ranked where n in (1, 1000, 1001, 2000, 2001, 2100))
        returning mission_id`,
       [user.id],
     );
+    expect(gone.rows).toHaveLength(6);
     await d.engine().syncAll();
-    expect(await d.ds.missions.count()).toBe(2099);
-    expect(await findMissionById(d.ds.db, gone.rows[0]!.mission_id)).toBeUndefined();
+    expect(await d.ds.missions.count()).toBe(2094);
+    for (const { mission_id } of gone.rows) {
+      expect(await findMissionById(d.ds.db, mission_id)).toBeUndefined();
+    }
   });
 });
 

@@ -88,9 +88,22 @@ function bodyOf(item: RecommendationItem): string | undefined {
   return body.trim();
 }
 
+// The pulls ingest every report at every cycle: the same few hundred texts are hashed each time.
+const reportHashes = new Map<string, Promise<string>>();
+const REPORT_HASHES_KEPT = 20_000;
+
 /** The hash that makes one to-do per recommendation title within a place. */
 export function reportDedupHash(placeId: string, title: string): Promise<string> {
-  return sha256Hex(`${placeId}|${title.trim().toLowerCase()}`);
+  const text = `${placeId}|${title.trim().toLowerCase()}`;
+  let hash = reportHashes.get(text);
+  if (hash === undefined) {
+    if (reportHashes.size >= REPORT_HASHES_KEPT) reportHashes.clear();
+    hash = sha256Hex(text);
+    reportHashes.set(text, hash);
+    // A failed digest is not kept: the next call tries again.
+    hash.catch(() => reportHashes.delete(text));
+  }
+  return hash;
 }
 
 /** A hash no other to-do has: the title salted with the current time in microseconds. */
