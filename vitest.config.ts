@@ -7,6 +7,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
 import { chromiumLaunchArgs, findChromium } from './e2e/chromium.ts';
 import { toneWav } from './e2e/wav.ts';
 import { birdSoundAssets } from './scripts/bird_model/bird_sound_assets.ts';
+import { browserDeps } from './scripts/browser_deps.ts';
 
 // The fake microphone of the browser tests plays this tone: 3000 Hz at 0.6 of full scale, looped.
 const browserToneFile = join(tmpdir(), `brevalis-browser-tone-${process.pid}.wav`);
@@ -48,50 +49,15 @@ export default defineConfig({
       },
       {
         extends: true,
-        // Pre-bundled up front: discovering them mid-run makes Vite reload the page under a running test.
-        optimizeDeps: {
-          include: [
-            '@aparajita/capacitor-secure-storage',
-            '@capacitor-firebase/messaging',
-            '@capacitor/camera',
-            '@capacitor/core',
-            '@capacitor/geolocation',
-            '@capacitor/local-notifications',
-            '@capacitor/network',
-            '@litertjs/core',
-            'jose',
-            'jotai',
-            'jotai/utils',
-          ],
-        },
+        // Pre-bundled up front: discovering one mid-run makes Vite reload the page under a running test
+        // (and can load React twice). A fresh clone has no optimizer cache, so every package the browser
+        // tests reach must be listed.
+        optimizeDeps: { include: browserDeps },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.tsx', 'src/**/*.browser.test.ts'],
-          // Pre-bundled up front: discovering them mid-run reloads the page and can load React twice.
-          deps: {
-            optimizer: {
-              client: {
-                include: [
-                  'react',
-                  'react-dom',
-                  'react-dom/client',
-                  'react-router',
-                  'react-router-dom',
-                  '@ionic/react',
-                  '@ionic/react-router',
-                  'ionicons/icons',
-                  'jotai',
-                  'loglevel',
-                  '@capacitor/core',
-                  '@capacitor/app',
-                  '@capacitor/camera',
-                  '@capacitor/filesystem',
-                  '@capacitor/geolocation',
-                  '@litertjs/core',
-                ],
-              },
-            },
-          },
+          globalSetup: ['./src/browser_global_setup.ts'],
+          deps: { optimizer: { client: { include: browserDeps } } },
           testTimeout: 30_000,
           browser: {
             enabled: true,

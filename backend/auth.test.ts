@@ -1,5 +1,6 @@
 import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { maxUserMetadataBytes } from './auth.ts';
 import { startTestBackend, type TestBackend } from './backend.test_support.ts';
 import { secretKey } from './settings.ts';
 
@@ -34,6 +35,7 @@ describe('e-mail and password', () => {
     const refreshed = await other.auth.refreshSession();
     expect(refreshed.error).toBeNull();
     expect(refreshed.data.session?.refresh_token).not.toBe(session.refresh_token);
+    backend.clock.advance(backend.settings.refreshTokenReuseIntervalSeconds + 1);
     const reused = await backend.client().auth.refreshSession({ refresh_token: session.refresh_token });
     expect(reused.error?.message).toBe('Invalid Refresh Token: Already Used');
 
@@ -126,6 +128,81 @@ describe('e-mail and password', () => {
       `select token_hash from auth.refresh_tokens`,
     );
     expect(tokens.rows.map((r) => r.token_hash)).not.toContain(user.session.refresh_token);
+  });
+});
+
+describe('refresh tokens', () => {
+  const refresh = (refreshToken: string) =>
+    backend.client().auth.refreshSession({ refresh_token: refreshToken });
+
+  it("give the session's current tokens when used again within the reuse interval, and nothing after it", async () => {
+    const user = await backend.createUser();
+    const first = await refresh(user.session.refresh_token);
+    expect(first.error).toBeNull();
+    const current = first.data.session!.refresh_token;
+
+    backend.clock.advance(backend.settings.refreshTokenReuseIntervalSeconds - 1);
+    const again = await refresh(user.session.refresh_token);
+    expect(again.error).toBeNull();
+    expect(again.data.session?.refresh_token).toBe(current);
+    const signedIn = backend.client({ session: again.data.session! });
+    expect((await signedIn.from('profiles').select('id')).data).toEqual([{ id: user.id }]);
+
+    backend.clock.advance(2);
+    expect((await refresh(user.session.refresh_token)).error?.message).toBe(
+      'Invalid Refresh Token: Already Used',
+    );
+    const next = await refresh(current);
+    expect(next.error).toBeNull();
+    expect(next.data.session?.refresh_token).not.toBe(current);
+  });
+
+  it('let ten parallel refreshes of one token all succeed, with one next token', async () => {
+    const user = await backend.createUser();
+    const replies = await Promise.all(Array.from({ length: 10 }, () => refresh(user.session.refresh_token)));
+    expect(replies.map((r) => r.error)).toEqual(Array(10).fill(null));
+    expect(new Set(replies.map((r) => r.data.session?.refresh_token)).size).toBe(1);
+  });
+
+  it('keep a client signed in when the reply of its refresh is lost', async () => {
+    const user = await backend.createUser();
+    const sb = backend.client(user);
+    backend.faults.lose({ method: 'POST', path: '/auth/v1/token' });
+    const refreshed = await sb.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(backend.requests.entries.filter((r) => r.path === '/auth/v1/token')).toHaveLength(2);
+    expect((await sb.from('profiles').select('id')).data).toEqual([{ id: user.id }]);
+    expect((await sb.auth.refreshSession()).error).toBeNull();
+  });
+
+  it('are refused after a sign-out, within the reuse interval too', async () => {
+    const user = await backend.createUser();
+    const sb = backend.client(user);
+    expect((await refresh(user.session.refresh_token)).error).toBeNull();
+    expect((await sb.auth.signOut()).error).toBeNull();
+    expect((await refresh(user.session.refresh_token)).error?.message).toMatch(/Invalid Refresh Token/);
+  });
+});
+
+describe('user metadata', () => {
+  const tooLarge = { notes: 'x'.repeat(maxUserMetadataBytes) };
+
+  it('too large for an access token is refused with 422, and the account stays usable', async () => {
+    const user = await backend.createUser({ metadata: { full_name: 'Ana' } });
+    const sb = backend.client(user);
+    const { error } = await sb.auth.updateUser({ data: tooLarge });
+    expect(error).toMatchObject({ status: 422, code: 'validation_failed' });
+    expect((await sb.auth.getUser()).data.user?.user_metadata).toEqual({ full_name: 'Ana' });
+    expect((await sb.auth.refreshSession()).error).toBeNull();
+    expect((await sb.auth.updateUser({ data: { full_name: 'Ana B.' } })).error).toBeNull();
+  });
+
+  it('too large for an access token is refused at sign-up, and no account is made', async () => {
+    const { error } = await backend
+      .client()
+      .auth.signUp({ email: 'big@example.test', password: 'secret-1', options: { data: tooLarge } });
+    expect(error).toMatchObject({ status: 422, code: 'validation_failed' });
+    expect((await backend.db.query(`select 1 from auth.users`)).rows).toEqual([]);
   });
 });
 

@@ -1,9 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { PGlite } from '@electric-sql/pglite';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import type { Clock } from './clock.ts';
-import { asService, type Caller, type Tx } from './database.ts';
+import { asService, type Caller, type Database, type Tx } from './database.ts';
 import { bearerToken, HttpError, parseJson, readBody, sendEmpty, sendJson } from './http.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { type BackendSettings, secretKey } from './settings.ts';
@@ -42,6 +41,16 @@ interface IdentityRow {
   readonly updated_at: Date;
 }
 
+interface RefreshTokenRow {
+  readonly session_id: string;
+  readonly user_id: string;
+  readonly revoked: boolean;
+  readonly revoked_at: Date | null;
+}
+
+/** How many refreshes a reused token may lag behind its session's current token. */
+const maxReuseChain = 100;
+
 /** The JSON of a session as the auth client stores it. */
 export interface SessionReply {
   readonly access_token: string;
@@ -70,6 +79,7 @@ export interface UserJson {
 }
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const minPasswordLength = 6;
 const userColumns =
   'id, email, encrypted_password, email_confirmed_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at';
@@ -97,16 +107,34 @@ function normalizeEmail(value: unknown): string {
   return email;
 }
 
+/**
+ * Most bytes of JSON that an account's user metadata may hold. Access tokens carry the metadata,
+ * and every request carries its token in a header: past this the token could pass the server's
+ * header limit, and every request of the account, the one that would shrink the metadata too,
+ * would be refused.
+ */
+export const maxUserMetadataBytes = 8 * 1024;
+
+function checkMetadataSize(metadata: Record<string, unknown>): void {
+  if (Buffer.byteLength(JSON.stringify(metadata)) > maxUserMetadataBytes) {
+    throw new AuthError(
+      422,
+      'validation_failed',
+      `User metadata too large: at most ${maxUserMetadataBytes} bytes of JSON`,
+    );
+  }
+}
+
 /** Accounts, sessions and tokens of the local backend, in the `auth` schema. */
 export class AuthService {
-  private readonly db: PGlite;
+  private readonly db: Database;
   private readonly settings: BackendSettings;
   private readonly clock: Clock;
   private readonly key: Uint8Array;
   /** Set once the server listens: the issuer written into access tokens. */
   issuer = 'http://127.0.0.1/auth/v1';
 
-  constructor(db: PGlite, settings: BackendSettings, clock: Clock) {
+  constructor(db: Database, settings: BackendSettings, clock: Clock) {
     this.db = db;
     this.settings = settings;
     this.clock = clock;
@@ -129,6 +157,7 @@ export class AuthService {
       );
     }
     const userMetadata = isRecord(metadata) ? metadata : {};
+    checkMetadataSize(userMetadata);
     const hash = await hashPassword(password, this.settings.passwordHashCost);
     return asService(this.db, async (tx) => {
       const inserted = await tx.query<{ id: string }>(
@@ -177,25 +206,64 @@ export class AuthService {
     return this.dummy;
   }
 
+  /**
+   * Trades a refresh token for new tokens. A token already used still answers, within the reuse
+   * interval after its use, with the session's current refresh token and a new access token, as
+   * a hosted project does: a client whose refresh reply was lost retries with the old token.
+   */
   async refresh(token: unknown): Promise<SessionReply> {
-    if (typeof token !== 'string' || token === '') {
-      throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    }
+    const notFound = () =>
+      new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    const alreadyUsed = () =>
+      new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    if (typeof token !== 'string' || token === '') throw notFound();
     return asService(this.db, async (tx) => {
-      const found = await tx.query<{ session_id: string; user_id: string; revoked: boolean }>(
-        `select session_id, user_id, revoked from auth.refresh_tokens where token_hash = $1 for update`,
-        [digest(token)],
-      );
-      const row = found.rows[0];
-      if (!row) {
-        throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      const row = await this.refreshTokenRow(tx, token, true);
+      if (!row) throw notFound();
+      if (!row.revoked) {
+        await tx.query(
+          `update auth.refresh_tokens set revoked = true, revoked_at = $2 where token_hash = $1`,
+          [digest(token), new Date(this.clock.now())],
+        );
+        const next = this.successorOf(token);
+        await this.storeRefreshToken(tx, next, row.session_id, row.user_id);
+        return this.issueTokens(tx, row.user_id, row.session_id, 'token_refresh', next);
       }
-      if (row.revoked) {
-        throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      const reuseUntil =
+        (row.revoked_at?.getTime() ?? 0) + this.settings.refreshTokenReuseIntervalSeconds * 1000;
+      if (this.clock.now() > reuseUntil) throw alreadyUsed();
+      // Each successor follows from its predecessor, so the chain leads to the session's current token.
+      let current = token;
+      for (let step = 0; step < maxReuseChain; step++) {
+        current = this.successorOf(current);
+        const next = await this.refreshTokenRow(tx, current, false);
+        if (!next) throw alreadyUsed();
+        if (!next.revoked)
+          return this.issueTokens(tx, next.user_id, next.session_id, 'token_refresh', current);
       }
-      await tx.query(`update auth.refresh_tokens set revoked = true where token_hash = $1`, [digest(token)]);
-      return this.issueTokens(tx, row.user_id, row.session_id, 'token_refresh');
+      throw alreadyUsed();
     });
+  }
+
+  private async refreshTokenRow(tx: Tx, token: string, lock: boolean): Promise<RefreshTokenRow | undefined> {
+    const found = await tx.query<RefreshTokenRow>(
+      `select session_id, user_id, revoked, revoked_at from auth.refresh_tokens where token_hash = $1${lock ? ' for update' : ''}`,
+      [digest(token)],
+    );
+    return found.rows[0];
+  }
+
+  /** The token that a refresh of `token` gives: only the holder of `token` and of the secret can know it. */
+  private successorOf(token: string): string {
+    return createHmac('sha256', this.key).update(`refresh-token:${token}`).digest('base64url').slice(0, 32);
+  }
+
+  private async storeRefreshToken(tx: Tx, token: string, sessionId: string, userId: string): Promise<void> {
+    await tx.query(`insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)`, [
+      digest(token),
+      sessionId,
+      userId,
+    ]);
   }
 
   /** Sign-in with a Google id token, checked against the test issuer key of the settings. */
@@ -305,6 +373,7 @@ export class AuthService {
           if (value === null) delete merged[key];
           else merged[key] = value;
         }
+        checkMetadataSize(merged);
         await tx.query(`update auth.users set raw_user_meta_data = $2, updated_at = now() where id = $1`, [
           user.id,
           merged,
@@ -344,13 +413,20 @@ export class AuthService {
         currentDate: new Date(this.clock.now()),
       });
       if (payload.role === 'anon') return { caller: { role: 'anon' } };
-      if (payload.role === 'authenticated' && typeof payload.sub === 'string' && payload.sub !== '') {
+      // Ids reach SQL as UUIDs: a signed token with another kind of subject or session is refused.
+      const sessionId = payload.session_id;
+      if (
+        payload.role === 'authenticated' &&
+        typeof payload.sub === 'string' &&
+        uuidPattern.test(payload.sub) &&
+        (sessionId === undefined || (typeof sessionId === 'string' && uuidPattern.test(sessionId)))
+      ) {
         return {
           caller: {
             role: 'authenticated',
             userId: payload.sub,
             email: typeof payload.email === 'string' ? payload.email : null,
-            sessionId: typeof payload.session_id === 'string' ? payload.session_id : null,
+            sessionId: sessionId ?? null,
             claims: payload,
           },
         };
@@ -390,21 +466,20 @@ export class AuthService {
       `insert into auth.sessions (user_id) values ($1) returning id`,
       [userId],
     );
-    return this.issueTokens(tx, userId, session.rows[0]!.id, method);
+    const sessionId = session.rows[0]!.id;
+    const refreshToken = randomBytes(24).toString('base64url');
+    await this.storeRefreshToken(tx, refreshToken, sessionId, userId);
+    return this.issueTokens(tx, userId, sessionId, method, refreshToken);
   }
 
+  /** A new access token for the session, handed out with `refreshToken`. */
   private async issueTokens(
     tx: Tx,
     userId: string,
     sessionId: string,
     method: string,
+    refreshToken: string,
   ): Promise<SessionReply> {
-    const refreshToken = randomBytes(24).toString('base64url');
-    await tx.query(`insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)`, [
-      digest(refreshToken),
-      sessionId,
-      userId,
-    ]);
     await tx.query(`update auth.sessions set updated_at = now() where id = $1`, [sessionId]);
     const user = await this.userJson(tx, userId);
     const now = Math.floor(this.clock.now() / 1000);
@@ -481,7 +556,8 @@ export interface AuthRouteContext {
   readonly caller: () => Promise<Caller>;
 }
 
-const invalidJson = () => new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+const invalidJson = (reason?: string) =>
+  new AuthError(400, 'bad_json', reason ?? 'Could not parse request body as JSON');
 
 /** `/auth/v1/<route>`: the endpoints the app's auth client calls. */
 export async function handleAuth(

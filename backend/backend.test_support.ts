@@ -18,27 +18,32 @@
  *   returns its session; e-mails default to unique `user-<n>@example.test`.
  * - `client(user?, options?)`: a supabase-js client (no token auto-refresh, session kept in
  *   memory); with a user it starts signed in with that user's session.
- * - `db`: the PGlite instance, as superuser, for direct setup and assertions.
+ * - `db`: the database (PGlite, or a PostgreSQL server under `npm run test:server`), as superuser,
+ *   for direct setup and assertions.
  * - `storage.put(bucket, name, bytes, { contentType?, owner? })` / `storage.get(bucket, name)`:
  *   objects written and read by the backend itself; `objects` holds their bytes by object id.
  * - `faults`: `fail({ method?, path, status, body?, times? })`, `delay({ path, ms, times? })`,
- *   `cut({ path, times? })`, `clear()`; see faults.ts for matching.
+ *   `cut({ path, times? })`, `lose({ path, times? })` (handled, reply dropped), `clear()`; see
+ *   faults.ts for matching.
  * - `requests.entries`: every request received ({ method, path, search }); `requests.clear()`.
+ * - `functionCalls.entries` / `functionCalls.bodiesOf(name)`: the JSON body of each function call.
  * - `clock.advance(seconds)`: moves the backend's time (token and signed-URL expiry).
  * - `googleIdToken({ sub, email, name?, ... })`: an id token of the test Google issuer.
  * - `seedDemo()`: the demo account and its data, as `npm start` has it.
  * - `reset()`: empties all data, clears faults, the request log and the clock offset.
  * - `stop()`: closes the server and the database.
  */
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import type { SessionReply } from './auth.ts';
 import { TestClock } from './clock.ts';
-import { createMemoryDatabase, deleteUserData } from './database.ts';
+import { deleteUserData } from './database.ts';
 import { MemoryObjectStore } from './object_store.ts';
 import { type SeedResult, seedDemo } from './seed.ts';
 import { type Backend, startBackend } from './server.ts';
 import { type BackendSettings, defaultSettings, secretKey } from './settings.ts';
+import { testClient } from './test_client.test_support.ts';
+import { createTestDatabase } from './test_database.test_support.ts';
 
 export interface TestUser {
   readonly id: string;
@@ -57,6 +62,7 @@ export interface TestBackend {
   readonly objects: MemoryObjectStore;
   readonly faults: Backend['faults'];
   readonly requests: Backend['requests'];
+  readonly functionCalls: Backend['functionCalls'];
   readonly clock: TestClock;
   readonly backend: Backend;
   createUser(options?: {
@@ -78,31 +84,24 @@ export interface TestBackend {
 
 let userCounter = 0;
 
-function memoryStorage(initial: Record<string, string>) {
-  const items = new Map(Object.entries(initial));
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => {
-      items.set(key, value);
-    },
-    removeItem: (key: string) => {
-      items.delete(key);
-    },
-  };
-}
-
 export function toSession(reply: SessionReply): Session {
   return reply as unknown as Session;
 }
 
-export async function startTestBackend(overrides: Partial<BackendSettings> = {}): Promise<TestBackend> {
+/**
+ * `databaseServer`: a PostgreSQL server to make the database on, `null` for PGlite; by default the
+ * server of BACKEND_TEST_DATABASE_URL when it is set (`npm run test:server`), else PGlite.
+ */
+export async function startTestBackend(
+  overrides: Partial<BackendSettings> = {},
+  options: { databaseServer?: string | null; databasePoolSize?: number } = {},
+): Promise<TestBackend> {
   // A low password-hash cost keeps sign-ups quick; everything else as `npm start` has it.
   const settings: BackendSettings = { ...defaultSettings, passwordHashCost: 10, ...overrides, port: 0 };
-  const db = await createMemoryDatabase();
+  const db = await createTestDatabase({ server: options.databaseServer, poolSize: options.databasePoolSize });
   const objects = new MemoryObjectStore();
   const clock = new TestClock();
   const backend = await startBackend({ settings, db, objects, port: 0, clock });
-  const storageKey = 'brevalis-test-auth';
   return {
     url: backend.url,
     anonKey: backend.anonKey,
@@ -112,6 +111,7 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
     objects,
     faults: backend.faults,
     requests: backend.requests,
+    functionCalls: backend.functionCalls,
     clock,
     backend,
     async createUser(options = {}) {
@@ -128,17 +128,7 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
       };
     },
     client(user, options = {}) {
-      const key = options.storageKey ?? storageKey;
-      const stored = user ? { [key]: JSON.stringify(user.session) } : {};
-      return createClient(backend.url, backend.anonKey, {
-        auth: {
-          storage: memoryStorage(stored),
-          storageKey: key,
-          persistSession: true,
-          autoRefreshToken: false,
-          detectSessionInUrl: false,
-        },
-      });
+      return testClient(backend.url, backend.anonKey, user?.session ?? null, options.storageKey);
     },
     async googleIdToken(claims) {
       const now = Math.floor(clock.now() / 1000);
@@ -158,6 +148,7 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
       await backend.storage.clear();
       backend.faults.clear();
       backend.requests.clear();
+      backend.functionCalls.clear();
       clock.reset();
     },
     async stop() {

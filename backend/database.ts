@@ -3,12 +3,31 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite } from '@electric-sql/pglite';
 
-export type Tx = Transaction;
+/** What the backend runs SQL through: one transaction, or the database itself. */
+export interface Queryable {
+  query<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<{ readonly rows: T[]; readonly affectedRows?: number }>;
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): Promise<unknown>;
+}
 
-const platformSql = readFileSync(new URL('./platform.sql', import.meta.url), 'utf8');
-const schemaSql = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
+export type Tx = Queryable;
+
+/**
+ * The backend's database: embedded PGlite (its default) or a pool of connections to a
+ * PostgreSQL server (server_database.ts). Both read values back the same way.
+ */
+export interface Database extends Queryable {
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export const platformSql = readFileSync(new URL('./platform.sql', import.meta.url), 'utf8');
+export const schemaSql = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
 const pgliteVersion = (
   JSON.parse(
     readFileSync(new URL('../node_modules/@electric-sql/pglite/package.json', import.meta.url), 'utf8'),
@@ -36,10 +55,13 @@ export type Caller =
 
 export const anonCaller: Caller = { role: 'anon' };
 
-async function applySchema(db: PGlite): Promise<void> {
-  await db.exec(platformSql);
-  await db.exec(schemaSql);
-  await db.query(`insert into local_backend.meta (key, value) values ('schema_hash', $1)`, [schemaHash]);
+/** Builds a new database in one transaction: what a hosted project has, the app's schema, and their hash. */
+export async function applySchema(db: Database): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.exec(platformSql);
+    await tx.exec(schemaSql);
+    await tx.query(`insert into local_backend.meta (key, value) values ('schema_hash', $1)`, [schemaHash]);
+  });
 }
 
 /**
@@ -49,20 +71,25 @@ async function applySchema(db: PGlite): Promise<void> {
 export async function openPersistentDatabase(dataDir: string, warn: (m: string) => void): Promise<PGlite> {
   mkdirSync(dataDir, { recursive: true });
   const db = await PGlite.create(join(dataDir, 'pgdata'));
+  if ((await prepareDatabase(db)) === 'older') {
+    warn(`the database in ${dataDir} was made from an older schema; delete the folder to start afresh`);
+  }
+  return db;
+}
+
+/** Gives an empty database the schema; one made from another schema is kept as it is. */
+export async function prepareDatabase(db: Database): Promise<'created' | 'current' | 'older'> {
   const existing = await db.query<{ present: string | null }>(
     `select to_regclass('local_backend.meta')::text as present`,
   );
   if (existing.rows[0]?.present == null) {
     await applySchema(db);
-    return db;
+    return 'created';
   }
   const stored = await db.query<{ value: string }>(
     `select value from local_backend.meta where key = 'schema_hash'`,
   );
-  if (stored.rows[0]?.value !== schemaHash) {
-    warn(`the database in ${dataDir} was made from an older schema; delete the folder to start afresh`);
-  }
-  return db;
+  return stored.rows[0]?.value === schemaHash ? 'current' : 'older';
 }
 
 const templatePath = join(tmpdir(), `brevalis-backend-template-${schemaHash}.tar`);
@@ -107,7 +134,7 @@ export async function createMemoryDatabase(): Promise<PGlite> {
 }
 
 /** Runs `fn` in one transaction as the caller, so that row-level security applies. */
-export async function asCaller<T>(db: PGlite, caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
+export async function asCaller<T>(db: Database, caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
   const claims = caller.role === 'anon' ? { role: 'anon' } : caller.claims;
   return db.transaction(async (tx) => {
     await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
@@ -118,7 +145,7 @@ export async function asCaller<T>(db: PGlite, caller: Caller, fn: (tx: Tx) => Pr
 }
 
 /** Runs `fn` in one transaction as the database owner (no row-level security): the backend's own work. */
-export async function asService<T>(db: PGlite, fn: (tx: Tx) => Promise<T>): Promise<T> {
+export async function asService<T>(db: Database, fn: (tx: Tx) => Promise<T>): Promise<T> {
   return db.transaction(fn);
 }
 
@@ -126,13 +153,14 @@ export async function asService<T>(db: PGlite, fn: (tx: Tx) => Promise<T>): Prom
  * Empties every table of user data; buckets and the schema stay. Row deletes, children
  * first, cost a few milliseconds where TRUNCATE costs tens (it makes new files per table).
  */
-export async function deleteUserData(db: PGlite): Promise<void> {
+export async function deleteUserData(db: Database): Promise<void> {
   const tables = await db.query<{ name: string }>(
     `select format('public.%I', tablename) as name from pg_tables where schemaname = 'public'
      order by tablename in ('missions', 'profiles'), tablename`,
   );
   const all = [
     'storage.objects',
+    'local_backend.deleted_objects',
     ...tables.rows.map((r) => r.name),
     'auth.refresh_tokens',
     'auth.sessions',

@@ -69,6 +69,14 @@ describe('fault injection', () => {
     expect(cut.error?.name).toBe('AuthRetryableFetchError');
   });
 
+  it('loses the reply of a request that it handled in full', async () => {
+    backend.faults.lose({ method: 'POST', path: '/rest/v1/places' });
+    const placeId = crypto.randomUUID();
+    const lost = await sb.from('places').insert({ place_id: placeId, user_id: user.id, lat: 1, lng: 2 });
+    expect(lost.error?.message).toMatch(/fetch failed/);
+    expect((await select()).data).toEqual([{ place_id: placeId }]);
+  });
+
   it.each([
     ['text/plain', undefined, 'text/plain; charset=utf-8'],
     ['a content type given', 'application/json', 'application/json'],

@@ -8,7 +8,7 @@
  * many matching requests the rule takes (default 1, `Infinity` for all).
  *
  * For one request, every matching delay rule applies (their times add up), then the first
- * matching fail or cut rule decides the outcome; each rule that applied uses up one time.
+ * matching fail, cut or lose rule decides the outcome; each rule that applied uses up one time.
  */
 export interface FaultRoute {
   readonly method?: string;
@@ -26,7 +26,7 @@ type Rule =
       left: number;
     }
   | { readonly kind: 'delay'; readonly route: FaultRoute; readonly ms: number; left: number }
-  | { readonly kind: 'cut'; readonly route: FaultRoute; left: number };
+  | { readonly kind: 'cut' | 'lose'; readonly route: FaultRoute; left: number };
 
 /** A reply body sent as it stands, not as JSON (a proxy's error page, a truncated reply). */
 export interface RawText {
@@ -37,7 +37,7 @@ export interface RawText {
 
 export type FaultOutcome =
   | { readonly kind: 'fail'; readonly status: number; readonly body: unknown; readonly text?: RawText }
-  | { readonly kind: 'cut' }
+  | { readonly kind: 'cut' | 'lose' }
   | null;
 
 function matches(route: FaultRoute, method: string, path: string, target: string): boolean {
@@ -90,6 +90,11 @@ export class Faults {
     this.rules.push({ kind: 'cut', route, left: checkTimes(route.times) });
   }
 
+  /** Handle the request in full, then destroy the connection instead of answering: a reply lost on its way back. */
+  lose(route: FaultRoute): void {
+    this.rules.push({ kind: 'lose', route, left: checkTimes(route.times) });
+  }
+
   clear(): void {
     this.rules = [];
   }
@@ -117,7 +122,7 @@ export class Faults {
                 body: rule.body,
                 ...(rule.text ? { text: rule.text } : {}),
               }
-            : { kind: 'cut' };
+            : { kind: rule.kind };
         rule.left -= 1;
       }
     }
@@ -132,21 +137,35 @@ export interface LoggedRequest {
   readonly search: string;
 }
 
-/**
- * The requests the server received, in order (tests check what a client sent, or that it
- * sent nothing). Only the latest 10,000 are kept, so a long `npm start` session stays small.
- */
-export class RequestLog {
-  readonly entries: LoggedRequest[] = [];
+/** The latest 10,000 entries in order, so that a long `npm start` session stays small. */
+class CappedLog<T> {
+  readonly entries: T[] = [];
   private static readonly capacity = 10_000;
 
-  record(entry: LoggedRequest): void {
+  record(entry: T): void {
     this.entries.push(entry);
-    if (this.entries.length > RequestLog.capacity)
-      this.entries.splice(0, this.entries.length - RequestLog.capacity);
+    if (this.entries.length > CappedLog.capacity)
+      this.entries.splice(0, this.entries.length - CappedLog.capacity);
   }
 
   clear(): void {
     this.entries.length = 0;
+  }
+}
+
+/** The requests the server received (tests check what a client sent, or that it sent nothing). */
+export class RequestLog extends CappedLog<LoggedRequest> {}
+
+export interface LoggedFunctionCall {
+  readonly name: string;
+  /** The decoded JSON body as received (null for an empty body). */
+  readonly body: unknown;
+}
+
+/** The JSON bodies of the function calls received. */
+export class FunctionCallLog extends CappedLog<LoggedFunctionCall> {
+  /** The bodies sent to one function. */
+  bodiesOf(name: string): unknown[] {
+    return this.entries.filter((e) => e.name === name).map((e) => e.body);
   }
 }

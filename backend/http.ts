@@ -119,13 +119,37 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   return match?.[1];
 }
 
-/** Parses a JSON body; `null` for an empty body, an HttpError built by `onError` for malformed JSON. */
-export function parseJson(body: Buffer, onError: () => HttpError): unknown {
+/**
+ * Deepest nesting of arrays and objects accepted in a JSON body: far above any row the app
+ * writes, far below what overflows a stack when the value is serialised again or parsed by Postgres.
+ */
+export const maxJsonDepth = 128;
+
+/** Whether a parsed JSON value nests deeper than `limit`; iterative, since the value may nest very deep. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * Parses a JSON body; `null` for an empty body. Malformed JSON gives the HttpError built by
+ * `onError()`, JSON nested deeper than `maxJsonDepth` the one built by `onError(reason)`.
+ */
+export function parseJson(body: Buffer, onError: (reason?: string) => HttpError): unknown {
   if (body.length === 0) return null;
+  let value: unknown;
   try {
-    return JSON.parse(body.toString('utf8'));
+    value = JSON.parse(body.toString('utf8'));
   } catch {
     // malformed JSON is the client's fault: the route's own 400 reply
     throw onError();
   }
+  if (nestsDeeperThan(value, maxJsonDepth)) throw onError(`JSON nested deeper than ${maxJsonDepth} levels`);
+  return value;
 }

@@ -3,9 +3,26 @@
 -- and the storage schema (buckets and objects, protected by row-level security).
 -- Applied to the local backend only; schema.sql is the app's own part.
 
-create role anon nologin noinherit;
-create role authenticated nologin noinherit;
-create role service_role nologin noinherit bypassrls;
+-- Roles belong to the whole server, so a second database on one server finds them made.
+do $$
+declare
+  spec text[];
+begin
+  foreach spec slice 1 in array array[
+    ['anon', 'nologin noinherit'],
+    ['authenticated', 'nologin noinherit'],
+    ['service_role', 'nologin noinherit bypassrls']]
+  loop
+    if not exists (select 1 from pg_roles where rolname = spec[1]) then
+      begin
+        execute format('create role %I %s', spec[1], spec[2]);
+      exception when duplicate_object or unique_violation then
+        null; -- made meanwhile by another database's setup
+      end;
+    end if;
+  end loop;
+end
+$$;
 
 -- auth ---------------------------------------------------------------------------
 
@@ -46,12 +63,14 @@ create table auth.sessions (
   updated_at timestamptz not null default now()
 );
 
--- Only a digest of each refresh token is kept.
+-- Only a digest of each refresh token is kept; revoked_at starts the interval in which a used
+-- token may still be presented again.
 create table auth.refresh_tokens (
   token_hash text primary key,
   session_id uuid not null references auth.sessions (id) on delete cascade,
   user_id uuid not null references auth.users (id) on delete cascade,
   revoked boolean not null default false,
+  revoked_at timestamptz,
   created_at timestamptz not null default now()
 );
 
@@ -119,3 +138,17 @@ grant execute on function storage.foldername(text), storage.filename(text) to an
 
 create schema local_backend;
 create table local_backend.meta (key text primary key, value text not null);
+
+-- Objects whose rows went, by any statement (a procedure such as the account deletion included),
+-- and whose stored bytes the backend still has to drop.
+create table local_backend.deleted_objects (bucket_id text not null, id uuid not null);
+
+create function local_backend.note_deleted_objects() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  insert into local_backend.deleted_objects (bucket_id, id) select o.bucket_id, o.id from gone o;
+  return null;
+end
+$$;
+create trigger objects_note_deleted after delete on storage.objects
+  referencing old table as gone for each statement execute function local_backend.note_deleted_objects();

@@ -232,7 +232,10 @@ export function parseColumnFilter(column: string, text: string): Filter {
   );
 }
 
-function treeElement(cursor: Cursor, text: string): Filter {
+/** Deepest nesting of and/or accepted in a logic tree: the parser and the SQL built from it recurse. */
+export const maxLogicDepth = 64;
+
+function treeElement(cursor: Cursor, text: string, depth: number): Filter {
   const what = 'logic tree';
   let negate = false;
   if (cursor.startsWith('not.and(') || cursor.startsWith('not.or(')) {
@@ -242,7 +245,7 @@ function treeElement(cursor: Cursor, text: string): Filter {
   for (const op of ['and', 'or'] as const) {
     if (cursor.startsWith(`${op}(`)) {
       cursor.pos += op.length;
-      return { kind: 'logic', op, children: treeList(cursor, text), negate };
+      return { kind: 'logic', op, children: treeList(cursor, text, depth + 1), negate };
     }
   }
   const column = checkIdentifier(cursor.word(), what, text);
@@ -265,11 +268,14 @@ function treeElement(cursor: Cursor, text: string): Filter {
   );
 }
 
-function treeList(cursor: Cursor, text: string): Filter[] {
+function treeList(cursor: Cursor, text: string, depth: number): Filter[] {
+  if (depth > maxLogicDepth) {
+    throw parseError('logic tree', text, `and/or nested deeper than ${maxLogicDepth} levels`);
+  }
   cursor.expect('(');
   const children: Filter[] = [];
   for (;;) {
-    children.push(treeElement(cursor, text));
+    children.push(treeElement(cursor, text, depth));
     if (cursor.eat(',')) continue;
     cursor.expect(')');
     return children;
@@ -279,7 +285,7 @@ function treeList(cursor: Cursor, text: string): Filter[] {
 /** The value of `or=`, `and=`: "(a.eq.1,b.in.(2,3),and(c.is.null,d.neq."x,y"))". */
 export function parseLogicTree(op: 'and' | 'or', negate: boolean, text: string): Filter {
   const cursor = new Cursor(text, 'logic tree');
-  const children = treeList(cursor, text);
+  const children = treeList(cursor, text, 1);
   if (!cursor.done) cursor.fail('end of input');
   return { kind: 'logic', op, children, negate };
 }

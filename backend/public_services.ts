@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import { decodeSegment, sendBytes, sendJson } from './http.ts';
+import { encodeRgbPng } from './png.ts';
 
 /**
  * Recorded stand-ins of the keyless public services the app reads species knowledge from, served at
@@ -63,37 +63,12 @@ function colorOf(name: string): [number, number, number] {
 
 /** A small PNG: a flat colour with a lighter band, enough to look like a picture. */
 export function placeholderPng(width: number, height: number, [r, g, b]: readonly number[]): Buffer {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    raw[row] = 0;
+  return encodeRgbPng(width, height, (_x, y) => {
     const band = y > height * 0.55 && y < height * 0.8;
-    for (let x = 0; x < width; x++) {
-      const o = row + 1 + x * 3;
-      raw[o] = band ? Math.min(255, (r ?? 0) + 50) : (r ?? 0);
-      raw[o + 1] = band ? Math.min(255, (g ?? 0) + 50) : (g ?? 0);
-      raw[o + 2] = band ? Math.min(255, (b ?? 0) + 50) : (b ?? 0);
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+    return band
+      ? [Math.min(255, (r ?? 0) + 50), Math.min(255, (g ?? 0) + 50), Math.min(255, (b ?? 0) + 50)]
+      : [r ?? 0, g ?? 0, b ?? 0];
+  });
 }
 
 /** A short song-like WAV: two chirps, 16-bit mono at 22050 Hz. */

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from './backend.test_support.ts';
+import { secretKey } from './settings.ts';
 
 let backend: TestBackend;
 let user: TestUser;
@@ -360,6 +362,42 @@ describe('bad input', () => {
     expect(JSON.stringify(body)).not.toMatch(/select .* from public/i);
   });
 
+  /** JSON text of `depth` nested arrays around one number. */
+  const nested = (depth: number) => `${'['.repeat(depth)}1${']'.repeat(depth)}`;
+
+  it.each([
+    [
+      'a jsonb column',
+      '/rest/v1/feedbacks',
+      (d: string) => `{"id":"${randomUUID()}","message":"m","metadata":${d}}`,
+    ],
+    ['a text column', missionsPath, (d: string) => `{"mission_id":"${randomUUID()}","site_name":${d}}`],
+    ['a function', '/functions/v1/fetch-satellite-context', (d: string) => `{"mission_id":${d}}`],
+    [
+      'the sign-up',
+      '/auth/v1/signup',
+      (d: string) => `{"email":"deep@example.test","password":"secret-1","data":{"a":${d}}}`,
+    ],
+  ])('refuses JSON nested 10,000 levels deep into %s with 400', async (_case, path, body) => {
+    const res = await raw(path, { method: 'POST', body: body(nested(10_000)) });
+    expect(res.status).toBe(400);
+    expect(JSON.stringify(await res.json())).toMatch(/nested/);
+    const stored = await backend.db.query(
+      `select 1 from feedbacks union all select 1 from missions union all select 1 from satellite_context
+       union all select 1 from auth.users where email = 'deep@example.test'`,
+    );
+    expect(stored.rows).toEqual([]);
+  });
+
+  it('refuses an or= tree nested 3,000 levels deep with 400', async () => {
+    const tree = `${'or('.repeat(3000)}status.eq.a${')'.repeat(3000)}`;
+    const res = await raw(`${missionsPath}?or=(${tree})`);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { code: string }).code).toBe('PGRST100');
+    const shallow = await raw(`${missionsPath}?or=(${'or('.repeat(20)}status.eq.a${')'.repeat(20)})`);
+    expect(shallow.status).toBe(200);
+  });
+
   it('refuses an oversized body with 413 and keeps serving', async () => {
     const big = JSON.stringify([{ site_name: 'x'.repeat(600 * 1024) }]);
     const res = await raw(missionsPath, { method: 'POST', body: big });
@@ -375,6 +413,26 @@ describe('bad input', () => {
     const { status, error } = await sb.from('missions').select('*');
     expect(status).toBe(401);
     expect(error?.code).toBe('PGRST303');
+  });
+
+  it('refuses a signed token whose subject is no UUID with 401, on every service', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const token = await new SignJWT({ role: 'authenticated', aud: 'authenticated', session_id: randomUUID() })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject('not-a-uuid')
+      .setIssuedAt(now)
+      .setExpirationTime(now + 3600)
+      .sign(secretKey(backend.settings.jwtSecret));
+    const headers = { authorization: `Bearer ${token}` };
+    const answers = await Promise.all(
+      [
+        raw(missionsPath, { headers }),
+        raw('/auth/v1/user', { headers }),
+        raw('/storage/v1/object/feedbacks/not-a-uuid/x.png', { method: 'POST', headers, body: 'x' }),
+        raw('/functions/v1/fetch-satellite-context', { method: 'POST', headers, body: '{}' }),
+      ].map(async (res) => (await res).status),
+    );
+    expect(answers).toEqual([401, 403, 403, 401]);
   });
 
   it.each([

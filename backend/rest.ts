@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { PGlite } from '@electric-sql/pglite';
-import { asCaller, type Caller, type Tx } from './database.ts';
+import { asCaller, type Caller, type Database, type Tx } from './database.ts';
 import { header, parseJson, readBody, sendEmpty, sendText } from './http.ts';
 import {
   type Filter,
@@ -37,7 +36,7 @@ export class SchemaCache {
     this.functions = functions;
   }
 
-  static async load(db: PGlite): Promise<SchemaCache> {
+  static async load(db: Database): Promise<SchemaCache> {
     const columns = await db.query<{ table_name: string; column_name: string }>(
       `select c.table_name, c.column_name from information_schema.columns c
        join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
@@ -178,7 +177,7 @@ export function postgresError(error: unknown, caller: Caller): unknown {
 }
 
 export interface RestContext {
-  readonly db: PGlite;
+  readonly db: Database;
   readonly schema: SchemaCache;
   readonly settings: BackendSettings;
   readonly caller: Caller;
@@ -292,7 +291,8 @@ async function handleRead(
   reply(res, 200, result.body, headers, req.method === 'HEAD');
 }
 
-const invalidBody = () => new PostgrestError(400, 'PGRST102', 'Empty or invalid json');
+const invalidBody = (reason?: string) =>
+  new PostgrestError(400, 'PGRST102', reason ?? 'Empty or invalid json');
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -296,6 +296,29 @@ describe('orders', () => {
     expect(forOther.error?.code).toBe('42501');
   });
 
+  it("gives a new order the backend's shop fields, whatever a client sends", async () => {
+    const forged = {
+      email: alice.email,
+      user_id: alice.id,
+      status: 'paid',
+      stripe_id: 'pi_forged',
+      created_at: '2001-01-01T00:00:00.000Z',
+      updated_at: '2001-01-01T00:00:00.000Z',
+    };
+    expect((await asAlice.from('orders').insert({ ...forged, order_id: 'CMD-2024-0008' })).error).toBeNull();
+    const upsert = await asAlice
+      .from('orders')
+      .upsert({ ...forged, order_id: 'CMD-2024-0009' }, { onConflict: 'order_id' });
+    expect(upsert.error).toBeNull();
+    for (const orderId of ['CMD-2024-0008', 'CMD-2024-0009']) {
+      const row = (await rowInDb('orders', 'order_id', orderId)) as Record<string, unknown>;
+      expect(row).toMatchObject({ user_id: alice.id, status: 'paid', stripe_id: null });
+      for (const column of ['created_at', 'updated_at']) {
+        expect(Date.now() - (row[column] as Date).getTime()).toBeLessThan(60_000);
+      }
+    }
+  });
+
   it.each([
     ['claimed by another user', (b: TestUser) => b.id, 'alice'],
     ['unclaimed under another e-mail', () => null, 'other@example.test'],

@@ -333,12 +333,19 @@ create trigger on_auth_user_created_profile after insert on auth.users
   for each row execute function private.create_profile_for_new_user();
 
 -- Later statuses and the payment reference belong to the shop and the laboratory.
--- The app's link always sends the initial status "paid": on an existing order that
--- value leaves the stored status as it is; any other change by a client is refused.
+-- A client's link sends order_id, user_id, email and the initial status "paid": a new
+-- order takes the backend's values for every other column; on an existing order "paid"
+-- leaves the stored status as it is, and any other change by a client is refused.
 create or replace function private.orders_keep_shop_fields() returns trigger
 language plpgsql as $$
 begin
   if current_user in ('anon', 'authenticated') then
+    if tg_op = 'INSERT' then
+      new.stripe_id := null;
+      new.created_at := now();
+      new.updated_at := now();
+      return new;
+    end if;
     if new.status is distinct from old.status then
       if new.status = 'paid' then
         new.status := old.status;
@@ -353,8 +360,46 @@ begin
   return new;
 end
 $$;
-create trigger orders_keep_shop_fields before update on public.orders
+create trigger orders_keep_shop_fields before insert or update on public.orders
   for each row execute function private.orders_keep_shop_fields();
+
+-- A mission's or a place's id names its storage folder, and the two kinds of rows are keyed
+-- apart: each id is held here by the first account that used it, so that no other account can
+-- make a mission or a place, of either kind, whose id names that folder and reach its objects.
+create table private.storage_folders (
+  folder uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade
+);
+
+create or replace function private.hold_storage_folder() returns trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  -- The trigger's argument names the id column of its table.
+  named uuid := (to_jsonb(new) ->> tg_argv[0])::uuid;
+  holder uuid;
+begin
+  insert into private.storage_folders (folder, user_id) values (named, new.user_id)
+    on conflict (folder) do nothing;
+  select f.user_id into holder from private.storage_folders f where f.folder = named;
+  if holder is distinct from new.user_id then
+    raise exception 'This id names a storage folder of another account' using errcode = '42501';
+  end if;
+  return new;
+end
+$$;
+create trigger missions_hold_storage_folder before insert or update of mission_id, user_id on public.missions
+  for each row execute function private.hold_storage_folder('mission_id');
+create trigger places_hold_storage_folder before insert or update of place_id, user_id on public.places
+  for each row execute function private.hold_storage_folder('place_id');
+
+-- A token outlives its account by up to its expiry: writes that no row of the account guards
+-- (the feedback folder) check that the account still exists.
+create or replace function private.account_exists() returns boolean
+language sql stable security definer set search_path = '' as $$
+  select exists (select 1 from auth.users u where u.id = auth.uid())
+$$;
+revoke all on function private.account_exists() from public;
+grant execute on function private.account_exists() to authenticated;
 
 -- row-level security -------------------------------------------------------------
 
@@ -426,7 +471,8 @@ create policy "media: uploader removes" on storage.objects for delete to authent
 
 create policy "feedbacks: own folder" on storage.objects for all to authenticated
   using (bucket_id = 'feedbacks' and (storage.foldername(name))[1] = (select auth.uid())::text)
-  with check (bucket_id = 'feedbacks' and (storage.foldername(name))[1] = (select auth.uid())::text);
+  with check (bucket_id = 'feedbacks' and (storage.foldername(name))[1] = (select auth.uid())::text
+    and (select private.account_exists()));
 
 create policy "i18n: public read" on storage.objects for select to anon, authenticated
   using (bucket_id = 'i18n');

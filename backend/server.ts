@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { PGlite } from '@electric-sql/pglite';
 import { AuthError, AuthService, authCaller, handleAuth } from './auth.ts';
 import { type Clock, systemClock } from './clock.ts';
-import type { Caller } from './database.ts';
-import { Faults, RequestLog } from './faults.ts';
+import type { Caller, Database } from './database.ts';
+import { Faults, FunctionCallLog, RequestLog } from './faults.ts';
+import { FIXTURE_IMAGES_PATH, fixtureImage } from './fixture_images.ts';
 import { edgeFunctions, FunctionError } from './functions/index.ts';
 import {
   BodyTooLargeError,
@@ -13,8 +13,10 @@ import {
   decodeSegment,
   HttpError,
   header,
+  parseJson,
   parseTarget,
   readBody,
+  sendBytes,
   sendEmpty,
   sendJson,
   sendText,
@@ -25,10 +27,11 @@ import { handlePublicService } from './public_services.ts';
 import { handleRest, SchemaCache } from './rest.ts';
 import { anonKeyFor, type BackendSettings } from './settings.ts';
 import { handleStorage, StorageError, StorageService } from './storage.ts';
+import { parseTilePath, renderTile } from './tiles.ts';
 
 export interface BackendOptions {
   readonly settings: BackendSettings;
-  readonly db: PGlite;
+  readonly db: Database;
   readonly objects: ObjectStore;
   /** Default: the settings' port; 0 takes a free one. */
   readonly port?: number;
@@ -42,11 +45,13 @@ export interface Backend {
   readonly port: number;
   readonly anonKey: string;
   readonly settings: BackendSettings;
-  readonly db: PGlite;
+  readonly db: Database;
   readonly auth: AuthService;
   readonly storage: StorageService;
   readonly faults: Faults;
   readonly requests: RequestLog;
+  /** The JSON body of every function call the functions received. */
+  readonly functionCalls: FunctionCallLog;
   readonly clock: Clock;
   close(): Promise<void>;
 }
@@ -103,6 +108,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const anonKey = await anonKeyFor(settings.jwtSecret);
   const faults = new Faults();
   const requests = new RequestLog();
+  const tiles = new Map<string, Buffer>();
+  const functionCalls = new FunctionCallLog();
+  // Known once the server listens; functions run only after that.
+  let ownUrl = '';
 
   async function checkApiKey(req: IncomingMessage, query: URLSearchParams): Promise<void> {
     const key = header(req, 'apikey') ?? query.get('apikey') ?? undefined;
@@ -134,22 +143,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const fn = edgeFunctions.get(name);
     if (!fn) throw new HttpError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
     const caller = await callerOf(req, 'functions');
-    const raw = await readBody(req, settings.restMaxBodyBytes);
-    let body: unknown = null;
-    if (raw.length > 0) {
-      try {
-        body = JSON.parse(raw.toString('utf8'));
-      } catch {
-        // the function's own 400 answer below
-        body = undefined;
-      }
-    }
-    if (body === undefined) {
-      sendJson(res, 400, { error: 'The body is not valid JSON' });
-      return;
-    }
+    const body = parseJson(
+      await readBody(req, settings.restMaxBodyBytes),
+      (reason) => new HttpError(400, { error: reason ?? 'The body is not valid JSON' }),
+    );
+    functionCalls.record({ name, body });
     try {
-      const reply = await fn({ caller, body, db, storage, clock, settings });
+      const reply = await fn({ caller, body, db, storage, clock, settings, origin: ownUrl });
       sendJson(res, reply.status, reply.body);
     } catch (error) {
       if (!(error instanceof FunctionError)) throw error;
@@ -197,6 +197,28 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     }
   }
 
+  /** Map tiles are public, as the tile services are: no API key. */
+  function sendTile(res: ServerResponse, method: string, segments: string[]): void {
+    const tile = parseTilePath(segments);
+    if (!tile) {
+      sendJson(res, 404, { message: 'no such tile' });
+      return;
+    }
+    const key = `${tile.style}/${tile.z}/${tile.x}/${tile.y}`;
+    let png = tiles.get(key);
+    if (!png) {
+      png = renderTile(tile);
+      if (tiles.size >= 512) tiles.delete(tiles.keys().next().value as string);
+      tiles.set(key, png);
+    }
+    res.writeHead(200, {
+      'content-type': 'image/png',
+      'content-length': String(png.length),
+      'cache-control': 'public, max-age=86400',
+    });
+    res.end(method === 'HEAD' ? undefined : png);
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     const target = parseTarget(req.url);
@@ -218,11 +240,23 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       }
       return;
     }
+    if (outcome?.kind === 'lose') {
+      // Every reply goes out through writeHead and end: the request is handled, its reply dropped.
+      res.writeHead = (() => res) as typeof res.writeHead;
+      res.end = (() => {
+        req.socket.destroy();
+        return res;
+      }) as typeof res.end;
+    }
     if (method === 'OPTIONS') {
       sendEmpty(res, 204);
       return;
     }
     const parts = target.rawPath.split('/').slice(1);
+    if (parts[0] === 'tiles' && (method === 'GET' || method === 'HEAD')) {
+      sendTile(res, method, parts.slice(1));
+      return;
+    }
     // Keyless, like the public services these stand in for.
     if (parts[0] === 'public') {
       handlePublicService(req, res, target.rawPath.slice('/public'.length), target.query);
@@ -234,6 +268,19 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       storage: 'storage',
       functions: 'functions',
     };
+    if (target.rawPath.startsWith(FIXTURE_IMAGES_PATH) && (method === 'GET' || method === 'HEAD')) {
+      const png = fixtureImage(decodeSegment(target.rawPath.slice(FIXTURE_IMAGES_PATH.length)) ?? '');
+      if (png)
+        sendBytes(
+          res,
+          200,
+          png,
+          { 'content-type': 'image/png', 'cache-control': 'max-age=3600' },
+          method === 'HEAD',
+        );
+      else sendJson(res, 404, { message: 'Image not found' });
+      return;
+    }
     const service = parts[1] === 'v1' ? services[parts[0] ?? ''] : undefined;
     if (!service) {
       sendJson(res, 404, { message: 'no route matched with those values' });
@@ -280,6 +327,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
+  ownUrl = url;
   auth.issuer = `${url}/auth/v1`;
   return {
     url,
@@ -291,6 +339,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     storage,
     faults,
     requests,
+    functionCalls,
     clock,
     async close() {
       await new Promise<void>((resolve) => {

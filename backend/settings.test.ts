@@ -27,12 +27,18 @@ describe('settings', () => {
       BACKEND_JWT_SECRET: 'x'.repeat(40),
       BACKEND_DEMO_EMAIL: 'me@example.test',
       BACKEND_DATA_DIR: '/tmp/b',
+      BACKEND_REFRESH_TOKEN_REUSE_INTERVAL: '0',
+      BACKEND_DATABASE_URL: 'postgres://127.0.0.1:5432/brevalis',
+      BACKEND_DATABASE_POOL_SIZE: '20',
     });
     expect(settings).toMatchObject({
       port: 6000,
       jwtSecret: 'x'.repeat(40),
       demoEmail: 'me@example.test',
       dataDir: '/tmp/b',
+      refreshTokenReuseIntervalSeconds: 0,
+      databaseUrl: 'postgres://127.0.0.1:5432/brevalis',
+      databasePoolSize: 20,
     });
   });
 
@@ -41,6 +47,7 @@ describe('settings', () => {
     [{ BACKEND_PORT: '70000' }, /BACKEND_PORT/],
     [{ BACKEND_JWT_SECRET: 'short' }, /at least 32/],
     [{ BACKEND_PASSWORD_HASH_COST: '4' }, /BACKEND_PASSWORD_HASH_COST/],
+    [{ BACKEND_DATABASE_POOL_SIZE: '0' }, /BACKEND_DATABASE_POOL_SIZE/],
   ])('refuse %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env)).toThrow(message);

@@ -29,6 +29,15 @@ export interface BackendSettings {
   readonly storageMaxUploadBytes: number;
   /** Page size cap of a select, as a hosted project has it. */
   readonly maxRows: number;
+  /**
+   * BACKEND_REFRESH_TOKEN_REUSE_INTERVAL: seconds during which a refresh token already used still
+   * gives the session's current tokens (a retried refresh whose reply was lost), as on a hosted project.
+   */
+  readonly refreshTokenReuseIntervalSeconds: number;
+  /** BACKEND_DATABASE_URL: a PostgreSQL server to use instead of the embedded database ('' for none). */
+  readonly databaseUrl: string;
+  /** BACKEND_DATABASE_POOL_SIZE: connections to that server. */
+  readonly databasePoolSize: number;
 }
 
 export const defaultSettings: BackendSettings = {
@@ -45,6 +54,9 @@ export const defaultSettings: BackendSettings = {
   restMaxBodyBytes: 10 * 1024 * 1024,
   storageMaxUploadBytes: 50 * 1024 * 1024,
   maxRows: 1000,
+  refreshTokenReuseIntervalSeconds: 10,
+  databaseUrl: '',
+  databasePoolSize: 10,
 };
 
 export class SettingsError extends Error {
@@ -100,6 +112,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
       2 ** 31,
     ),
     maxRows: defaultSettings.maxRows,
+    refreshTokenReuseIntervalSeconds: intFrom(
+      env,
+      'BACKEND_REFRESH_TOKEN_REUSE_INTERVAL',
+      defaultSettings.refreshTokenReuseIntervalSeconds,
+      0,
+      3600,
+    ),
+    databaseUrl: textFrom(env, 'BACKEND_DATABASE_URL', defaultSettings.databaseUrl),
+    databasePoolSize: intFrom(env, 'BACKEND_DATABASE_POOL_SIZE', defaultSettings.databasePoolSize, 1, 1000),
   };
   checkSettings(settings);
   return settings;

@@ -136,6 +136,54 @@ describe('access rules', () => {
   });
 });
 
+describe('folders', () => {
+  it.each([
+    [
+      'a place with the mission id',
+      () => asBob.from('places').insert({ place_id: missionId, user_id: bob.id, lat: 1, lng: 2 }),
+      () => `${missionId}/photo_overview_9.jpg`,
+    ],
+    [
+      'a mission with the place id',
+      () => asBob.from('missions').insert({ mission_id: placeId, user_id: bob.id }),
+      () => `${placeId}/hero_user_1700000000000.png`,
+    ],
+    [
+      'its own place renamed to the mission id',
+      async () => {
+        const own = randomUUID();
+        await asBob.from('places').insert({ place_id: own, user_id: bob.id, lat: 1, lng: 2 });
+        return asBob.from('places').update({ place_id: missionId }).eq('place_id', own);
+      },
+      () => `${missionId}/photo_overview_9.jpg`,
+    ],
+  ])(
+    "cannot be borrowed: another user making %s is refused and reaches none of the owner's objects",
+    async (_case, borrow, path) => {
+      const name = path();
+      expect((await asAlice.storage.from('photos').upload(name, jpeg)).error).toBeNull();
+      expect((await borrow()).error).toMatchObject({ code: '42501' });
+      expect((await asBob.storage.from('photos').download(name)).error).toMatchObject({ status: 404 });
+      const overwrite = await asBob.storage
+        .from('photos')
+        .upload(name, new Uint8Array([0]), { upsert: true });
+      expect(overwrite.error).toMatchObject({ status: 403 });
+      expect((await asBob.storage.from('photos').remove([name])).data).toEqual([]);
+      expect((await backend.storage.get('photos', name)).bytes).toEqual(jpeg);
+    },
+  );
+
+  it('stay usable by their owner, who may give a place the id of its own mission', async () => {
+    const own = await asAlice
+      .from('places')
+      .insert({ place_id: missionId, user_id: alice.id, lat: 1, lng: 2 });
+    expect(own.error).toBeNull();
+    expect(
+      (await asAlice.storage.from('photos').upload(`${missionId}/hero_user_1.png`, jpeg)).error,
+    ).toBeNull();
+  });
+});
+
 describe('object paths', () => {
   it.each([
     '../secret.txt',
@@ -239,6 +287,30 @@ describe('stored bytes', () => {
     await backend.db.query(`delete from storage.objects where id = $1`, [drop]);
     await backend.storage.sweep();
     expect(await backend.objects.ids('photos')).toEqual([keep]);
+  });
+});
+
+describe('refused uploads', () => {
+  it('refuse a cache control holding CR or LF with 400, storing nothing', async () => {
+    const path = `${missionId}/photo_overview_4.jpg`;
+    const { error } = await asAlice.storage
+      .from('photos')
+      .upload(path, new Blob([jpeg], { type: 'image/jpeg' }), { cacheControl: '3600\r\nx-injected: 1' });
+    expect(error).toMatchObject({ status: 400 });
+    expect((await backend.db.query('select 1 from storage.objects')).rows).toEqual([]);
+    expect(
+      (await asAlice.storage.from('photos').upload(path, jpeg, { cacheControl: '60' })).error,
+    ).toBeNull();
+    expect((await asAlice.storage.from('photos').download(path)).error).toBeNull();
+  });
+
+  it('refuse the still-valid token of a deleted account', async () => {
+    expect((await asAlice.rpc('delete_my_account')).error).toBeNull();
+    const shot = await asAlice.storage.from('feedbacks').upload(`${alice.id}/${randomUUID()}.jpg`, jpeg);
+    expect(shot.error).toMatchObject({ status: 403 });
+    const photo = await asAlice.storage.from('photos').upload(`${missionId}/photo_overview_5.jpg`, jpeg);
+    expect(photo.error).toMatchObject({ status: 403 });
+    expect((await backend.db.query('select 1 from storage.objects')).rows).toEqual([]);
   });
 });
 

@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { PGlite } from '@electric-sql/pglite';
+import { type IncomingMessage, type ServerResponse, validateHeaderValue } from 'node:http';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import type { Clock } from './clock.ts';
-import { asCaller, asService, type Caller, type Tx } from './database.ts';
+import { asCaller, asService, type Caller, type Database, type Tx } from './database.ts';
 import { decodeSegment, HttpError, header, parseJson, readBody, sendBytes, sendJson } from './http.ts';
 import type { ObjectStore } from './object_store.ts';
 import { type BackendSettings, secretKey } from './settings.ts';
@@ -94,7 +93,7 @@ function storageDatabaseError(error: unknown): unknown {
 
 /** Buckets and objects: rows in `storage.objects` under the caller's row-level security, bytes in an ObjectStore. */
 export class StorageService {
-  private readonly db: PGlite;
+  private readonly db: Database;
   private readonly store: ObjectStore;
   private readonly clock: Clock;
   private readonly key: Uint8Array;
@@ -102,7 +101,7 @@ export class StorageService {
   readonly maxUploadBytes: number;
 
   private constructor(
-    db: PGlite,
+    db: Database,
     store: ObjectStore,
     settings: BackendSettings,
     clock: Clock,
@@ -116,7 +115,7 @@ export class StorageService {
     this.maxUploadBytes = settings.storageMaxUploadBytes;
   }
 
-  static async create(db: PGlite, store: ObjectStore, settings: BackendSettings, clock: Clock) {
+  static async create(db: Database, store: ObjectStore, settings: BackendSettings, clock: Clock) {
     const rows = await db.query<{ id: string; public: boolean; file_size_limit: number | null }>(
       `select id, public, file_size_limit from storage.buckets`,
     );
@@ -255,19 +254,21 @@ export class StorageService {
 
   async remove(caller: Caller, bucketId: string, names: readonly string[]) {
     this.bucket(bucketId);
+    let removed: ObjectRow[];
     try {
-      return await asCaller(this.db, caller, async (tx) => {
-        const removed = await tx.query<ObjectRow>(
+      removed = await asCaller(this.db, caller, async (tx) => {
+        const deleted = await tx.query<ObjectRow>(
           `delete from storage.objects where bucket_id = $1 and name in (select json_array_elements_text($2::json))
            returning *`,
           [bucketId, JSON.stringify(names)],
         );
-        for (const row of removed.rows) await this.store.delete(bucketId, row.id);
-        return removed.rows.map(fileObject);
+        return deleted.rows;
       });
     } catch (error) {
       throw storageDatabaseError(error);
     }
+    await this.sweep();
+    return removed.map(fileObject);
   }
 
   async sign(caller: Caller, bucketId: string, name: string, expiresIn: unknown): Promise<string> {
@@ -317,18 +318,17 @@ export class StorageService {
     return this.get(bucketId, name);
   }
 
-  /** Drops stored bytes whose row is gone (rows deleted by SQL, as the account deletion does). */
+  /**
+   * Drops the bytes of objects whose rows are gone, by a removal or by SQL such as the account
+   * deletion. Only rows whose deletion was committed are listed, so an upload under way keeps its bytes.
+   */
   async sweep(): Promise<void> {
-    for (const bucket of this.buckets.keys()) {
-      const rows = await this.db.query<{ id: string }>(
-        `select id from storage.objects where bucket_id = $1`,
-        [bucket],
+    await asService(this.db, async (tx) => {
+      const gone = await tx.query<{ bucket_id: string; id: string }>(
+        `delete from local_backend.deleted_objects returning bucket_id, id`,
       );
-      const live = new Set(rows.rows.map((r) => r.id));
-      for (const id of await this.store.ids(bucket)) {
-        if (!live.has(id)) await this.store.delete(bucket, id);
-      }
-    }
+      for (const row of gone.rows) await this.store.delete(row.bucket_id, row.id);
+    });
   }
 
   async clear(): Promise<void> {
@@ -363,6 +363,17 @@ function nameFrom(rawSegments: readonly string[]): string {
   return checkObjectName(decoded.join('/'));
 }
 
+/** Stored values that every download sends back as headers must be valid header values (no CR or LF). */
+function headerSafe(what: string, value: string): string {
+  try {
+    validateHeaderValue(what, value);
+  } catch {
+    // a value that no response could carry: the client's fault
+    throw new StorageError(400, 'InvalidRequest', `The ${what} is not a valid header value`);
+  }
+  return value;
+}
+
 async function uploadBody(req: IncomingMessage, limit: number) {
   const body = await readBody(req, limit);
   const contentType = header(req, 'content-type') ?? 'application/octet-stream';
@@ -387,8 +398,11 @@ async function uploadBody(req: IncomingMessage, limit: number) {
     const cache = form.get('cacheControl');
     return {
       bytes: new Uint8Array(await file.arrayBuffer()),
-      contentType: file.type || 'application/octet-stream',
-      cacheControl: typeof cache === 'string' && cache !== '' ? `max-age=${cache}` : 'no-cache',
+      contentType: headerSafe('content type', file.type || 'application/octet-stream'),
+      cacheControl: headerSafe(
+        'cache control',
+        typeof cache === 'string' && cache !== '' ? `max-age=${cache}` : 'no-cache',
+      ),
     };
   }
   return {
@@ -404,7 +418,8 @@ export interface StorageRouteContext {
   readonly caller: () => Promise<Caller>;
 }
 
-const invalidJson = () => new StorageError(400, 'InvalidRequest', 'The body is not valid JSON');
+const invalidJson = (reason?: string) =>
+  new StorageError(400, 'InvalidRequest', reason ?? 'The body is not valid JSON');
 
 /** `/storage/v1/object/...`: `segments` are the raw (still escaped) path segments after `/storage/v1/`. */
 export async function handleStorage(

@@ -6,7 +6,9 @@ import { settingsFromEnv } from '../backend/settings.ts';
 const settings = settingsFromEnv();
 const dev = await startDevBackend(settings, (m) => console.warn(`[backend] ${m}`));
 const { backend } = dev;
-console.log(`  Backend   ${backend.url}  (data in ${settings.dataDir}/)`);
+// The server's address may hold a password: it is never printed.
+const where = settings.databaseUrl ? 'database on BACKEND_DATABASE_URL, files' : 'data';
+console.log(`  Backend   ${backend.url}  (${where} in ${settings.dataDir}/)`);
 console.log(`  Demo      ${settings.demoEmail}${dev.seeded ? ' (account created)' : ''}`);
 
 // The app reads these at build time; an explicit setting (a hosted project) wins.

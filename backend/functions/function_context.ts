@@ -1,6 +1,5 @@
-import type { PGlite } from '@electric-sql/pglite';
 import type { Clock } from '../clock.ts';
-import type { Caller } from '../database.ts';
+import type { Caller, Database } from '../database.ts';
 import type { BackendSettings } from '../settings.ts';
 import type { StorageService } from '../storage.ts';
 
@@ -8,10 +7,12 @@ import type { StorageService } from '../storage.ts';
 export interface FunctionContext {
   readonly caller: Caller;
   readonly body: unknown;
-  readonly db: PGlite;
+  readonly db: Database;
   readonly storage: StorageService;
   readonly clock: Clock;
   readonly settings: BackendSettings;
+  /** The backend's own address ("http://127.0.0.1:<port>"), for links it hands out. */
+  readonly origin: string;
 }
 
 export interface FunctionReply {

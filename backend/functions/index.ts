@@ -1,10 +1,12 @@
 import { fetchSatelliteContext } from './fetch_satellite_context.ts';
 import type { EdgeFunction } from './function_context.ts';
 import { generateReport } from './generate_report.ts';
+import { identifyPlant } from './identify_plant.ts';
 
 /** The stand-in edge functions by name; the issues that build their callers add the others. */
 export const edgeFunctions: ReadonlyMap<string, EdgeFunction> = new Map<string, EdgeFunction>([
   ['fetch-satellite-context', fetchSatelliteContext],
+  ['identify-plant', identifyPlant],
   ['generate-report', generateReport],
 ]);
 

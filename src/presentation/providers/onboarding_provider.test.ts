@@ -163,7 +163,8 @@ describe('complete', () => {
   it('finishes on the device alone offline or without a session', async () => {
     const user = await backend.createUser();
     const { notifier } = setup({ user });
-    backend.faults.cut({ path: '/rest/v1/profiles' });
+    // Offline for every profile request: the start-up read must not use up the fault before the write.
+    backend.faults.cut({ path: '/rest/v1/profiles', times: Number.POSITIVE_INFINITY });
     await notifier.complete();
     expect(notifier.state.onboardingCompleted).toBe(true);
     expect(await serverFlag(user.id)).toBe(false);

@@ -68,6 +68,9 @@ function LazyScreen({ loader }: { loader: ScreenLoader }) {
 
 const loginScreen = new ScreenLoader(() => import('../screens/auth/login_screen.tsx'));
 const mainScaffold = new ScreenLoader(() => import('../screens/main/main_scaffold.tsx'));
+const inventoryPlantsScreen = new ScreenLoader(
+  () => import('../screens/inventory/inventory_plants_screen.tsx'),
+);
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
 
 /**
@@ -117,7 +120,7 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/protocol/:missionId/photos', 'ProtocolPhotosScreen'),
   later('/protocol/:missionId/audio', 'ProtocolAudioScreen'),
   later('/protocol/:missionId/overview', 'InventoryOverviewPhotosScreen'),
-  later('/protocol/:missionId/plants', 'InventoryPlantsScreen'),
+  { path: '/protocol/:missionId/plants', element: <LazyScreen loader={inventoryPlantsScreen} /> },
   later('/protocol/:missionId/birds', 'InventoryBirdsScreen'),
   later('/protocol/:missionId/insects', 'InventoryInsectsScreen'),
   later('/protocol/:missionId/animals', 'InventoryAnimalsScreen'),

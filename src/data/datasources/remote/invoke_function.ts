@@ -94,3 +94,16 @@ export async function invokeFunction(
     clearTimeout(timer);
   }
 }
+
+/**
+ * What a failed reply says: its `error` when the body is an object holding a non-null one, else the
+ * body's text form (the text itself, or its JSON).
+ */
+export function replyErrorText(body: unknown): string {
+  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
+    const error = (body as Record<string, unknown>).error;
+    if (error !== undefined && error !== null)
+      return typeof error === 'string' ? error : JSON.stringify(error);
+  }
+  return typeof body === 'string' ? body : JSON.stringify(body);
+}

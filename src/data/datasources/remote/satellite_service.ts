@@ -9,7 +9,7 @@ import {
   readRequiredText,
 } from '../../../core/utils/row_readers.ts';
 import { utcMicrosToDate } from '../../../core/utils/utc_micros.ts';
-import { invokeFunction } from './invoke_function.ts';
+import { invokeFunction, replyErrorText } from './invoke_function.ts';
 import { supabaseClientProvider } from './supabase_client.ts';
 
 export class SatelliteException extends Error {
@@ -38,14 +38,6 @@ export function satelliteContextResponseFromJson(json: JsonObject): SatelliteCon
 export const SATELLITE_FUNCTION = 'fetch-satellite-context';
 export const SATELLITE_RADIUS_M = 500;
 
-/** The detail of a failed reply: its `error` when the body is an object that has one, else the body's text form. */
-function detailOf(body: unknown): string {
-  if (isJsonObject(body) && body.error !== undefined && body.error !== null) {
-    return typeof body.error === 'string' ? body.error : JSON.stringify(body.error);
-  }
-  return typeof body === 'string' ? body : JSON.stringify(body);
-}
-
 export class SatelliteService {
   readonly #client: SupabaseClient;
 
@@ -62,7 +54,7 @@ export class SatelliteService {
       radius_m: SATELLITE_RADIUS_M,
     });
     if (reply.status !== 200) {
-      throw new SatelliteException(`Satellite ${reply.status}: ${detailOf(reply.body)}`);
+      throw new SatelliteException(`Satellite ${reply.status}: ${replyErrorText(reply.body)}`);
     }
     if (!isJsonObject(reply.body)) throw new SatelliteException('Unexpected response shape');
     return satelliteContextResponseFromJson(reply.body);

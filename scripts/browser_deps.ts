@@ -1,0 +1,52 @@
+// Every package the browser tests reach, pre-bundled by Vite before the first test. A package found
+// mid-run makes Vite re-optimize and reload the page under a running test; a fresh clone has no
+// optimizer cache, so one missing name here fails CI while passing on a warm machine.
+export const browserDeps = [
+  '@aparajita/capacitor-secure-storage',
+  '@capacitor-firebase/messaging',
+  '@capacitor/app',
+  '@capacitor/app-launcher',
+  '@capacitor/camera',
+  '@capacitor/core',
+  '@capacitor/filesystem',
+  '@capacitor/geolocation',
+  '@capacitor/local-notifications',
+  '@capacitor/network',
+  '@capacitor/status-bar',
+  '@capgo/capacitor-social-login',
+  '@ionic/core/components/ion-tab-bar.js',
+  '@ionic/core/components/ion-tab-button.js',
+  '@ionic/react',
+  '@ionic/react-router',
+  '@litertjs/core',
+  '@supabase/supabase-js',
+  'axe-core',
+  'capacitor-native-settings',
+  'dexie',
+  'ionicons/icons',
+  'jose',
+  'jotai',
+  'jotai-family',
+  'jotai/utils',
+  'leaflet',
+  'loglevel',
+  'react',
+  'react-dom',
+  'react-dom/client',
+  'react-leaflet',
+  'react-router',
+  'react-router-dom',
+  'react-zoom-pan-pinch',
+  'react/jsx-dev-runtime',
+  'react/jsx-runtime',
+  'vitest-browser-react',
+];
+
+// Imported by tests and test support only, and resolved by Vitest itself or never in a page.
+export const notPrebundled = [
+  'vitest',
+  'vitest/browser',
+  'vitest/node',
+  'fake-indexeddb',
+  'fake-indexeddb/auto',
+];

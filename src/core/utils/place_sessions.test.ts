@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import { type MissionModel, newFieldFormModel, newMissionModel } from '../../data/models/mission_model.ts';
+import {
+  newSpeciesObservationModel,
+  type SpeciesObservationModel,
+} from '../../data/models/species_observation_model.ts';
+import type { Translate } from './place_passport.ts';
+import { groupBlockLines, normalizeGroup, SESSION_GROUPS, summarizeSession } from './place_sessions.ts';
+
+const keyAndParams: Translate = (key, params) =>
+  `${key.replace('specieslist_return_conditions_profileedit_recaptile_charac.', '')}${params ? ` ${JSON.stringify(params)}` : ''}`;
+
+function mission(fields: { status?: string; quickKind?: string; siteName?: string; noForm?: boolean } = {}) {
+  return newMissionModel({
+    missionId: 'm1',
+    status: fields.status ?? 'draft',
+    progressStep: 0,
+    isSynced: false,
+    fieldForm: fields.noForm
+      ? undefined
+      : newFieldFormModel({ quickKind: fields.quickKind, siteName: fields.siteName ?? 'Mare du Bois' }),
+  });
+}
+
+let n = 0;
+function obs(commonName?: string, latinName?: string, taxonGroup?: string): SpeciesObservationModel {
+  n++;
+  return newSpeciesObservationModel({
+    observationId: `o${n}`,
+    missionId: 'm1',
+    source: 'birdnet',
+    isSynced: false,
+    commonName,
+    latinName,
+    taxonGroup,
+  });
+}
+
+const summary = (m: MissionModel, list: SpeciesObservationModel[]) => summarizeSession(m, list, keyAndParams);
+
+describe('normalizeGroup', () => {
+  it.each([
+    ['oiseau', 'bird'],
+    ['Oiseaux ', 'bird'],
+    ['bird', 'bird'],
+    ['birds', 'other'],
+    ['  Plante', 'plant'],
+    ['plant', 'plant'],
+    ['plants', 'plant'],
+    ['flore', 'other'],
+    ['insecte', 'insect'],
+    ['INSECT', 'insect'],
+    ['autre', 'other'],
+    ['mammifère', 'other'],
+    ['', 'other'],
+    [undefined, 'other'],
+    [null, 'other'],
+  ])('%j is %s', (text, group) => {
+    expect(normalizeGroup(text)).toBe(group);
+  });
+});
+
+describe('summarizeSession', () => {
+  it('a quick bird mission names its most frequent species', () => {
+    const list = [obs('Merle noir'), obs('Rougegorge'), obs('Merle noir'), obs('Merle noir')];
+    expect(summary(mission({ quickKind: 'bird' }), list)).toEqual({
+      emoji: '🐦',
+      color: 0xff69b3e7,
+      title: 'id_bird',
+      subtitle: 'species_identified {"species":"Merle noir"}',
+    });
+  });
+
+  it('a quick plant mission without observations has no subtitle', () => {
+    expect(summary(mission({ quickKind: 'plant' }), [])).toEqual({
+      emoji: '🌱',
+      color: 0xff1dac78,
+      title: 'id_plant',
+      subtitle: undefined,
+    });
+  });
+
+  it.each([
+    [{ siteName: '__quick_insect' }, '🐞', 0xfff7c66d, 'id_insect'],
+    [{ quickKind: 'animal', siteName: 'Jardin' }, '🦊', 0xff179367, 'id_animal'],
+  ])('the kind comes from quickKind or the quick site name (%j)', (form, emoji, color, title) => {
+    expect(summary(mission(form), [])).toMatchObject({ emoji, color, title });
+  });
+
+  it('a full inventory counts observations per group, then reads as reported', () => {
+    const list = [
+      obs('Merle noir', 'Turdus merula', 'oiseau'),
+      obs('Merle noir', 'Turdus merula', 'oiseau'),
+      obs('Ortie', undefined, 'plante'),
+    ];
+    expect(summary(mission(), list)).toEqual({
+      emoji: '📋',
+      color: 0xff69b3e7,
+      title: '🐦 2 · 🌱 1',
+      subtitle: 'Merle noir',
+    });
+    expect(summary(mission({ status: 'reported' }), list)).toEqual({
+      emoji: '✨',
+      color: 0xff1dac78,
+      title: '🐦 2 · 🌱 1',
+      subtitle: 'Merle noir',
+    });
+  });
+
+  it('lists the insect count after the others and skips empty groups', () => {
+    const list = [obs('Coccinelle', undefined, 'insecte'), obs('Merle', undefined, 'oiseau')];
+    expect(summary(mission(), list).title).toBe('🐦 1 · 🐞 1');
+  });
+
+  it.each([
+    ['draft', '📋', 'inventory_in_progress'],
+    ['reported', '✨', 'inventory_finalized_no_obs'],
+  ])('observations only in "other" give the no-count summary (%s)', (status, emoji, title) => {
+    const list = [obs('Renard roux', 'Vulpes vulpes', 'mammifère')];
+    expect(summary(mission({ status }), list)).toEqual({
+      emoji,
+      color: status === 'reported' ? 0xff1dac78 : 0xff69b3e7,
+      title,
+    });
+  });
+
+  it('a mission without field form is a full inventory', () => {
+    expect(summary(mission({ noForm: true }), []).title).toBe('inventory_in_progress');
+  });
+
+  it('counts an empty common name for nobody, even with a latin name; ties keep the first seen', () => {
+    const list = [
+      obs('', 'Parus major', 'oiseau'),
+      obs('', 'Parus major', 'oiseau'),
+      obs('Pie', undefined, 'oiseau'),
+      obs(undefined, 'Sturnus vulgaris', 'oiseau'),
+    ];
+    expect(summary(mission(), list).subtitle).toBe('Pie');
+    expect(summary(mission(), [obs('', 'Parus major')]).subtitle).toBeUndefined();
+  });
+});
+
+describe('groupBlockLines', () => {
+  it('makes one line with count 2 of two observations of a species', () => {
+    expect(groupBlockLines([obs('Merle noir', 'Turdus merula'), obs('Merle noir', 'Turdus merula')])).toEqual(
+      [{ name: 'Merle noir', count: 2, latinName: 'Turdus merula' }],
+    );
+  });
+
+  it('names by common name, else latin name, else an em dash', () => {
+    expect(groupBlockLines([obs('', 'Parus major'), obs(undefined, undefined), obs('', '')])).toEqual([
+      { name: '—', count: 2, latinName: '' },
+      { name: 'Parus major', count: 1, latinName: 'Parus major' },
+    ]);
+  });
+
+  it('sorts by count, ties in first-seen order, and keeps the last latin name per name', () => {
+    const lines = groupBlockLines([
+      obs('Ortie', 'Urtica dioica'),
+      obs('Pissenlit'),
+      obs('Pissenlit', 'Taraxacum officinale'),
+      obs('Lierre'),
+      obs('Ortie', undefined),
+    ]);
+    expect(lines).toEqual([
+      { name: 'Ortie', count: 2, latinName: undefined },
+      { name: 'Pissenlit', count: 2, latinName: 'Taraxacum officinale' },
+      { name: 'Lierre', count: 1, latinName: undefined },
+    ]);
+  });
+});
+
+it('keeps the recap groups in display order', () => {
+  expect(SESSION_GROUPS.map((g) => [g.key, g.emoji, g.color])).toEqual([
+    ['bird', '🐦', 0xff69b3e7],
+    ['plant', '🌱', 0xff1dac78],
+    ['insect', '🐞', 0xfff7c66d],
+    ['other', '✨', 0xff3f8268],
+  ]);
+});

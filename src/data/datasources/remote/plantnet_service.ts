@@ -1,0 +1,155 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { atom } from 'jotai';
+import { AppI18n } from '../../../core/i18n/app_i18n.ts';
+import { type Store, SyncEngine } from '../../../core/sync/sync_engine.ts';
+import type { LocalFile } from '../../../core/utils/documents_file.ts';
+import {
+  isJsonObject,
+  type JsonObject,
+  RowFormatError,
+  readOptionalNumber,
+  readOptionalText,
+  readRequiredNumber,
+  readRequiredText,
+  readTextList,
+} from '../../../core/utils/row_readers.ts';
+import { MediaType } from '../../models/media_file_model.ts';
+import { invokeFunction, replyErrorText } from './invoke_function.ts';
+import { supabaseClientProvider } from './supabase_client.ts';
+import { type SupabaseStorageService, supabaseStorageProvider } from './supabase_storage_service.ts';
+
+export const IDENTIFY_PLANT_FUNCTION = 'identify-plant';
+
+/** The service's own failure; its text form is the message alone. */
+export class PlantNetException extends Error {
+  override readonly name = 'PlantNetException';
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface PlantSuggestionImage {
+  readonly url: string | null;
+}
+
+export interface PlantSuggestion {
+  readonly score: number;
+  readonly commonNames: readonly string[];
+  readonly scientificName: string;
+  readonly family: string | null;
+  readonly genus: string | null;
+  readonly gbifId: number | null;
+  readonly images: readonly PlantSuggestionImage[];
+}
+
+export interface PlantNetIdentifyResponse {
+  readonly results: readonly PlantSuggestion[];
+}
+
+/** The first common name, else the scientific name. */
+export function plantDisplayName(suggestion: PlantSuggestion): string {
+  return suggestion.commonNames[0] ?? suggestion.scientificName;
+}
+
+export function plantSuggestionImageFromJson(json: JsonObject): PlantSuggestionImage {
+  // Read to check its type, not kept.
+  readOptionalText(json, 'organ');
+  return { url: readOptionalText(json, 'url') ?? null };
+}
+
+function objectElement(value: unknown, key: string): JsonObject {
+  if (!isJsonObject(value)) throw new RowFormatError(key, 'an object', value);
+  return value;
+}
+
+function listOf(json: JsonObject, key: string): readonly unknown[] {
+  const value = json[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new RowFormatError(key, 'an array or null', value);
+  return value;
+}
+
+/** One candidate; a missing or mistyped member fails with `RowFormatError`. */
+export function plantSuggestionFromJson(json: JsonObject): PlantSuggestion {
+  readOptionalText(json, 'scientific_name_authorship');
+  const gbifId = readOptionalNumber(json, 'gbif_id');
+  return {
+    score: readRequiredNumber(json, 'score'),
+    commonNames: readTextList(json, 'common_names'),
+    scientificName: readRequiredText(json, 'scientific_name'),
+    family: readOptionalText(json, 'family') ?? null,
+    genus: readOptionalText(json, 'genus') ?? null,
+    gbifId: gbifId === undefined ? null : Math.trunc(gbifId),
+    images: listOf(json, 'images').map((e) => plantSuggestionImageFromJson(objectElement(e, 'images'))),
+  };
+}
+
+/** What the screens call; a test sets a fake in `plantNetServiceProvider`. */
+export interface PlantIdentifier {
+  identify(missionId: string, organ: string, photo: LocalFile): Promise<PlantNetIdentifyResponse>;
+}
+
+export type EnsureRemoteMission = (missionId: string) => Promise<void>;
+
+/**
+ * Identifies a plant from one photo of a mission: the mission is made sure of on the backend, the
+ * photo uploaded to `photos`, and "identify-plant" asked for candidates, best first. Keeps no state.
+ */
+export class PlantNetService implements PlantIdentifier {
+  readonly #storage: SupabaseStorageService;
+  readonly #client: SupabaseClient;
+  readonly #ensureRemoteMission: EnsureRemoteMission;
+
+  constructor(
+    storage: SupabaseStorageService,
+    client: SupabaseClient,
+    ensureRemoteMission: EnsureRemoteMission,
+  ) {
+    this.#storage = storage;
+    this.#client = client;
+    this.#ensureRemoteMission = ensureRemoteMission;
+  }
+
+  async identify(missionId: string, organ: string, photo: LocalFile): Promise<PlantNetIdentifyResponse> {
+    await this.#ensureRemoteMission(missionId);
+    const uploaded = await this.#storage.uploadMedia(missionId, photo, MediaType.photoPlant, 'image/jpeg');
+    const name = photo.path.slice(photo.path.lastIndexOf('/') + 1);
+    const storagePath = uploaded.startsWith(`${missionId}/`) ? uploaded : `${missionId}/${name}`;
+    // The language at the moment of the call: the names come back in it.
+    const reply = await invokeFunction(this.#client, IDENTIFY_PLANT_FUNCTION, {
+      photo_storage_path: storagePath,
+      organ,
+      mission_id: missionId,
+      lang: AppI18n.instance.code,
+    });
+    if (reply.status !== 200) {
+      throw new PlantNetException(`PlantNet ${reply.status}: ${replyErrorText(reply.body)}`);
+    }
+    if (!isJsonObject(reply.body)) throw new PlantNetException('Unexpected PlantNet response shape');
+    const results = listOf(reply.body, 'results').map((e) =>
+      plantSuggestionFromJson(objectElement(e, 'results')),
+    );
+    return { results };
+  }
+}
+
+const plantNetOverride = atom<PlantIdentifier | null>(null);
+
+/**
+ * The plant identification of a store: a test sets a fake here (`store.set(plantNetServiceProvider,
+ * fake)`); otherwise `plantNetServiceFor` builds the service over the store's backend client.
+ */
+export const plantNetServiceProvider = atom(
+  (get) => get(plantNetOverride),
+  (_get, set, fake: PlantIdentifier | null) => set(plantNetOverride, fake),
+);
+
+/** The store's plant identification; its mission action reads the store's sync engine at each call. */
+export function plantNetServiceFor(store: Store): PlantIdentifier {
+  return (
+    store.get(plantNetServiceProvider) ??
+    new PlantNetService(store.get(supabaseStorageProvider), store.get(supabaseClientProvider), (missionId) =>
+      SyncEngine.of(store).ensureRemoteMission(missionId),
+    )
+  );
+}

@@ -1,0 +1,420 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonToast,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+} from '@ionic/react';
+import { addCircleOutline, arrowBack, close, globeOutline, leaf } from 'ionicons/icons';
+import { useAtomValue, useStore } from 'jotai';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useLocation, useParams } from 'react-router-dom';
+import { AppRoutes } from '../../../core/constants/app_routes.ts';
+import { tr } from '../../../core/i18n/app_i18n.ts';
+import { safeReturnPath } from '../../../core/router/safe_return_path.ts';
+import type { Store } from '../../../core/sync/sync_engine.ts';
+import { bestEffortPosition } from '../../../core/utils/best_effort_position.ts';
+import type { LocalFile } from '../../../core/utils/documents_file.ts';
+import { getLogger } from '../../../core/utils/logger.ts';
+import { copyToMissionPhotos } from '../../../core/utils/mission_photos.ts';
+import { type FusionOutcome, fuseCandidates } from '../../../core/utils/species_fusion.ts';
+import { nearbySpeciesServiceProvider } from '../../../data/datasources/remote/nearby_species_service.ts';
+import {
+  type PlantSuggestion,
+  plantDisplayName,
+  plantNetServiceFor,
+} from '../../../data/datasources/remote/plantnet_service.ts';
+import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
+import {
+  missionSpeciesProvider,
+  speciesObservationRepositoryProvider,
+} from '../../../data/repositories/species_observation_repository.ts';
+import { cameraFacilityProvider } from '../../../platform/camera.ts';
+import { fileSystemProvider } from '../../../platform/file_system.ts';
+import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
+import { useChoiceSheet } from '../../widgets/choice_sheet.tsx';
+import { FusionConfidenceBanner } from '../../widgets/fusion_confidence_banner.tsx';
+import { usePhotoSourceSheet } from '../../widgets/photo_source_sheet.tsx';
+import { StackedSheet, useSheetStack } from '../../widgets/sheet_stack.tsx';
+import { scorePercent, useSpeciesConfirmSheet } from '../../widgets/species_confirm_sheet.tsx';
+import {
+  confirmedPlant,
+  isPlantObservation,
+  PLANT_ORGAN_CHOICES,
+  PLANT_PHOTO,
+  PLANT_PHOTO_PREFIX,
+  PLANT_PRIOR_TAXON,
+  POSITION_TIMEOUT_MS,
+  plantCountKey,
+  plantTileLines,
+  reorderByOutcome,
+} from './plant_inventory_rules.ts';
+import './inventory_plants_screen.css';
+
+const log = getLogger('InventoryPlantsScreen');
+
+/** The regional prior at the device's position, if it can be had at once; any failure gives none. */
+async function fuse(store: Store, candidates: readonly PlantSuggestion[]): Promise<FusionOutcome> {
+  const position = await bestEffortPosition(store.get(geolocationFacilityProvider), POSITION_TIMEOUT_MS);
+  let prior: ReadonlyMap<string, number> | null = null;
+  const nearby = store.get(nearbySpeciesServiceProvider);
+  if (position && nearby) {
+    try {
+      const month = new Date().getMonth() + 1;
+      prior = await nearby.occurrencePrior(PLANT_PRIOR_TAXON, month, position.latitude, position.longitude);
+    } catch (error) {
+      // Best effort: fusion then runs on the scores alone.
+      log.info('no regional prior', error);
+    }
+  }
+  return fuseCandidates(
+    candidates.map((c) => ({ name: c.scientificName, score: c.score })),
+    prior,
+  );
+}
+
+interface ResultsRequest {
+  readonly candidates: readonly PlantSuggestion[];
+  readonly outcome: FusionOutcome;
+  readonly photo: LocalFile;
+}
+
+function ThumbFallback() {
+  return (
+    <span className="plant-suggestion__thumb plant-suggestion__thumb--fallback" aria-hidden="true">
+      <IonIcon icon={leaf} />
+    </span>
+  );
+}
+
+function SuggestionThumb({ url }: { url: string | null }) {
+  const [failed, setFailed] = useState(false);
+  if (!url || failed) return <ThumbFallback />;
+  return <img className="plant-suggestion__thumb" src={url} alt="" onError={() => setFailed(true)} />;
+}
+
+export function SuggestionCard({
+  candidate,
+  supported,
+  onTap,
+}: {
+  candidate: PlantSuggestion;
+  supported: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="plant-suggestion ion-activatable" onClick={onTap}>
+      <SuggestionThumb url={candidate.images[0]?.url ?? null} />
+      <span className="plant-suggestion__names">
+        <span className="plant-suggestion__name">{plantDisplayName(candidate)}</span>
+        <span className="plant-suggestion__latin">{candidate.scientificName}</span>
+        {supported && (
+          <span className="plant-suggestion__region">
+            <IonIcon icon={globeOutline} aria-hidden="true" />
+            {tr('inventory_b.present_in_region')}
+          </span>
+        )}
+      </span>
+      <span className="plant-suggestion__score">{scorePercent(candidate.score)}</span>
+    </button>
+  );
+}
+
+export function PlantTile({
+  observation,
+  onRemove,
+}: {
+  observation: SpeciesObservationModel;
+  onRemove: () => void;
+}) {
+  const lines = plantTileLines(observation);
+  return (
+    <li className="plant-tile">
+      <span className="plant-tile__emoji" aria-hidden="true">
+        🌿
+      </span>
+      <span className="plant-tile__names">
+        <span className="plant-tile__name">{lines.name}</span>
+        {lines.latin && <span className="plant-tile__latin">{lines.latin}</span>}
+      </span>
+      {lines.percent && <span className="plant-tile__percent">{lines.percent}</span>}
+      <button
+        type="button"
+        className="plant-tile__remove"
+        aria-label={tr('inventory_b.remove_plant', { name: lines.name })}
+        onClick={onRemove}
+      >
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+function EmptyState() {
+  return (
+    <div className="plant-empty">
+      <span className="plant-empty__emoji" aria-hidden="true">
+        🌱
+      </span>
+      <h2 className="plant-empty__title">{tr('inventory_b.empty_plants_title')}</h2>
+      <p className="plant-empty__body">{tr('inventory_b.empty_plants_body')}</p>
+    </div>
+  );
+}
+
+function PlantList({ missionId, onRemove }: { missionId: string; onRemove: (id: string) => void }) {
+  const observations = useAtomValue(missionSpeciesProvider(missionId));
+  const plants = useMemo(() => observations.filter(isPlantObservation), [observations]);
+  if (plants.length === 0) return <EmptyState />;
+  return (
+    <section className="plant-list">
+      <h2 className="plant-list__heading">
+        {tr(plantCountKey(plants.length), { count: String(plants.length) })}
+      </h2>
+      <ul className="plant-list__tiles">
+        {plants.map((plant) => (
+          <PlantTile
+            key={plant.observationId}
+            observation={plant}
+            onRemove={() => onRemove(plant.observationId)}
+          />
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+export interface InventoryPlantsScreenProps {
+  readonly missionId: string;
+  /** Inside the quick plant screen, which draws the app bar itself. */
+  readonly embedded?: boolean;
+  /** Where the back arrow goes (page only); the mission hub when absent. */
+  readonly backTo?: string;
+}
+
+/** The plants of one mission: identify one from a photo, confirm it, see and remove the saved ones. */
+export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: InventoryPlantsScreenProps) {
+  const store = useStore();
+  const router = useIonRouter();
+  const [presentToast] = useIonToast();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const organs = useChoiceSheet<string>('organ-sheet');
+  const sources = usePhotoSourceSheet();
+  const confirm = useSpeciesConfirmSheet();
+  const results = useSheetStack<ResultsRequest, PlantSuggestion>();
+
+  // Replies that come after the screen went (unmounted, or its page left) show nothing.
+  const mounted = useRef(true);
+  const visits = useRef(0);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useIonViewWillEnter(() => {
+    visits.current += 1;
+  });
+  useIonViewDidLeave(() => {
+    visits.current += 1;
+  });
+  const stillShown = useCallback((visit: number) => mounted.current && visits.current === visit, []);
+
+  // Messages sit above the bottom button, which stays reachable.
+  const footer = useRef<HTMLIonFooterElement>(null);
+  const toast = useCallback(
+    (message: string) =>
+      void presentToast({
+        message,
+        duration: 3000,
+        position: 'bottom',
+        ...(footer.current ? { positionAnchor: footer.current } : {}),
+      }),
+    [presentToast],
+  );
+
+  const save = useCallback(
+    async (candidate: PlantSuggestion) => {
+      const repository = await store.get(speciesObservationRepositoryProvider);
+      await repository.insertConfirmed(confirmedPlant(missionId, candidate));
+      if (mounted.current) toast(tr('inventory_b.snack_plant_added', { name: plantDisplayName(candidate) }));
+    },
+    [store, missionId, toast],
+  );
+
+  const chooseCandidate = useCallback(
+    async (
+      request: ResultsRequest,
+      candidate: PlantSuggestion,
+      closeResults: (c: PlantSuggestion) => void,
+    ) => {
+      const yes = await confirm.showSpeciesConfirmSheet({
+        displayName: plantDisplayName(candidate),
+        scientificName: candidate.scientificName,
+        subtitle: candidate.family,
+        userPhoto: request.photo,
+        score: candidate.score,
+        referenceImageUrl: candidate.images[0]?.url ?? null,
+      });
+      if (!yes) return;
+      closeResults(candidate);
+      save(candidate).catch((error: unknown) => log.error('saving the plant failed', error));
+    },
+    [confirm.showSpeciesConfirmSheet, save],
+  );
+
+  const identify = useCallback(async () => {
+    if (busyRef.current) return;
+    const visit = visits.current;
+    const organ = await organs.pick({
+      title: tr('inventory_b.organ_question'),
+      choices: PLANT_ORGAN_CHOICES.map((o) => ({ value: o.value, label: tr(o.labelKey), emoji: o.emoji })),
+    });
+    if (organ === null || !stillShown(visit)) return;
+    const source = await sources.pickSource({
+      camera: tr('inventory_b.take_photo'),
+      gallery: tr('inventory_b.choose_from_gallery'),
+    });
+    if (source === null || !stillShown(visit)) return;
+    const image = await store.get(cameraFacilityProvider).pickImage(source, PLANT_PHOTO);
+    if (image === null) return;
+    const photo = await copyToMissionPhotos(
+      store.get(fileSystemProvider),
+      missionId,
+      PLANT_PHOTO_PREFIX,
+      image,
+    );
+    busyRef.current = true;
+    setBusy(true);
+    let candidates: readonly PlantSuggestion[] = [];
+    let failure: string | null = null;
+    try {
+      candidates = (await plantNetServiceFor(store).identify(missionId, organ, photo)).results;
+    } catch (error) {
+      // An Error's text form is its message (the service's own failures carry only that).
+      failure = error instanceof Error ? error.message : String(error);
+    }
+    if (!stillShown(visit)) return;
+    busyRef.current = false;
+    setBusy(false);
+    if (failure !== null) {
+      toast(tr('inventory_b.snack_identify_failed', { error: failure }));
+      return;
+    }
+    if (candidates.length === 0) {
+      toast(tr('inventory_b.snack_no_plant'));
+      return;
+    }
+    const outcome = await fuse(store, candidates);
+    if (!stillShown(visit)) return;
+    await results.open({ candidates: reorderByOutcome(candidates, outcome), outcome, photo });
+  }, [organs.pick, sources.pickSource, store, missionId, stillShown, toast, results.open]);
+
+  const start = useCallback(() => {
+    // The picker and the copy end the action on failure with nothing shown.
+    identify().catch((error: unknown) => log.warn('identification ended', error));
+  }, [identify]);
+
+  const remove = useCallback(
+    (observationId: string) => {
+      void (async () =>
+        (await store.get(speciesObservationRepositoryProvider)).delete(observationId))().catch(
+        (error: unknown) => log.error('removing the plant failed', error),
+      );
+    },
+    [store],
+  );
+
+  const back = () => router.push(backTo ?? AppRoutes.protocolHubFor(missionId), 'back', 'replace');
+
+  return (
+    <>
+      {!embedded && (
+        <IonHeader className="plant-screen__header">
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton onClick={back} aria-label={tr('inventory_b.back')}>
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+            <IonTitle className="plant-screen__title">{tr('inventory_b.title_plants')}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+      )}
+      <IonContent className="plant-screen__content">
+        <Suspense fallback={<EmptyState />}>
+          <PlantList missionId={missionId} onRemove={remove} />
+        </Suspense>
+      </IonContent>
+      <IonFooter ref={footer} className="plant-screen__footer">
+        <button
+          type="button"
+          className="plant-screen__identify ion-activatable"
+          disabled={busy}
+          onClick={start}
+        >
+          {busy ? (
+            <span className="plant-screen__spinner" aria-hidden="true" />
+          ) : (
+            <IonIcon icon={addCircleOutline} aria-hidden="true" />
+          )}
+          <span>{busy ? tr('inventory_b.identifying') : tr('inventory_b.identify_plant')}</span>
+        </button>
+      </IonFooter>
+      {organs.element}
+      {sources.element}
+      {results.entries.map((entry) => (
+        <StackedSheet<PlantSuggestion>
+          key={entry.id}
+          className="dark-sheet plant-results-sheet"
+          label={tr('inventory_b.suggestions')}
+          onClosed={(result) => results.settle(entry.id, result)}
+        >
+          {(closeResults) => (
+            <div className="dark-sheet__body plant-results">
+              <h2 className="plant-results__heading">{tr('inventory_b.suggestions')}</h2>
+              <FusionConfidenceBanner outcome={entry.args.outcome} />
+              <ul className="plant-results__list">
+                {entry.args.candidates.map((candidate, index) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a sheet's list never changes, and names may repeat
+                  <li key={index}>
+                    <SuggestionCard
+                      candidate={candidate}
+                      supported={entry.args.outcome.supports(candidate.scientificName)}
+                      onTap={() => void chooseCandidate(entry.args, candidate, closeResults)}
+                    />
+                  </li>
+                ))}
+              </ul>
+            </div>
+          )}
+        </StackedSheet>
+      ))}
+      {confirm.element}
+    </>
+  );
+}
+
+/** The page at "/protocol/:missionId/plants"; "return" is followed only when it is a path of the app. */
+export default function InventoryPlantsRoute() {
+  const { missionId = '' } = useParams();
+  const { search } = useLocation();
+  const backTo = safeReturnPath(
+    new URLSearchParams(search).get('return'),
+    AppRoutes.protocolHubFor(missionId),
+  );
+  return (
+    <IonPage data-screen="InventoryPlantsScreen" className="plant-screen">
+      <InventoryPlantsScreen missionId={missionId} backTo={backTo} />
+    </IonPage>
+  );
+}
