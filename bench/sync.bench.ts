@@ -2,7 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../backend/backend.test_support.ts';
 import { openBenchPage } from './bench_page.ts';
-import type { Account, CycleTimes } from './sync_page.ts';
+import type { Account, CycleTimes, PushTimes } from './sync_page.ts';
 
 export const name = 'sync engine: first sync of a heavy account, an unchanged cycle, a push of 500 missions';
 
@@ -131,28 +131,26 @@ export async function run(): Promise<void> {
         `ratio ${secondRatio.toFixed(2)} (${verdict(secondRatio, UNCHANGED_TARGET)}); ${(second / first).toFixed(2)} of the first sync`,
     );
 
-    const pushes: { ms: number; requests: number; records: number }[] = [];
+    const pushes: PushTimes[] = [];
     const plain: number[] = [];
     for (let round = 0; round <= ROUNDS; round++) {
       const pusher = await backend.createUser();
-      const push = await call<{ ms: number; requests: number; records: number }>(
-        page,
-        'runPush',
-        account(pusher.session),
-      );
+      const push = await call<PushTimes>(page, 'runPush', account(pusher.session));
       const other = await backend.createUser();
       const bulk = await call<number>(page, 'runPushBaseline', account(other.session));
       if (round === 0) continue;
       pushes.push(push);
       plain.push(bulk);
     }
-    const push = median(pushes.map((p) => p.ms));
+    const cycle = median(pushes.map((p) => p.ms));
+    const push = median(pushes.map((p) => p.pushMs));
     const bulk = median(plain);
     const { requests, records } = pushes[0] ?? { requests: 0, records: 1 };
     const pushRatio = push / bulk;
     const perRecord = requests / records;
     console.log(
-      `push of 500 missions with 1,000 observations: engine ${push.toFixed(0)} ms, baseline (plain bulk upserts) ` +
+      `push of 500 missions with 1,000 observations: engine ${push.toFixed(0)} ms from its first upsert ` +
+        `(${cycle.toFixed(0)} ms for the whole cycle, pulls included), baseline (plain bulk upserts) ` +
         `${bulk.toFixed(0)} ms, ratio ${pushRatio.toFixed(2)} (${verdict(pushRatio, PUSH_TARGET)}); ` +
         `${requests} requests for ${records} records, ${(perRecord * 100).toFixed(1)}% ` +
         `(${verdict(perRecord, REQUESTS_PER_RECORD_TARGET)})`,
@@ -160,7 +158,7 @@ export async function run(): Promise<void> {
 
     backend.faults.delay({ path: '/', ms: SLOW_LINK_MS, times: Number.POSITIVE_INFINITY });
     const slowUser = await backend.createUser();
-    const slow = await call<{ ms: number; requests: number }>(page, 'runPush', account(slowUser.session));
+    const slow = await call<PushTimes>(page, 'runPush', account(slowUser.session));
     backend.faults.clear();
     console.log(
       `the same push with ${SLOW_LINK_MS} ms on every request: ${(slow.ms / 1000).toFixed(1)} s, ` +

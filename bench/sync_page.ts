@@ -68,6 +68,8 @@ async function engineFor(account: Account, name: string) {
   store.set(fileSystemProvider, new MemoryFileSystem());
   store.set(googleSignInFacilityProvider, new StandInGoogleSignIn(readPlatformSettings({}).googleStandIn));
   let requests = 0;
+  // When the cycle's first upsert left: the pushes start there (the pulls come first).
+  let firstUpsert: number | undefined;
   const key = 'bench-auth';
   const items = new Map([[key, JSON.stringify(account.session)]]);
   const client = createClient(account.url, account.anonKey, {
@@ -85,6 +87,8 @@ async function engineFor(account: Account, name: string) {
     global: {
       fetch: (input, init) => {
         requests++;
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (init?.method === 'POST' && url.includes('/rest/v1/')) firstUpsert ??= performance.now();
         return fetch(input, init);
       },
     },
@@ -92,7 +96,12 @@ async function engineFor(account: Account, name: string) {
   store.set(supabaseClientProvider, client);
   const engine = SyncEngine.of(store);
   await engine.whenStarted();
-  return { ds, engine, requests: () => requests };
+  return {
+    ds,
+    engine,
+    requests: () => requests,
+    firstUpsert: () => firstUpsert,
+  };
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -183,23 +192,39 @@ function fieldWork(): { missions: MissionModel[]; observations: SpeciesObservati
   return { missions, observations };
 }
 
-/** The field work pushed by one cycle of the engine (its pulls of the empty account included). */
-async function runPush(account: Account): Promise<{ ms: number; requests: number; records: number }> {
-  const { ds, engine, requests } = await engineFor(account, `bench-push-${crypto.randomUUID()}`);
+export interface PushTimes {
+  /** The whole cycle, its pulls of the empty account included. */
+  readonly ms: number;
+  /** From the cycle's first upsert to its end: the pushes themselves. */
+  readonly pushMs: number;
+  readonly requests: number;
+  readonly records: number;
+}
+
+/** The field work pushed by one cycle of the engine. */
+async function runPush(account: Account): Promise<PushTimes> {
+  const { ds, engine, requests, firstUpsert } = await engineFor(account, `bench-push-${crypto.randomUUID()}`);
   const { missions, observations } = fieldWork();
   await ds.write(async (db) => {
     await db.missionModels.bulkAdd(missions);
     await db.speciesObservationModels.bulkAdd(observations);
   });
   const before = requests();
-  const ms = await timed(() => engine.syncAll());
+  const started = performance.now();
+  await engine.syncAll();
+  const ended = performance.now();
   if (engine.state.status !== 'idle' || engine.state.pendingForms !== 0) {
     throw new Error(`push failed: ${engine.state.lastError}`);
   }
   const sent = requests() - before;
   engine.dispose();
   await ds.db.delete();
-  return { ms, requests: sent, records: missions.length + observations.length };
+  return {
+    ms: ended - started,
+    pushMs: ended - (firstUpsert() ?? started),
+    requests: sent,
+    records: missions.length + observations.length,
+  };
 }
 
 /** The same rows sent with one plain bulk upsert per table by `fetch`. */

@@ -402,7 +402,10 @@ export async function pullAiReports(ctx: SyncContext): Promise<void> {
     afterPage: async (rows) => {
       ctx.check();
       // The place of each report's mission, soft-deleted or not; a mission without one ingests nothing.
-      const placeOf = new Map((await ctx.ds.missions.toArray()).map((m) => [m.missionId, m.placeId]));
+      const placeOf = await missionPlaces(
+        ctx.ds.db,
+        rows.map((row) => String(row.mission_id)),
+      );
       await ingest(
         ctx,
         'ai_report',
@@ -421,6 +424,22 @@ export async function pullAiReports(ctx: SyncContext): Promise<void> {
       );
     },
   });
+}
+
+/**
+ * The place of each of these missions that the device holds. The look-ups run side by side in one
+ * read transaction: a few hundred of them take a fraction of reading every mission, or of `anyOf`'s
+ * cursor.
+ */
+async function missionPlaces(
+  db: OstrelleDatabase,
+  missionIds: readonly string[],
+): Promise<Map<string, string | undefined>> {
+  const ids = [...new Set(missionIds)];
+  const found = await db.transaction('r', db.missionModels, () =>
+    Promise.all(ids.map((missionId) => db.missionModels.get({ missionId }))),
+  );
+  return new Map(found.flatMap((m) => (m === undefined ? [] : [[m.missionId, m.placeId] as const])));
 }
 
 /** The object items of a row's recommendation list, or undefined when it holds no list. */
@@ -463,9 +482,10 @@ async function ingest(
  * The missions, then the removal of the synchronised missions that the backend no longer has: every
  * mission row was read by then (all pages), and a mission marked synchronised after the rows were
  * asked for is spared. An unsynchronised mission the backend no longer has stays and is pushed again;
- * when it was on the backend before (it was synchronised once), its observations and media files go
- * out with it (the backend lost them with it), so they are made unsynchronised again, those media
- * files whose file is on this device at least.
+ * its observations and media files go out with it (the backend lost them with it), so they are made
+ * unsynchronised again, those media files whose file is on this device at least. A mission never
+ * marked synchronised is passed over: a field day's new missions would cost a scan of their children
+ * at every pull, for the rare one that changed while it went out and then vanished from the backend.
  */
 export async function pullMissions(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();

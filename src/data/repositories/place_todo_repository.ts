@@ -187,7 +187,8 @@ export class PlaceTodoRepository {
       ),
     );
     const known = await deletedReportTodoHashes(this.#ds.db);
-    for (const hash of await this.#ds.db.placeTodoModels.orderBy('dedupHash').keys()) known.add(String(hash));
+    // One bulk read: walking the hash index is a cursor step per to-do, several times slower.
+    for (const todo of await this.#ds.db.placeTodoModels.toArray()) known.add(todo.dedupHash);
     const outcomes: IngestOutcome[] = [];
     for (const [r, { report, titles, titleFailure }] of prepared.entries()) {
       try {
