@@ -209,7 +209,7 @@ const guarded = tables.filter((t) =>
 describe.each(guarded)('edit times of $table', ({ table, key, row, change }) => {
   it('keep the stored row when an update is older; a newer one or one without a time goes', async () => {
     const ids = await ownedMissionAndPlace(alice);
-    const values = { ...row(alice.id, ids), edited_at: '2024-05-02T10:00:00.000Z' };
+    const values: Record<string, unknown> = { ...row(alice.id, ids), edited_at: '2024-05-02T10:00:00.000Z' };
     expect((await asAlice.from(table).insert(values)).error).toBeNull();
     const before = await rowInDb(table, key, values[key]);
     const upsert = (extra: Record<string, unknown>) =>
