@@ -572,7 +572,8 @@ async function storeMediaPage<T>(
 
 /**
  * Media rows the device does not know are added; a known media record is never changed by a pull, and
- * an uploaded one whose row the backend no longer has is removed once every page is read. Media have
+ * an uploaded one whose row the backend no longer has is removed once every page is read, unless an
+ * observation still to be sent links it (its row goes out first). Media have
  * no index on their key, so their keys are read whole, once (see `knownMedia`).
  */
 export async function pullMedia(ctx: SyncContext): Promise<void> {
@@ -626,8 +627,16 @@ export async function pullMedia(ctx: SyncContext): Promise<void> {
   if (candidates.length === 0) return;
   await ctx.write(async (db) => {
     const current = await db.mediaFileModels.bulkGet(candidates);
+    // A photo uploaded at once (by an identification) has no row yet: it goes with the observation
+    // that links it, which waits to be sent.
+    const awaited = new Set(
+      (await db.speciesObservationModels.where(DIRTY_MARK).equals(1).toArray()).flatMap((o) =>
+        o.mediaId === undefined ? [] : [o.mediaId],
+      ),
+    );
     const vanished = current.filter(
-      (m): m is MediaFileModel => m?.isUploaded === true && !remoteKeys.has(m.mediaId),
+      (m): m is MediaFileModel =>
+        m?.isUploaded === true && !remoteKeys.has(m.mediaId) && !awaited.has(m.mediaId),
     );
     if (vanished.length > 0) await db.mediaFileModels.bulkDelete(vanished.map((m) => m.id as number));
   });

@@ -4,7 +4,7 @@
  */
 import { findMissionById } from '../../data/datasources/local/mission_queries.ts';
 import { findPlaceById } from '../../data/datasources/local/place_queries.ts';
-import { MediaType, mediaFileToRow } from '../../data/models/media_file_model.ts';
+import { type MediaFileModel, MediaType, mediaFileToRow } from '../../data/models/media_file_model.ts';
 import { type MissionModel, missionToRow } from '../../data/models/mission_model.ts';
 import {
   type SpeciesObservationModel,
@@ -12,7 +12,13 @@ import {
 } from '../../data/models/species_observation_model.ts';
 import { StateError } from '../utils/state_error.ts';
 import { utcMicrosNow } from '../utils/utc_micros.ts';
-import { markAllIfUnchanged, markIfUnchanged, markMediaUploaded, withEditTime } from './push_steps.ts';
+import {
+  markAllIfUnchanged,
+  markIfUnchanged,
+  markMediaUploaded,
+  sendLinkedMediaRows,
+  withEditTime,
+} from './push_steps.ts';
 import { upsertRow, upsertRows } from './remote_rows.ts';
 import type { SyncContext } from './sync_context.ts';
 
@@ -35,8 +41,9 @@ export async function ensureRemoteMission(ctx: SyncContext, missionId: string): 
 }
 
 /**
- * The mission's row, then its unsynchronised observations (media link as stored), then its media files
- * not uploaded yet. Fails only when it had media files to upload and uploaded none.
+ * The mission's row, then its unsynchronised observations (media link as stored, each after the row
+ * of a linked media file already uploaded), then its media files not uploaded yet. Fails only when it
+ * had media files to upload and uploaded none.
  */
 export async function pushPendingForMission(
   ctx: SyncContext,
@@ -50,7 +57,17 @@ export async function pushPendingForMission(
   const observations = (
     await ctx.ds.speciesObservations.where('missionId').equals(missionId).toArray()
   ).filter((o) => !o.isSynced);
+  const uploadedMedia = new Map<string, MediaFileModel>();
+  if (observations.some((o) => o.mediaId !== undefined)) {
+    for (const m of await ctx.ds.mediaFiles.filter((m) => m.isUploaded).toArray())
+      uploadedMedia.set(m.mediaId, m);
+  }
+  const mediaRowsSent = new Set<string>();
   const sendObservations = async (batch: readonly SpeciesObservationModel[]) => {
+    // The rows of the photos they link first; an observation whose photo row failed does not go.
+    const failed = await sendLinkedMediaRows(ctx, batch, uploadedMedia, userId, mediaRowsSent);
+    const waiting = batch.find((o) => o.mediaId !== undefined && failed.has(o.mediaId));
+    if (waiting?.mediaId !== undefined) throw failed.get(waiting.mediaId);
     const rows = batch.map((o) => withEditTime(speciesObservationToRow(o, userId, o.mediaId), o));
     await upsertRows(ctx, 'species_observations', rows, 'id');
     await markAllIfUnchanged(

@@ -103,6 +103,8 @@ interface KeyedPush<R extends PushedRecord & { readonly isSynced: boolean }> {
   readonly waits?: (record: R, setAside: SetAsideRecords) => boolean;
   /** Where a refused record is noted, for its dependants to wait. */
   readonly setAsideIn?: (setAside: SetAsideRecords) => Set<string>;
+  /** Runs before a chunk goes; returns the records of it that must wait, with why. */
+  readonly before?: (records: readonly R[]) => Promise<ReadonlyMap<R, unknown>>;
 }
 
 /** The local ids of the records still to be sent, in id order. */
@@ -213,8 +215,15 @@ async function pushUnsynced<R extends PushedRecord & { readonly isSynced: boolea
     const records = (await spec.collection(ctx.ds.db).bulkGet(ids)).filter(
       (r): r is R => r !== undefined && !r.isSynced && !spec.waits?.(r, ctx.setAside),
     );
-    const rows = await Promise.all(records.map(async (r) => withEditTime(await spec.toRow(r, userId), r)));
-    for (const batch of batchesByColumns(records, rows)) failures += await sendBatch(ctx, sender, batch);
+    const held = spec.before ? await spec.before(records) : undefined;
+    for (const [record, error] of held ?? []) sender.warn(record, error);
+    if (held !== undefined && held.size > 0) {
+      ctx.noteUnsent(held.size);
+      failures += held.size;
+    }
+    const sendable = held === undefined || held.size === 0 ? records : records.filter((r) => !held.has(r));
+    const rows = await Promise.all(sendable.map(async (r) => withEditTime(await spec.toRow(r, userId), r)));
+    for (const batch of batchesByColumns(sendable, rows)) failures += await sendBatch(ctx, sender, batch);
   }
   return failures;
 }
@@ -297,21 +306,61 @@ export async function pushMissions(ctx: SyncContext): Promise<void> {
 }
 
 /**
+ * The `media_files` rows of the uploaded media files that these observations link, under their stored
+ * object paths, in batches: an observation that links a photo goes out only after its row, so the
+ * backend never names a photo it has no row of (a photo recorded as uploaded at once never goes through
+ * the media push). A record without an object path came from the backend, which has its row. Rows sent
+ * are added to `sent`; returns the failure of each media file whose row did not go.
+ */
+export async function sendLinkedMediaRows(
+  ctx: SyncContext,
+  observations: readonly SpeciesObservationModel[],
+  uploaded: ReadonlyMap<string, MediaFileModel>,
+  userId: string,
+  sent: Set<string>,
+): Promise<Map<string, unknown>> {
+  const linked = new Map<string, MediaFileModel>();
+  for (const o of observations) {
+    const media = o.mediaId === undefined ? undefined : uploaded.get(o.mediaId);
+    if (media?.isUploaded && media.remoteUrl && !sent.has(media.mediaId)) linked.set(media.mediaId, media);
+  }
+  const failed = new Map<string, unknown>();
+  if (linked.size === 0) return failed;
+  const media = [...linked.values()];
+  const rows = media.map((m) => withEditTime(mediaFileToRow(m, userId, m.remoteUrl as string), m));
+  const sender: BatchSender<MediaFileModel> = {
+    table: 'media_files',
+    onConflict: 'media_id',
+    blocking: false,
+    mark: async (records) => {
+      for (const m of records) sent.add(m.mediaId);
+    },
+    warn: (m, error) => failed.set(m.mediaId, error),
+    setAside: () => {},
+  };
+  for (const batch of batchesByColumns(media, rows)) await sendBatch(ctx, sender, batch);
+  return failed;
+}
+
+/**
  * Observations: a media link is sent only when that media file is uploaded (else null, so that the row
  * never waits for a photo that can't be found; the media push sends the observation again once its
- * photo is uploaded). A failure is logged and the next observations go.
+ * photo is uploaded), and after that media file's row; an observation whose media row failed waits
+ * for the next cycle. A failure is logged and the next observations go.
  */
 export async function pushSpecies(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
   if (!userId) return;
   // Read only when an observation to send links a media file: an unchanged cycle sends none.
-  let uploaded: Set<string> | undefined;
-  const mediaUploaded = async (): Promise<Set<string>> => {
-    uploaded ??= new Set(
-      (await ctx.ds.mediaFiles.toArray()).filter((m) => m.isUploaded).map((m) => m.mediaId),
+  let uploaded: Map<string, MediaFileModel> | undefined;
+  const mediaUploaded = async (): Promise<Map<string, MediaFileModel>> => {
+    uploaded ??= new Map(
+      (await ctx.ds.mediaFiles.toArray()).filter((m) => m.isUploaded).map((m) => [m.mediaId, m]),
     );
     return uploaded;
   };
+  // Each media row once a cycle, however many observations link it.
+  const mediaRowsSent = new Set<string>();
   const failures = await pushUnsynced<SpeciesObservationModel>(
     ctx,
     {
@@ -327,6 +376,15 @@ export async function pushSpecies(ctx: SyncContext): Promise<void> {
           return speciesObservationToRow(o, uid, undefined);
         }
         return speciesObservationToRow(o, uid, o.mediaId);
+      },
+      before: async (records) => {
+        if (!records.some((o) => o.mediaId !== undefined)) return new Map();
+        const failed = await sendLinkedMediaRows(ctx, records, await mediaUploaded(), userId, mediaRowsSent);
+        return new Map(
+          records.flatMap((o) =>
+            o.mediaId !== undefined && failed.has(o.mediaId) ? [[o, failed.get(o.mediaId)] as const] : [],
+          ),
+        );
       },
       failureLabel: 'Species upsert failed',
       failureSuffix: ' — skip (non bloquant, retry au prochain cycle).',
