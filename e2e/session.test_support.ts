@@ -11,7 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { utcMicrosNow } from '../src/core/utils/utc_micros.ts';
 import { DIRTY_MARKED, withDirtyMark } from '../src/data/datasources/local/dirty_marks.ts';
 import {
@@ -60,6 +60,18 @@ export async function newOnboardedUser(): Promise<E2eUser> {
 /** The screen the router shows now (Ionic keeps hidden pages in the DOM). */
 export async function waitForScreen(page: Page, screen: string): Promise<void> {
   await page.locator(`.ion-page[data-screen="${screen}"]:not(.ion-page-hidden)`).waitFor();
+}
+
+/** The page on show (Ionic keeps hidden pages in the DOM). */
+export function shownScreen(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)[data-screen]');
+}
+
+/** The screen on show and painted: not a page the router revealed without making it visible. */
+export async function waitForVisibleScreen(page: Page, screen: string): Promise<void> {
+  await waitForScreen(page, screen);
+  const el = page.locator(`.ion-page[data-screen="${screen}"]:not(.ion-page-hidden)`);
+  await expect.poll(() => el.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
 }
 
 export interface SignedInPage {
@@ -236,4 +248,18 @@ export async function drawnJpeg(page: Page, colour = '#2f8f4e'): Promise<Uint8Ar
     return canvas.toDataURL('image/jpeg', 0.85).split(',')[1] ?? '';
   }, colour);
   return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+/** An Ionic modal of this selector once it is presented. */
+export const shown = (page: Page, selector: string) => page.locator(`${selector}.show-modal`);
+
+/** Waits for the message to have faded in, so that its colours read as they are. */
+export async function toastShown(page: Page, text: RegExp | string): Promise<void> {
+  await page.locator('ion-toast').getByText(text).waitFor();
+  await page.waitForFunction(() => {
+    const wrapper = [...document.querySelectorAll('ion-toast')]
+      .at(-1)
+      ?.shadowRoot?.querySelector('.toast-wrapper');
+    return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
+  });
 }
