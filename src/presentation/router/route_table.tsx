@@ -88,6 +88,7 @@ const inventoryPlantsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_plants_screen.tsx'),
 );
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
+const newPlaceFlowScreen = new ScreenLoader(() => import('../screens/places/new_place_flow_screen.tsx'));
 
 /**
  * The two screens that follow the splash, fetched while start-up runs (the session decides which one
@@ -164,5 +165,5 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/release-notes', 'ReleaseNotesScreen'),
   later('/profile/edit', 'ProfileEditScreen'),
   later('/buy-kit', 'BuyKitScreen'),
-  later('/new-place/:missionId', 'NewPlaceFlowScreen'),
+  { path: '/new-place/:missionId', element: <LazyScreen loader={newPlaceFlowScreen} /> },
 ];
