@@ -265,3 +265,17 @@ export async function pickPhoto(page: Page, target: Locator, colour: string, nam
   });
   await page.locator('ion-modal.photo-source-sheet.show-modal').waitFor({ state: 'detached' });
 }
+
+/** An Ionic modal of this selector once it is presented. */
+export const shown = (page: Page, selector: string) => page.locator(`${selector}.show-modal`);
+
+/** Waits for the message to have faded in, so that its colours read as they are. */
+export async function toastShown(page: Page, text: RegExp | string): Promise<void> {
+  await page.locator('ion-toast').getByText(text).waitFor();
+  await page.waitForFunction(() => {
+    const wrapper = [...document.querySelectorAll('ion-toast')]
+      .at(-1)
+      ?.shadowRoot?.querySelector('.toast-wrapper');
+    return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
+  });
+}
