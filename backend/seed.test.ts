@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './backend.test_support.ts';
 
@@ -33,4 +35,15 @@ it('seeds the demo account once, with places, missions and observations its owne
   );
   const profile = await sb.from('profiles').select('display_name, onboarding_completed').single();
   expect(profile.data).toEqual({ display_name: 'Camille Martin', onboarding_completed: true });
+});
+
+it('publishes the packaged translations as the over-the-air files, readable without an account', async () => {
+  await backend.seedDemo();
+  const anon = backend.client();
+  for (const code of ['fr', 'en', 'pt']) {
+    const { data, error } = await anon.storage.from('i18n').download(`${code}.json`);
+    expect(error).toBeNull();
+    const packaged = readFileSync(join(import.meta.dirname, '..', 'assets', 'i18n', `${code}.json`), 'utf8');
+    expect(await data?.text()).toBe(packaged);
+  }
 });

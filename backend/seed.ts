@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { asService } from './database.ts';
 import { satelliteContextAt, storeSatelliteContext } from './functions/fetch_satellite_context.ts';
+import { publishTranslations } from './seed_translations.ts';
 import type { Backend } from './server.ts';
 
 export interface SeedResult {
@@ -119,10 +120,11 @@ const observations: readonly (readonly DemoObservation[])[] = [
 /**
  * The demo account of `npm start` with a few places, missions (sessions of those places) and
  * observations, their satellite context and one kit order. Written once: a backend that
- * already has the account is left as it is.
+ * already has the account is left as it is. The packaged translations are published every time.
  */
 export async function seedDemo(backend: Backend): Promise<SeedResult> {
   const { settings, db } = backend;
+  await publishTranslations(backend.storage);
   const existing = await db.query<{ id: string }>(`select id from auth.users where email = $1`, [
     settings.demoEmail.toLowerCase(),
   ]);

@@ -1,6 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { Provider, type Store, useAtomValue, useStore } from 'jotai';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import type { AppLinks } from './platform/app_links.ts';
 import { localeControllerProvider } from './presentation/providers/locale_controller.ts';
 import { AppRouter } from './presentation/router/app_router.tsx';
@@ -18,7 +18,8 @@ export interface AppProps {
 function Frame({ initialEntries, appLinks, afterFirstFrame }: Omit<AppProps, 'store'>) {
   const code = useAtomValue(localeControllerProvider);
   const store = useStore();
-  useEffect(() => {
+  // Before the frame is painted, so the page's language and its texts change together.
+  useLayoutEffect(() => {
     document.documentElement.lang = code;
   }, [code]);
   useEffect(() => {
