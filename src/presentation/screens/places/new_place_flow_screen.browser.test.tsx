@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { App } from '../../../app.tsx';
+import { QuickMission } from '../../../core/constants/quick_mission.ts';
 import { AppI18n, tr } from '../../../core/i18n/app_i18n.ts';
 import '../../../core/theme/load_theme.ts';
 import { SyncEngine } from '../../../core/sync/sync_engine.ts';
@@ -212,6 +213,23 @@ describe('NewPlaceFlowScreen', () => {
     expect(push.mock.calls).toEqual([[missionId]]);
     // Offline: the push failed, quietly.
     await expect(push.mock.results[0]?.value).rejects.toThrow();
+  });
+
+  it('files a quick mission under the place it names and lands there, keeping its kind', async () => {
+    const mission = await app.mission({
+      form: { siteName: QuickMission.siteNameFor('plant'), quickKind: 'plant' },
+    });
+    await open(mission.missionId);
+    expect(siteName()?.value).toBe('');
+    await saveLocation('Talus du verger');
+    await expect.poll(step, { timeout: 3000 }).toBe('1');
+    await addOverview();
+    await userEvent.click(continueButton() as HTMLButtonElement);
+    await expect.poll(shownScreen).toBe('PlaceDetailScreen');
+    const stored = await app.stored(mission.missionId);
+    const [place] = await app.ds.db.placeModels.toArray();
+    expect([stored?.placeId, place?.label]).toEqual([place?.placeId, 'Talus du verger']);
+    expect(stored?.fieldForm).toMatchObject({ siteName: 'Talus du verger', quickKind: 'plant' });
   });
 
   it('stays on the photos step when the mission cannot be read, and a later tap moves on', async () => {
