@@ -33,6 +33,13 @@ it('seeds the demo account once, with places, missions and observations its owne
   expect(new Set(missions.data?.map((m) => m.place_id))).toEqual(
     new Set(places.data?.map((p) => p.place_id)),
   );
+  // One mission has its report, with a picture this backend serves.
+  const reports = await sb.from('ai_reports').select('mission_id, narrative_md, notable_findings');
+  expect(reports.data).toHaveLength(1);
+  const picture = /^!\[[^\]]+\]\((http:\/\/[^)]+)\)$/m.exec(reports.data?.[0]?.narrative_md ?? '')?.[1];
+  expect(picture).toBe(`${backend.url}/fixture-images/mare-du-bois.png`);
+  const image = await fetch(picture as string);
+  expect([image.status, image.headers.get('content-type')]).toEqual([200, 'image/png']);
   const profile = await sb.from('profiles').select('display_name, onboarding_completed').single();
   expect(profile.data).toEqual({ display_name: 'Camille Martin', onboarding_completed: true });
 });

@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect } from 'react';
 import type { AppLinks } from './platform/app_links.ts';
 import { localeControllerProvider } from './presentation/providers/locale_controller.ts';
 import { AppRouter } from './presentation/router/app_router.tsx';
+import { ShareSheetHost } from './presentation/widgets/share_sheet_host.tsx';
 
 export interface AppProps {
   /** The state container made at start-up; tests pass a fresh one. */
@@ -31,6 +32,7 @@ function Frame({ initialEntries, appLinks, afterFirstFrame }: Omit<AppProps, 'st
   return (
     <IonApp>
       <AppRouter initialEntries={initialEntries} appLinks={appLinks} />
+      <ShareSheetHost />
     </IonApp>
   );
 }
