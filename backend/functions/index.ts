@@ -1,5 +1,6 @@
 import { fetchSatelliteContext } from './fetch_satellite_context.ts';
 import type { EdgeFunction } from './function_context.ts';
+import { generatePlaceImage } from './generate_place_image.ts';
 import { generateReport } from './generate_report.ts';
 import { identifyPlant } from './identify_plant.ts';
 
@@ -8,6 +9,7 @@ export const edgeFunctions: ReadonlyMap<string, EdgeFunction> = new Map<string, 
   ['fetch-satellite-context', fetchSatelliteContext],
   ['identify-plant', identifyPlant],
   ['generate-report', generateReport],
+  ['generate-place-image', generatePlaceImage],
 ]);
 
 export {

@@ -20,6 +20,7 @@ import {
   ensureRemoteMission as ensureRemoteMissionStep,
   pushPendingForMission as pushPendingForMissionStep,
 } from './push_one_mission.ts';
+import { ensureRemotePlace as ensureRemotePlaceStep } from './push_one_place.ts';
 import {
   pushMedia,
   pushMissions,
@@ -197,6 +198,12 @@ export class SyncEngine {
   async ensureRemoteMission(missionId: string): Promise<void> {
     const ctx = await this.#directContext();
     if (await ensureRemoteMissionStep(ctx, missionId)) await this.#recountPending();
+  }
+
+  /** Upserts the place's row now when it has not reached the backend yet. */
+  async ensureRemotePlace(placeId: string): Promise<void> {
+    const ctx = await this.#directContext();
+    await ensureRemotePlaceStep(ctx, placeId);
   }
 
   /** Sends the mission, its unsynchronised observations and its media files not uploaded yet, now. */
