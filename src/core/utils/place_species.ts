@@ -50,7 +50,11 @@ export function groupAndCount(
   const result = new Map<TaxonGroup, SpeciesEntry[]>();
   for (const group of TAXON_GROUPS) {
     const entries = byGroup.get(group);
-    if (entries) result.set(group, [...entries.values()].sort((a, b) => b.count - a.count));
+    if (entries)
+      result.set(
+        group,
+        [...entries.values()].sort((a, b) => b.count - a.count),
+      );
   }
   return result;
 }
