@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { characteristicByKey, placeTypeByKey } from '../src/core/utils/place_characterization.ts';
 import { startTestBackend, type TestBackend } from './backend.test_support.ts';
 
 let backend: TestBackend;
@@ -31,6 +32,12 @@ it('seeds the demo account once, with places, missions and observations its owne
   expect(new Set(missions.data?.map((m) => m.place_id))).toEqual(
     new Set(places.data?.map((p) => p.place_id)),
   );
+  // The demo shows its places' characterization: every key is one the app knows.
+  const characterized = await sb.from('places').select('place_type, characteristics');
+  for (const place of characterized.data ?? []) {
+    expect(placeTypeByKey(place.place_type)).not.toBeNull();
+    for (const key of place.characteristics) expect(characteristicByKey(key)).toBeDefined();
+  }
   const profile = await sb.from('profiles').select('display_name, onboarding_completed').single();
   expect(profile.data).toEqual({ display_name: 'Camille Martin', onboarding_completed: true });
 });
