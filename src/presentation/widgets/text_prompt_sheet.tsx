@@ -20,7 +20,13 @@ export interface TextPromptRequest {
   readonly requireText: boolean;
 }
 
-function TextPrompt({ request, close }: { request: TextPromptRequest; close: (text: string | null) => void }) {
+function TextPrompt({
+  request,
+  close,
+}: {
+  request: TextPromptRequest;
+  close: (text: string | null) => void;
+}) {
   const [text, setText] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => {

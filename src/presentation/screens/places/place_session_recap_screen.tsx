@@ -2,8 +2,8 @@ import { IonIcon, useIonRouter } from '@ionic/react';
 import { createOutline, flash, play } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useParams } from 'react-router-dom';
-import { QuickMission } from '../../../core/constants/quick_mission.ts';
 import { AppRoutes } from '../../../core/constants/app_routes.ts';
+import { QuickMission } from '../../../core/constants/quick_mission.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import {
   formatSessionRecapDate,

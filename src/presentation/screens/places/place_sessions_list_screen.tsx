@@ -23,7 +23,11 @@ export function PlaceSessionsListScreen({ placeId }: { placeId: string }) {
   const observations = dataOr(useAtomValue(loadable(allSpeciesObservationsProvider)), NO_OBSERVATIONS);
   const sessions = sessionsNewestFirst(realSessionsForPlace(missions, observations, placeId));
   return (
-    <PlaceSubScreen placeId={placeId} title={tr(`${K}.sessions_history_title`)} screen="PlaceSessionsListScreen">
+    <PlaceSubScreen
+      placeId={placeId}
+      title={tr(`${K}.sessions_history_title`)}
+      screen="PlaceSessionsListScreen"
+    >
       {sessions.length === 0 ? (
         <CentredMessage>{tr(`${K}.no_session_for_place`)}</CentredMessage>
       ) : (
@@ -33,7 +37,11 @@ export function PlaceSessionsListScreen({ placeId }: { placeId: string }) {
               <SessionRecapTile
                 mission={mission}
                 onTap={() =>
-                  router.push(AppRoutes.placeSessionRecapFor(placeId, mission.missionId), 'forward', 'replace')
+                  router.push(
+                    AppRoutes.placeSessionRecapFor(placeId, mission.missionId),
+                    'forward',
+                    'replace',
+                  )
                 }
               />
             </li>

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
+import type { ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { argbCss, legibleTextOnTint } from '../../../core/theme/argb.ts';
@@ -15,9 +15,9 @@ import {
   TAXON_GROUP_EMOJI,
   taxonGroupLabelKey,
 } from '../../../core/utils/taxon_group.ts';
-import { messageOf } from '../../../platform/platform_errors.ts';
 import { activeMissionsProvider } from '../../../data/repositories/mission_repository_impl.ts';
 import { allSpeciesObservationsProvider } from '../../../data/repositories/species_observation_repository.ts';
+import { messageOf } from '../../../platform/platform_errors.ts';
 import { loadable } from '../../providers/loadable.ts';
 import { CentredMessage, CentredSpinner, PlaceSubScreen } from './place_sub_screen.tsx';
 import './place_species_list_screen.css';
@@ -85,7 +85,11 @@ export function PlaceSpeciesListScreen({ placeId }: { placeId: string }) {
         <div className="species-list">
           {[...groups].map(([group, entries]) => (
             <section key={group} className="species-list__group">
-              <GroupHeader emoji={TAXON_GROUP_EMOJI[group]} label={tr(taxonGroupLabelKey(group))} count={entries.length} />
+              <GroupHeader
+                emoji={TAXON_GROUP_EMOJI[group]}
+                label={tr(taxonGroupLabelKey(group))}
+                count={entries.length}
+              />
               <ul className="species-list__rows">
                 {entries.map((entry) => (
                   <SpeciesRow
@@ -101,7 +105,11 @@ export function PlaceSpeciesListScreen({ placeId }: { placeId: string }) {
       );
   }
   return (
-    <PlaceSubScreen placeId={placeId} title={tr(`${K}.species_observed_title`)} screen="PlaceSpeciesListScreen">
+    <PlaceSubScreen
+      placeId={placeId}
+      title={tr(`${K}.species_observed_title`)}
+      screen="PlaceSpeciesListScreen"
+    >
       {body}
     </PlaceSubScreen>
   );

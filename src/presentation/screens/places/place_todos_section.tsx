@@ -105,7 +105,11 @@ export function PlaceTodosSection({ placeId, full }: PlaceTodosSectionProps) {
     <section className="todos-section" aria-label={tr('place_detail.action_plan_header')}>
       <div className="todos-section__header">
         <h2 className="todos-section__title">{tr('place_detail.action_plan_header')}</h2>
-        <button type="button" className="todos-section__i-did ion-activatable" onClick={() => void addUserAction()}>
+        <button
+          type="button"
+          className="todos-section__i-did ion-activatable"
+          onClick={() => void addUserAction()}
+        >
           <IonIcon icon={add} aria-hidden="true" />
           <span>{tr('place_detail.i_did')}</span>
           <IonRippleEffect />

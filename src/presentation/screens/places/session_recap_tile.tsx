@@ -30,9 +30,7 @@ export function SessionRecapTile({ mission, onTap }: { mission: MissionModel; on
       <span className="session-tile__texts">
         <span className="session-tile__date">{formatSessionTileDate(sessionDate(mission))}</span>
         <span className="session-tile__title">{summary.title}</span>
-        {summary.subtitle !== undefined && (
-          <span className="session-tile__subtitle">{summary.subtitle}</span>
-        )}
+        {summary.subtitle !== undefined && <span className="session-tile__subtitle">{summary.subtitle}</span>}
       </span>
       <IonIcon className="session-tile__chevron" icon={chevronForward} aria-hidden="true" />
       <IonRippleEffect />
