@@ -49,7 +49,8 @@ function promptUserAction(sheet: TextPromptSheets): Promise<string | null> {
     maxLength: 200,
     cancelLabel: tr('place_detail.cancel'),
     confirmLabel: tr('place_detail.add'),
-    confirmColor: '#1DAC78',
+    // The pale brand green: the dark label reads on it, and it stands out on the teal.
+    confirmColor: '#BEEAD3',
     requireText: true,
   });
 }
