@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom } from 'jotai';
 import { isJsonObject, readOptionalText } from '../../../core/utils/row_readers.ts';
-import { StorageBucket } from './supabase_storage_service.ts';
 import { invokeFunction } from './invoke_function.ts';
 import { supabaseClientProvider } from './supabase_client.ts';
+import { StorageBucket } from './supabase_storage_service.ts';
 
 export const GENERATE_PLACE_IMAGE_FUNCTION = 'generate-place-image';
 
@@ -94,7 +94,8 @@ export class PlaceImageService {
     if (!isJsonObject(reply.body)) throw new PlaceImageException(UNEXPECTED_REPLY);
     const storagePath = readOptionalText(reply.body, 'storage_path');
     // An empty path would clear the place's picture: it counts as missing.
-    if (storagePath === undefined || storagePath.trim() === '') throw new PlaceImageException(INCOMPLETE_REPLY);
+    if (storagePath === undefined || storagePath.trim() === '')
+      throw new PlaceImageException(INCOMPLETE_REPLY);
     return { storagePath };
   }
 }

@@ -11,9 +11,11 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useStore } from 'jotai';
+import { type ReactNode, useEffect } from 'react';
 import { AppRoutes } from '../../../core/constants/app_routes.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
+import { SyncEngine } from '../../../core/sync/sync_engine.ts';
 import './place_sub_screen.css';
 
 export interface PlaceSubScreenProps {
@@ -30,6 +32,12 @@ export interface PlaceSubScreenProps {
  */
 export function PlaceSubScreen({ placeId, title, screen, children }: PlaceSubScreenProps) {
   const router = useIonRouter();
+  const store = useStore();
+  // These screens show what synchronisation brings (sessions, to-dos from reports) and their edits are
+  // sent by it: the engine must be running, whichever screen came first.
+  useEffect(() => {
+    SyncEngine.of(store);
+  }, [store]);
   return (
     <IonPage data-screen={screen} className="place-sub-screen">
       <IonHeader>
