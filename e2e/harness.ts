@@ -64,6 +64,15 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/** `screenshot` at the phone size of the context (390 wide), then at 360 wide, and back. */
+export async function screenshotPhoneSizes(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  await screenshot(page, name);
+  await page.setViewportSize({ width: 360, height: 780 });
+  await screenshot(page, `${name}-360`);
+  await page.setViewportSize(size);
+}
+
 let toneFile: string | undefined;
 function defaultToneFile(): string {
   if (!toneFile) {
@@ -106,6 +115,21 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
           );
         return !rippling(document);
       },
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined);
+  // Page transitions fade screens in: a half-faded text fails contrast that the settled one passes.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (a) =>
+              a.playState !== 'running' ||
+              a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+          ),
       undefined,
       { timeout: 3000 },
     )

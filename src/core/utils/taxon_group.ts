@@ -1,5 +1,3 @@
-import type { Argb } from '../theme/argb.ts';
-
 /** The ten groups in which species are filed and counted, in the order every list of groups follows. */
 export const TAXON_GROUPS = [
   'bird',
@@ -31,34 +29,6 @@ const LABEL_SUFFIX: Record<TaxonGroup, string> = {
 };
 
 const IMAGE_NAME: Record<TaxonGroup, string> = { ...LABEL_SUFFIX, otherInvert: 'otherinvert' };
-
-/** The emoji shown for a group wherever one is shown. */
-export const TAXON_GROUP_EMOJI: Readonly<Record<TaxonGroup, string>> = Object.freeze({
-  bird: '🐦',
-  plant: '🌿',
-  insect: '🦋',
-  mammal: '🦊',
-  reptile: '🦎',
-  amphibian: '🐸',
-  fish: '🐟',
-  arachnid: '🕷\u{FE0F}',
-  mollusk: '🐌',
-  otherInvert: '🐛',
-});
-
-/** The accent colour of a group's tiles and rows. */
-export const TAXON_GROUP_ACCENT: Readonly<Record<TaxonGroup, Argb>> = Object.freeze({
-  bird: 0xff69b3e7,
-  plant: 0xff1dac78,
-  insect: 0xfff7c66d,
-  mammal: 0xff179367,
-  reptile: 0xff1dac78,
-  amphibian: 0xff1dac78,
-  fish: 0xff69b3e7,
-  arachnid: 0xff3f8268,
-  mollusk: 0xfffad58f,
-  otherInvert: 0xff3f8268,
-});
 
 /** The translation key of a group's label; the label is `tr(taxonGroupLabelKey(group))`, read each time. */
 export function taxonGroupLabelKey(group: TaxonGroup): string {
@@ -102,4 +72,40 @@ export function normalizeTaxon(text: string | null | undefined): TaxonGroup | un
     if (prefixes.some((prefix) => t.startsWith(prefix))) return group;
   }
   return undefined;
+}
+
+const EMOJI: Readonly<Record<TaxonGroup, string>> = {
+  bird: '🐦',
+  plant: '🌿',
+  insect: '🦋',
+  mammal: '🦊',
+  reptile: '🦎',
+  amphibian: '🐸',
+  fish: '🐟',
+  arachnid: '🕷️',
+  mollusk: '🐌',
+  otherInvert: '🐛',
+};
+
+/** The emoji shown for a group wherever one is shown. */
+export function taxonGroupEmoji(group: TaxonGroup): string {
+  return EMOJI[group];
+}
+
+const ACCENT: Readonly<Record<TaxonGroup, string>> = {
+  bird: '#69b3e7',
+  plant: '#1dac78',
+  insect: '#f7c66d',
+  mammal: '#179367',
+  reptile: '#1dac78',
+  amphibian: '#1dac78',
+  fish: '#69b3e7',
+  arachnid: '#3f8268',
+  mollusk: '#fad58f',
+  otherInvert: '#3f8268',
+};
+
+/** The accent colour of a group (species tiles and rows). */
+export function taxonGroupAccent(group: TaxonGroup): string {
+  return ACCENT[group];
 }

@@ -68,9 +68,21 @@ function LazyScreen({ loader }: { loader: ScreenLoader }) {
 
 const loginScreen = new ScreenLoader(() => import('../screens/auth/login_screen.tsx'));
 const mainScaffold = new ScreenLoader(() => import('../screens/main/main_scaffold.tsx'));
+const speciesJournalScreen = new ScreenLoader(() => import('../screens/journal/species_journal_screen.tsx'));
+const nearbySpeciesScreen = new ScreenLoader(() => import('../screens/discover/nearby_species_screen.tsx'));
 const protocolHubScreen = new ScreenLoader(() => import('../screens/protocol/protocol_hub_screen.tsx'));
 const protocolLocationScreen = new ScreenLoader(
   () => import('../screens/protocol/protocol_location_screen.tsx'),
+);
+const protocolConditionsScreen = new ScreenLoader(
+  () => import('../screens/protocol/protocol_conditions_screen.tsx'),
+);
+const protocolFiltrationScreen = new ScreenLoader(
+  () => import('../screens/protocol/protocol_filtration_screen.tsx'),
+);
+const protocolPhotosScreen = new ScreenLoader(() => import('../screens/protocol/protocol_photos_screen.tsx'));
+const inventoryOverviewPhotosScreen = new ScreenLoader(
+  () => import('../screens/inventory/inventory_overview_photos_screen.tsx'),
 );
 const inventoryPlantsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_plants_screen.tsx'),
@@ -129,11 +141,14 @@ export const appRouteTable: readonly AppRoute[] = [
   { path: '/dashboard', element: <LazyScreen loader={mainScaffold} /> },
   { path: '/protocol/:missionId', element: <LazyScreen loader={protocolHubScreen} /> },
   { path: '/protocol/:missionId/location', element: <LazyScreen loader={protocolLocationScreen} /> },
-  later('/protocol/:missionId/conditions', 'ProtocolConditionsScreen'),
-  later('/protocol/:missionId/filtration', 'ProtocolFiltrationScreen'),
-  later('/protocol/:missionId/photos', 'ProtocolPhotosScreen'),
+  { path: '/protocol/:missionId/conditions', element: <LazyScreen loader={protocolConditionsScreen} /> },
+  { path: '/protocol/:missionId/filtration', element: <LazyScreen loader={protocolFiltrationScreen} /> },
+  { path: '/protocol/:missionId/photos', element: <LazyScreen loader={protocolPhotosScreen} /> },
   later('/protocol/:missionId/audio', 'ProtocolAudioScreen'),
-  later('/protocol/:missionId/overview', 'InventoryOverviewPhotosScreen'),
+  {
+    path: '/protocol/:missionId/overview',
+    element: <LazyScreen loader={inventoryOverviewPhotosScreen} />,
+  },
   { path: '/protocol/:missionId/plants', element: <LazyScreen loader={inventoryPlantsScreen} /> },
   later('/protocol/:missionId/birds', 'InventoryBirdsScreen'),
   later('/protocol/:missionId/insects', 'InventoryInsectsScreen'),
@@ -142,7 +157,7 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/mission/:missionId/tracking', 'TrackingScreen'),
   { path: '/mission/:missionId/report', element: <LazyScreen loader={reportScreen} /> },
   { path: '/shared-report/:token', element: <SharedReportRoute /> },
-  later('/journal/:group', 'SpeciesJournalScreen'),
+  { path: '/journal/:group', element: <LazyScreen loader={speciesJournalScreen} /> },
   later('/quick/bird', 'QuickBirdIdScreen'),
   later('/quick/plant', 'QuickPlantIdScreen'),
   later('/quick/insect', 'QuickInsectIdScreen'),
@@ -151,7 +166,7 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/places/:placeId/evolution-report', 'PlaceEvolutionReportScreen'),
   later('/places/:placeId/reports', 'PlaceReportsHistoryScreen'),
   { path: '/places/:placeId/species', element: <LazyScreen loader={placeSpeciesListScreen} /> },
-  later('/discover/nearby', 'NearbySpeciesScreen'),
+  { path: '/discover/nearby', element: <LazyScreen loader={nearbySpeciesScreen} /> },
   { path: '/places/:placeId/todos', element: <LazyScreen loader={placeTodosListScreen} /> },
   { path: '/places/:placeId/sessions', element: <LazyScreen loader={placeSessionsListScreen} /> },
   {

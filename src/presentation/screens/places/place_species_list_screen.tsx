@@ -11,8 +11,9 @@ import {
   speciesEntryTitle,
 } from '../../../core/utils/place_species.ts';
 import {
-  TAXON_GROUP_ACCENT,
-  TAXON_GROUP_EMOJI,
+  type TaxonGroup,
+  taxonGroupAccent,
+  taxonGroupEmoji,
   taxonGroupLabelKey,
 } from '../../../core/utils/taxon_group.ts';
 import { activeMissionsProvider } from '../../../data/repositories/mission_repository_impl.ts';
@@ -26,6 +27,11 @@ const K = 'specieslist_return_conditions_profileedit_recaptile_charac';
 
 // The row's own fill over the page, under its count pill.
 const ROW_GROUND = 0xffffffff;
+
+/** The group's accent ("#rrggbb") as an opaque ARGB value. */
+function accentOf(group: TaxonGroup): number {
+  return (0xff000000 | Number.parseInt(taxonGroupAccent(group).slice(1), 16)) >>> 0;
+}
 
 /** A group's title line: its emoji, its name and how many species it holds. */
 export function GroupHeader({ emoji, label, count }: { emoji: string; label: string; count: number }) {
@@ -86,7 +92,7 @@ export function PlaceSpeciesListScreen({ placeId }: { placeId: string }) {
           {[...groups].map(([group, entries]) => (
             <section key={group} className="species-list__group">
               <GroupHeader
-                emoji={TAXON_GROUP_EMOJI[group]}
+                emoji={taxonGroupEmoji(group)}
                 label={tr(taxonGroupLabelKey(group))}
                 count={entries.length}
               />
@@ -95,7 +101,7 @@ export function PlaceSpeciesListScreen({ placeId }: { placeId: string }) {
                   <SpeciesRow
                     key={`${entry.latinName ?? ''}|${entry.commonName ?? ''}`}
                     entry={entry}
-                    accent={TAXON_GROUP_ACCENT[group]}
+                    accent={accentOf(group)}
                   />
                 ))}
               </ul>
