@@ -6,6 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { AppI18n } from '../../../core/i18n/app_i18n.ts';
+import { SyncEngine } from '../../../core/sync/sync_engine.ts';
 import '../../../core/theme/load_theme.ts';
 import { type UtcMicros, utcMicrosFromDate } from '../../../core/utils/utc_micros.ts';
 import {
@@ -51,6 +52,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   AppI18n.instance.setCode('fr');
+  // The screens start the store's sync engine; it has no backend here.
+  SyncEngine.of(store).dispose();
   await deleteTestDatabase(ds);
 });
 
