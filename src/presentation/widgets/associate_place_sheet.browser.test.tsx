@@ -43,22 +43,27 @@ function place(i: number, label = `Lieu ${i}`): PlaceModel {
   });
 }
 
+function Opener({
+  places,
+  onAnswer,
+}: {
+  places: readonly PlaceModel[];
+  onAnswer: (answer: AssociatePlaceAnswer | null) => void;
+}) {
+  const sheet = useAssociatePlaceSheet();
+  return (
+    <>
+      <IonButton onClick={() => void sheet.pickPlace(places).then(onAnswer)}>Ouvrir</IonButton>
+      {sheet.element}
+    </>
+  );
+}
+
 async function open(places: readonly PlaceModel[]) {
   const answers: (AssociatePlaceAnswer | null)[] = [];
-  function Opener() {
-    const sheet = useAssociatePlaceSheet();
-    return (
-      <>
-        <IonButton onClick={() => void sheet.pickPlace(places).then((a) => answers.push(a))}>
-          Ouvrir
-        </IonButton>
-        {sheet.element}
-      </>
-    );
-  }
   await render(
     <PhoneFrame store={createStore()}>
-      <Opener />
+      <Opener places={places} onAnswer={(a) => answers.push(a)} />
     </PhoneFrame>,
   );
   await page.getByRole('button', { name: 'Ouvrir' }).click();

@@ -123,6 +123,19 @@ describe('SignedPhotoUrls', () => {
   });
 });
 
+/** The picture again under a new key at each tap: a fresh mount of the same path. */
+function Remount() {
+  const [round, setRound] = useState(0);
+  return (
+    <>
+      <button type="button" onClick={() => setRound((r) => r + 1)}>
+        encore
+      </button>
+      <PlaceHeroImage key={round} storagePath="p/hero.png" />
+    </>
+  );
+}
+
 describe('PlaceHeroImage', () => {
   it('without a path shows the fallback and asks for nothing', async () => {
     const signer = new Signer();
@@ -165,17 +178,6 @@ describe('PlaceHeroImage', () => {
     const signer = new Signer();
     signer.url = await pictureUrl();
     signer.fail = true;
-    function Remount() {
-      const [round, setRound] = useState(0);
-      return (
-        <>
-          <button type="button" onClick={() => setRound((r) => r + 1)}>
-            encore
-          </button>
-          <PlaceHeroImage key={round} storagePath="p/hero.png" />
-        </>
-      );
-    }
     await render(
       <PhoneFrame store={await storeWith(signer)}>
         <div style={{ width: 320, height: 180 }}>
