@@ -15,7 +15,7 @@ export const CREATE_NEW_PLACE = '__create_new_place__';
 /** What the association sheet closes with: a new place, an existing one; none is given as null. */
 export type AssociatePlaceAnswer = typeof CREATE_NEW_PLACE | PlaceModel;
 
-export interface AssociatePlaceSheetBodyProps {
+export interface SheetBodyProps {
   /** The places to offer, shown in the order given. */
   readonly places: readonly PlaceModel[];
   /** Closes the sheet with the answer; null is "later". Each action calls it once. */
@@ -23,7 +23,7 @@ export interface AssociatePlaceSheetBodyProps {
 }
 
 /** Files a mission under a place: a new one, one of the user's places, or none for now. */
-export function AssociatePlaceSheetBody({ places, close }: AssociatePlaceSheetBodyProps) {
+export function SheetBody({ places, close }: SheetBodyProps) {
   return (
     <div className="associate-sheet">
       <span className="sheet-handle" aria-hidden="true" />
@@ -93,7 +93,7 @@ export function useAssociatePlaceSheet(): AssociatePlaceSheet {
       label={tr(`${K}.associate_place_title`)}
       onClosed={(answer) => stack.settle(entry.id, answer)}
     >
-      {(close) => <AssociatePlaceSheetBody places={entry.args} close={close} />}
+      {(close) => <SheetBody places={entry.args} close={close} />}
     </StackedSheet>
   ));
   return { pickPlace, element };

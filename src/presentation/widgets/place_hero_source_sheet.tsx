@@ -62,7 +62,7 @@ function OptionTile({ icon, accent, title, subtitle, onTap }: OptionTileProps) {
 }
 
 /** The four sources of a place's picture; a tap closes the sheet with that source. */
-export function HeroSourceSheetBody({ choose }: { choose: (option: HeroSourceOption) => void }) {
+function SheetBody({ choose }: { choose: (option: HeroSourceOption) => void }) {
   return (
     <div className="hero-source-sheet">
       <span className="sheet-handle" aria-hidden="true" />
@@ -241,7 +241,7 @@ export function usePlaceHeroSourceSheet(): PlaceHeroSourceSheet {
           label={tr(`${K}.change_thumbnail`)}
           onClosed={(result) => stack.settle(entry.id, result)}
         >
-          {(close) => <HeroSourceSheetBody choose={close} />}
+          {(close) => <SheetBody choose={close} />}
         </StackedSheet>
       ))}
       {photoSource.element}
