@@ -87,6 +87,12 @@ const inventoryOverviewPhotosScreen = new ScreenLoader(
 const inventoryPlantsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_plants_screen.tsx'),
 );
+const inventoryInsectsScreen = new ScreenLoader(
+  () => import('../screens/inventory/inventory_insects_screen.tsx'),
+);
+const inventoryAnimalsScreen = new ScreenLoader(
+  () => import('../screens/inventory/inventory_animals_screen.tsx'),
+);
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
 const placeSpeciesListScreen = new ScreenLoader(
   () => import('../screens/places/place_species_list_screen.tsx'),
@@ -151,8 +157,8 @@ export const appRouteTable: readonly AppRoute[] = [
   },
   { path: '/protocol/:missionId/plants', element: <LazyScreen loader={inventoryPlantsScreen} /> },
   later('/protocol/:missionId/birds', 'InventoryBirdsScreen'),
-  later('/protocol/:missionId/insects', 'InventoryInsectsScreen'),
-  later('/protocol/:missionId/animals', 'InventoryAnimalsScreen'),
+  { path: '/protocol/:missionId/insects', element: <LazyScreen loader={inventoryInsectsScreen} /> },
+  { path: '/protocol/:missionId/animals', element: <LazyScreen loader={inventoryAnimalsScreen} /> },
   later('/mission/:missionId/return', 'ReturnInstructionsScreen'),
   later('/mission/:missionId/tracking', 'TrackingScreen'),
   { path: '/mission/:missionId/report', element: <LazyScreen loader={reportScreen} /> },
