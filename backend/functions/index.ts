@@ -1,5 +1,7 @@
 import { fetchSatelliteContext } from './fetch_satellite_context.ts';
+import { dedupPlaceTodos } from './dedup_place_todos.ts';
 import type { EdgeFunction } from './function_context.ts';
+import { generatePlaceReport } from './generate_place_report.ts';
 import { generateReport } from './generate_report.ts';
 import { identifyAnimal } from './identify_animal.ts';
 import { identifyInsect } from './identify_insect.ts';
@@ -12,6 +14,8 @@ export const edgeFunctions: ReadonlyMap<string, EdgeFunction> = new Map<string, 
   ['identify-insect', identifyInsect],
   ['identify-animal', identifyAnimal],
   ['generate-report', generateReport],
+  ['generate-place-report', generatePlaceReport],
+  ['dedup-place-todos', dedupPlaceTodos],
 ]);
 
 export {
