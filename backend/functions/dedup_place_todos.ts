@@ -15,7 +15,8 @@ export async function dedupPlaceTodos(ctx: FunctionContext): Promise<FunctionRep
     typeof body === 'object' && body !== null && !Array.isArray(body)
       ? (body as Record<string, unknown>).place_id
       : undefined;
-  if (typeof placeId !== 'string' || !uuid.test(placeId)) throw new FunctionError(400, 'place_id must be a UUID');
+  if (typeof placeId !== 'string' || !uuid.test(placeId))
+    throw new FunctionError(400, 'place_id must be a UUID');
   const removed = await asService(ctx.db, async (tx) => {
     await requireOwnPlace(tx, userId, placeId.toLowerCase());
     const deleted = await tx.query<{ id: string }>(

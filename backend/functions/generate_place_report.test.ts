@@ -34,7 +34,9 @@ async function placeOf(user: TestUser, sb: SupabaseClient, label: string | null 
   const placeId = randomUUID();
   await sb.from('places').insert({ place_id: placeId, user_id: user.id, label, lat: 48.1, lng: -1.6 });
   const missions = [randomUUID(), randomUUID()];
-  await sb.from('missions').insert(missions.map((id) => ({ mission_id: id, user_id: user.id, place_id: placeId })));
+  await sb
+    .from('missions')
+    .insert(missions.map((id) => ({ mission_id: id, user_id: user.id, place_id: placeId })));
   const obs = (missionId: string, latin: string) => ({
     id: randomUUID(),
     mission_id: missionId,
@@ -102,11 +104,19 @@ describe('generate-place-report', () => {
     const recommendations = row!.recommendations_json as Record<string, unknown>[];
     expect(recommendations).toHaveLength(2);
     for (const item of recommendations) {
-      expect(item).toMatchObject({ effort: expect.any(String), impact: expect.any(String), priority: expect.any(String) });
+      expect(item).toMatchObject({
+        effort: expect.any(String),
+        impact: expect.any(String),
+        priority: expect.any(String),
+      });
     }
 
     backend.clock.advance(60);
-    await invoke('generate-place-report', user.accessToken, { place_id: placeId, regenerate: true, lang: 'en' });
+    await invoke('generate-place-report', user.accessToken, {
+      place_id: placeId,
+      regenerate: true,
+      lang: 'en',
+    });
     const [older, newer] = await reportsOf(placeId);
     expect(older!.archived_at).not.toBeNull();
     expect(newer).toMatchObject({ archived_at: null, level: null, badges: [] });
@@ -119,7 +129,11 @@ describe('generate-place-report', () => {
   it('writes in Portuguese and names no label it lacks', async () => {
     const user = await backend.createUser();
     const placeId = await placeOf(user, backend.client(user), null);
-    await invoke('generate-place-report', user.accessToken, { place_id: placeId, regenerate: false, lang: 'pt' });
+    await invoke('generate-place-report', user.accessToken, {
+      place_id: placeId,
+      regenerate: false,
+      lang: 'pt',
+    });
     expect((await reportsOf(placeId))[0]!.summary).toBe('o seu lugar: 2 sessões e 3 espécies observadas.');
   });
 
@@ -128,10 +142,18 @@ describe('generate-place-report', () => {
     ['a bad place_id', { place_id: 'x', regenerate: false, lang: 'fr' }],
     ['a non-boolean regenerate', { place_id: randomUUID(), regenerate: 'no', lang: 'fr' }],
     ['an unknown lang', { place_id: randomUUID(), regenerate: false, lang: 'de' }],
-    ['a passport without level', { place_id: randomUUID(), regenerate: false, passport: { badges: [] }, lang: 'fr' }],
+    [
+      'a passport without level',
+      { place_id: randomUUID(), regenerate: false, passport: { badges: [] }, lang: 'fr' },
+    ],
     [
       'a badge without criterion',
-      { place_id: randomUUID(), regenerate: false, passport: { ...passport, badges: [{ key: 'a' }] }, lang: 'fr' },
+      {
+        place_id: randomUUID(),
+        regenerate: false,
+        passport: { ...passport, badges: [{ key: 'a' }] },
+        lang: 'fr',
+      },
     ],
   ])('refuses %s with 400', async (_, body) => {
     const user = await backend.createUser();

@@ -55,7 +55,8 @@ function readPassport(value: unknown): Passport {
 function readRequest(body: unknown): PlaceReportRequest {
   if (!isObject(body)) throw new FunctionError(400, 'The body must be a JSON object');
   const { place_id: placeId, regenerate, passport, lang } = body;
-  if (typeof placeId !== 'string' || !uuid.test(placeId)) throw new FunctionError(400, 'place_id must be a UUID');
+  if (typeof placeId !== 'string' || !uuid.test(placeId))
+    throw new FunctionError(400, 'place_id must be a UUID');
   if (typeof regenerate !== 'boolean') throw new FunctionError(400, 'regenerate must be a boolean');
   if (typeof lang !== 'string' || !(languages as readonly string[]).includes(lang)) {
     throw new FunctionError(400, 'lang must be one of fr, en, pt');
@@ -103,7 +104,10 @@ const wordings: Record<Lang, Wording> = {
     actions: (n) => `${n} action${s(n, 'fr')} réalisée${s(n, 'fr')}`,
     story: (b) => `${b.emoji} ${b.label} : ${b.criterion}, une belle étape pour le lieu.`,
     recommendations: [
-      { title: 'Planter une haie champêtre', body: 'Des essences locales offrent gîte et couvert toute l’année.' },
+      {
+        title: 'Planter une haie champêtre',
+        body: 'Des essences locales offrent gîte et couvert toute l’année.',
+      },
       { title: 'Créer un point d’eau', body: 'Une petite mare attire amphibiens, libellules et oiseaux.' },
     ],
   },
@@ -185,13 +189,18 @@ async function readInputs(tx: Tx, userId: string, placeId: string, label: string
 }
 
 /** The caller's place, or a 404 for a missing, deleted or someone else's one. */
-export async function requireOwnPlace(tx: Tx, userId: string, placeId: string): Promise<{ label: string | null }> {
+export async function requireOwnPlace(
+  tx: Tx,
+  userId: string,
+  placeId: string,
+): Promise<{ label: string | null }> {
   const place = await tx.query<{ user_id: string; label: string | null; deleted_at: Date | null }>(
     `select user_id, label, deleted_at from public.places where place_id = $1`,
     [placeId],
   );
   const row = place.rows[0];
-  if (!row || row.user_id !== userId || row.deleted_at !== null) throw new FunctionError(404, 'Lieu introuvable');
+  if (!row || row.user_id !== userId || row.deleted_at !== null)
+    throw new FunctionError(404, 'Lieu introuvable');
   return { label: row.label };
 }
 

@@ -1,5 +1,5 @@
-import { fetchSatelliteContext } from './fetch_satellite_context.ts';
 import { dedupPlaceTodos } from './dedup_place_todos.ts';
+import { fetchSatelliteContext } from './fetch_satellite_context.ts';
 import type { EdgeFunction } from './function_context.ts';
 import { generatePlaceReport } from './generate_place_report.ts';
 import { generateReport } from './generate_report.ts';

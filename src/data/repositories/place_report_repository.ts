@@ -70,11 +70,15 @@ export const allPlaceReportsProvider = atomWithObservable((get) =>
 );
 
 export const placeReportProvider = autoDisposingFamily((placeId: string) =>
-  atomWithObservable((get) => streamAfter(get(placeReportRepositoryProvider), (r) => r.watchCurrent(placeId))),
+  atomWithObservable((get) =>
+    streamAfter(get(placeReportRepositoryProvider), (r) => r.watchCurrent(placeId)),
+  ),
 );
 
 export const placeReportsHistoryProvider = autoDisposingFamily((placeId: string) =>
-  atomWithObservable((get) => streamAfter(get(placeReportRepositoryProvider), (r) => r.watchHistory(placeId))),
+  atomWithObservable((get) =>
+    streamAfter(get(placeReportRepositoryProvider), (r) => r.watchHistory(placeId)),
+  ),
 );
 
 export const aiReportsForPlaceProvider = autoDisposingFamily((placeId: string) =>

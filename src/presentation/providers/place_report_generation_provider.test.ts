@@ -6,7 +6,12 @@ import {
   notificationTranslatorProvider,
   type Translator,
 } from '../../core/notifications/local_notifications_service.ts';
-import { addObservation, addTodo, createMission, createPlace } from '../../core/sync/sync_edits.test_support.ts';
+import {
+  addObservation,
+  addTodo,
+  createMission,
+  createPlace,
+} from '../../core/sync/sync_edits.test_support.ts';
 import { type Device, FetchGate, openDevice } from '../../core/sync/sync_kit.test_support.ts';
 import { currentPlaceReportsOfPlace } from '../../data/datasources/local/generated_content_queries.ts';
 import {
@@ -64,7 +69,9 @@ async function fieldPlace(label = 'Jardin des Tilleuls') {
 
 const localReports = (placeId: string) => currentPlaceReportsOfPlace(device.ds.db, placeId);
 const paths = () =>
-  backend.requests.entries.filter((r) => r.method === 'POST' || r.path === '/rest/v1/place_reports').map((r) => r.path);
+  backend.requests.entries
+    .filter((r) => r.method === 'POST' || r.path === '/rest/v1/place_reports')
+    .map((r) => r.path);
 
 describe('PlaceReportGenerationController.generate', () => {
   it('syncs, asks once with the passport, pulls the report, dedups and announces, however often it is tapped', async () => {
@@ -151,7 +158,7 @@ describe('PlaceReportGenerationController.generate', () => {
     expect(controller.state.generating).toBe(false);
   });
 
-  it("drops the named to-dos of this place only, ignores what is not text, and a refused prompt goes on", async () => {
+  it('drops the named to-dos of this place only, ignores what is not text, and a refused prompt goes on', async () => {
     notifications.permissionAnswer = 'denied';
     const placeId = await fieldPlace();
     const elsewhere = await createPlace(device, { label: 'Ailleurs' });
@@ -159,7 +166,11 @@ describe('PlaceReportGenerationController.generate', () => {
     const b = await addTodo(device, placeId);
     const kept = await addTodo(device, placeId);
     const other = await addTodo(device, elsewhere.placeId, { isSynced: false });
-    backend.faults.fail({ path: DEDUP, status: 200, body: { removed: [a.todoId, b.todoId, 3, other.todoId] } });
+    backend.faults.fail({
+      path: DEDUP,
+      status: 200,
+      body: { removed: [a.todoId, b.todoId, 3, other.todoId] },
+    });
     const controller = placeReportGenerationControllerFor(device.store, placeId);
     await controller.generate();
     expect(controller.state).toEqual({ generating: false, error: null });
@@ -184,9 +195,12 @@ describe('PlaceReportGenerationController.generate', () => {
     const engine = device.engine();
     await engine.syncAll();
     const controller = placeReportGenerationControllerFor(device.store, placeId);
-    const asked = gate.hold((method, url) => method === 'POST' && url.pathname.endsWith('/generate-place-report'), {
-      at: 'before',
-    });
+    const asked = gate.hold(
+      (method, url) => method === 'POST' && url.pathname.endsWith('/generate-place-report'),
+      {
+        at: 'before',
+      },
+    );
     const run = controller.generate();
     await asked.reached;
     // A cycle starts while the request is on its way and reads the reports before this one exists.
@@ -208,7 +222,10 @@ describe('PlaceReportGenerationController.generate', () => {
     const other = await fieldPlace('Prairie');
     backend.faults.fail({ path: GENERATE, status: 500, body: { error: 'Quota' } });
     await placeReportGenerationControllerFor(device.store, placeId).generate();
-    expect(device.store.get(placeReportGenerationProvider(placeId))).toEqual({ generating: false, error: 'Quota' });
+    expect(device.store.get(placeReportGenerationProvider(placeId))).toEqual({
+      generating: false,
+      error: 'Quota',
+    });
     expect(device.store.get(placeReportGenerationProvider(other))).toEqual(INITIAL_PLACE_REPORT_GEN_STATE);
   });
 });

@@ -165,9 +165,13 @@ export class PlaceReportGenerationController {
    */
   async dedupTodos(): Promise<void> {
     try {
-      const reply = await invokeFunction(this.#store.get(supabaseClientProvider), DEDUP_PLACE_TODOS_FUNCTION, {
-        place_id: this.placeId,
-      });
+      const reply = await invokeFunction(
+        this.#store.get(supabaseClientProvider),
+        DEDUP_PLACE_TODOS_FUNCTION,
+        {
+          place_id: this.placeId,
+        },
+      );
       const removed = isJsonObject(reply.body) ? reply.body.removed : undefined;
       if (!Array.isArray(removed)) return;
       const ids = removed.filter((id): id is string => typeof id === 'string');

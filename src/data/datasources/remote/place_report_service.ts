@@ -2,7 +2,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom } from 'jotai';
 import { AppI18n, type AppLanguage } from '../../../core/i18n/app_i18n.ts';
 import { isJsonObject, type JsonObject } from '../../../core/utils/row_readers.ts';
-import { AiReportService, REPORT_INCOMPLETE_MESSAGE, REPORT_UNEXPECTED_MESSAGE } from './ai_report_service.ts';
+import {
+  AiReportService,
+  REPORT_INCOMPLETE_MESSAGE,
+  REPORT_UNEXPECTED_MESSAGE,
+} from './ai_report_service.ts';
 import { invokeFunction } from './invoke_function.ts';
 import { supabaseClientProvider } from './supabase_client.ts';
 
