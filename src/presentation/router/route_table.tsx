@@ -94,6 +94,7 @@ const inventoryAnimalsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_animals_screen.tsx'),
 );
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
+const newPlaceFlowScreen = new ScreenLoader(() => import('../screens/places/new_place_flow_screen.tsx'));
 const placeSpeciesListScreen = new ScreenLoader(
   () => import('../screens/places/place_species_list_screen.tsx'),
 );
@@ -183,5 +184,5 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/release-notes', 'ReleaseNotesScreen'),
   later('/profile/edit', 'ProfileEditScreen'),
   later('/buy-kit', 'BuyKitScreen'),
-  later('/new-place/:missionId', 'NewPlaceFlowScreen'),
+  { path: '/new-place/:missionId', element: <LazyScreen loader={newPlaceFlowScreen} /> },
 ];
