@@ -18,6 +18,8 @@ export interface ContextOptions {
   locale?: string;
   /** The phone's screen; 390x844 unless given (use 360 wide to check narrow phones). */
   viewport?: { width: number; height: number };
+  /** The phone's time zone (an IANA name); the browser's own unless given. */
+  timezoneId?: string;
 }
 
 /** Headless Debian chromium with fake camera and microphone. */
@@ -49,6 +51,7 @@ export async function newPhoneContext(
     locale: options.locale ?? 'fr-FR',
     permissions: ['camera', 'microphone', 'geolocation'],
     geolocation,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
 }
 

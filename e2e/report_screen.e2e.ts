@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DEMO_FIRST_OBSERVATIONS, DEMO_FIRST_PLACE, demoReportRow } from '../backend/seed.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_FIRST_PLACE } from '../backend/seed.ts';
 import { SHARE_LINK_BASE } from '../src/core/constants/app_config.ts';
 import { utcMicrosNow } from '../src/core/utils/utc_micros.ts';
 import { newSpeciesObservationModel } from '../src/data/models/species_observation_model.ts';
 import { launchBrowser, screenshot } from './harness.ts';
+import { demoMissionWithReport } from './report.test_support.ts';
 import {
   deviceRecords,
   type E2eUser,
@@ -13,7 +14,6 @@ import {
   openPath,
   putDeviceRecords,
   seedMission,
-  seedPulledRows,
   shown,
   signedInPage,
   waitForScreen,
@@ -64,40 +64,6 @@ async function fieldMission(page: Page, user: E2eUser, placeId: string, siteName
     ],
   });
   return mission.missionId;
-}
-
-/** A demo mission as the sync left it on the device: its form, observations, satellite context and report. */
-async function demoMissionWithReport(page: Page, user: E2eUser) {
-  const { label, lat, lng } = DEMO_FIRST_PLACE;
-  const mission = await seedMission(page, user, {
-    form: { siteName: label, milieu: 'campagne', latitude: lat, longitude: lng },
-  });
-  const missionId = mission.missionId;
-  const day = 24 * 3600 * 1000;
-  await seedPulledRows(page, user, {
-    species_observations: DEMO_FIRST_OBSERVATIONS.map((o, i) => ({
-      id: randomUUID(),
-      mission_id: missionId,
-      source: o.source,
-      common_name: o.commonName,
-      latin_name: o.latinName,
-      taxon_group: o.taxonGroup,
-      confidence: o.confidence,
-      user_confirmed: true,
-      created_at: new Date(Date.now() - (10 - i) * 60_000).toISOString(),
-    })),
-    satellite_context: [
-      { mission_id: missionId, ndvi: 0.456, ndvi_observed_at: new Date(Date.now() - 3 * day).toISOString() },
-    ],
-    ai_reports: [
-      {
-        mission_id: missionId,
-        ...demoReportRow(inject('backendUrl')),
-        generated_at: new Date().toISOString(),
-      },
-    ],
-  });
-  return missionId;
 }
 
 /** Scrolls the report so that the element is at the top of the screen, under the app bar. */

@@ -34,7 +34,8 @@ describe('routes of the built app', () => {
     const { page, errors, close } = await open(`/r/${token}`);
     await page.waitForURL(`**/shared-report/${token}`);
     await expect(visiblePage(page).getAttribute('data-screen')).resolves.toBe('SharedReportScreen');
-    await page.getByText(`/shared-report/${token}`).waitFor();
+    // No report behind this token: the view says so.
+    await page.getByText('Rapport partagé introuvable.').waitFor();
     await screenshot(page, 'route-shared-report');
     expect(errors).toEqual([]);
     await close();
@@ -64,12 +65,12 @@ describe('routes of the built app', () => {
   );
 
   it.each([
-    ['fr-FR', 'Bientôt disponible'],
-    ['pt-BR', 'Em breve'],
-    ['de-DE', 'Coming soon'],
+    ['fr-FR', 'Rapport partagé introuvable.'],
+    ['pt-BR', 'Relatório partilhado não encontrado.'],
+    ['de-DE', 'Shared report not found.'],
   ])('starts a %s device in its language', async (locale, text) => {
     const { page, close } = await open(`/shared-report/${token}`, locale);
-    await page.getByRole('heading', { name: text }).waitFor();
+    await page.getByText(text).waitFor();
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe(
       locale === 'de-DE' ? 'en' : locale.slice(0, 2),
     );

@@ -37,15 +37,17 @@ export function jsonValueText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-export function readSpeciesHighlights(json: string | undefined): SpeciesHighlight[] {
-  return readJsonObjectList(json).map((entry) => ({
+/** Key species from their entries: "—" for a missing name, an empty why. */
+export function speciesHighlightsOf(entries: readonly JsonObject[]): SpeciesHighlight[] {
+  return entries.map((entry) => ({
     name: jsonValueText(entry.name) ?? '—',
     why: jsonValueText(entry.why) ?? '',
   }));
 }
 
-export function readRecommendations(json: string | undefined): Recommendation[] {
-  return readJsonObjectList(json).map((entry) => {
+/** Recommendations from their entries: "—" for a missing title, an empty body. */
+export function recommendationsOf(entries: readonly JsonObject[]): Recommendation[] {
+  return entries.map((entry) => {
     const priority = jsonValueText(entry.priority);
     return {
       title: jsonValueText(entry.title) ?? '—',
@@ -53,4 +55,12 @@ export function readRecommendations(json: string | undefined): Recommendation[] 
       ...(priority === undefined ? {} : { priority }),
     };
   });
+}
+
+export function readSpeciesHighlights(json: string | undefined): SpeciesHighlight[] {
+  return speciesHighlightsOf(readJsonObjectList(json));
+}
+
+export function readRecommendations(json: string | undefined): Recommendation[] {
+  return recommendationsOf(readJsonObjectList(json));
 }

@@ -113,4 +113,22 @@ describe('SharedReportsController', () => {
     expect(calls()).toBe(2);
     expect((await loaded(c)).length).toBe(1);
   });
+
+  it('opens a kept token at a cold start offline from the device, and fails an unknown one', async () => {
+    const [a] = await sharedTokens(1);
+    const fs = new MemoryFileSystem();
+    await appStore(fs)
+      .controller()
+      .addByLink(a as string);
+    backend.faults.cut({ path: '/functions/v1/get-shared-report', times: Number.POSITIVE_INFINITY });
+    const c = appStore(fs).controller();
+    expect(c.state.state).toBe('loading');
+    const [kept, unknown] = await Promise.allSettled([
+      c.ensureLoaded(a as string),
+      c.ensureLoaded(crypto.randomUUID()),
+    ]);
+    expect(kept).toMatchObject({ status: 'fulfilled', value: { token: a, summary: 'Récent' } });
+    expect(unknown.status).toBe('rejected');
+    expect((await loaded(c)).map((r) => r.token)).toEqual([a]);
+  });
 });

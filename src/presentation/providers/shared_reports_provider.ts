@@ -26,11 +26,12 @@ export class SharedReportsController {
   readonly #listeners = new Set<() => void>();
   #state: AsyncValue<readonly SharedReport[]> = { state: 'loading' };
   #published = 0;
+  readonly #firstLoad: Promise<unknown>;
 
   constructor(store: SharedReportsStore, fetch: Fetch) {
     this.#store = store;
     this.#fetch = fetch;
-    store.load().then(
+    this.#firstLoad = store.load().then(
       (list) => {
         // An addition that finished first holds the newer list.
         if (this.#published === 0) this.#publish({ state: 'value', value: list });
@@ -68,9 +69,21 @@ export class SharedReportsController {
     this.#publish({ state: 'value', value: list });
   }
 
-  /** The kept copy of the token once the list is loaded; otherwise fetched and kept. */
+  /**
+   * The kept copy of the token once the list is loaded; otherwise fetched and kept. A fetch that
+   * fails before the list has loaded (a link opened offline at start) falls back on the kept copy.
+   */
   async ensureLoaded(token: string): Promise<SharedReport> {
-    return this.byToken(token) ?? this.#fetchAndKeep(token);
+    const kept = this.byToken(token);
+    if (kept) return kept;
+    try {
+      return await this.#fetchAndKeep(token);
+    } catch (failure) {
+      await this.#firstLoad;
+      const copy = this.byToken(token);
+      if (copy) return copy;
+      throw failure;
+    }
   }
 
   byToken(token: string): SharedReport | undefined {

@@ -108,6 +108,7 @@ const placeTodosListScreen = new ScreenLoader(() => import('../screens/places/pl
 const placeSessionsListScreen = new ScreenLoader(
   () => import('../screens/places/place_sessions_list_screen.tsx'),
 );
+const sharedReportScreen = new ScreenLoader(() => import('../screens/report/shared_report_screen.tsx'));
 const placeSessionRecapScreen = new ScreenLoader(
   () => import('../screens/places/place_session_recap_screen.tsx'),
 );
@@ -130,7 +131,7 @@ function ComingSoon({ screen, pattern }: { screen: string; pattern: string }) {
 function SharedReportRoute() {
   const { token = '' } = useParams();
   if (!isValidShareToken(token)) return <NotFoundScreen />;
-  return <ComingSoon screen="SharedReportScreen" pattern="/shared-report/:token" />;
+  return <LazyScreen loader={sharedReportScreen} />;
 }
 
 export interface AppRoute {
