@@ -7,6 +7,7 @@ import { AppI18n } from './core/i18n/app_i18n.ts';
 import './core/theme/load_theme.ts';
 import { AuthState } from './domain/entities/auth_state.ts';
 import type { AppLinks } from './platform/app_links.ts';
+import { fileSystemProvider, MemoryFileSystem } from './platform/file_system.ts';
 import { authProvider } from './presentation/providers/auth_provider.ts';
 import { LocaleController } from './presentation/providers/locale_controller.ts';
 import { onboardingProvider } from './presentation/providers/onboarding_provider.ts';
@@ -78,12 +79,14 @@ describe('the app frame', () => {
   it('opens a shared report from an incoming link while signed out', async () => {
     const store = createStore();
     store.set(authProvider, AuthState.signedOut);
+    store.set(fileSystemProvider, new MemoryFileSystem());
     const { links, open } = pushLinks();
     const screen = await render(<App store={store} initialEntries={['/login']} appLinks={links} />);
     await expect.poll(shownScreen).toBe('LoginScreen');
     open(`brevalis://r/${token}`);
     await expect.poll(shownScreen).toBe('SharedReportScreen');
-    await expect.element(screen.getByText(`/shared-report/${token}`)).toBeVisible();
+    // No backend here: the view says the report cannot be found.
+    await expect.element(screen.getByText('Rapport partagé introuvable.')).toBeVisible();
     open('https://evil.example/places/p1');
     await expect.poll(shownScreen).toBe('LoginScreen');
   });
