@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO_FIRST_PLACE } from '../backend/seed.ts';
@@ -69,6 +70,93 @@ describe('shared reports', () => {
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.waitForURL((url) => url.pathname === '/login');
     await waitForScreen(page, 'LoginScreen');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('adds a link on the reports tab, lists it and reopens it offline; a place report opens its evolution and history', async () => {
+    const owner = await newOnboardedUser();
+    const link = await shareDemoReport(browser, owner);
+    const reader = await newOnboardedUser();
+    const placeId = randomUUID();
+    const placeRow = await reader.client
+      .from('places')
+      .insert({ place_id: placeId, user_id: reader.id, label: 'Jardin des Tilleuls', lat: 47.2, lng: -1.55 });
+    expect(placeRow.error).toBeNull();
+    const reportRow = await reader.client.from('place_reports').insert({
+      user_id: reader.id,
+      place_id: placeId,
+      llm_model: 'brevalis-writer-1',
+      summary: 'Le jardin gagne en diversité depuis deux saisons.',
+      narrative_md: '## Bilan\nLes **haies** accueillent de nouveaux oiseaux.\n- Une mare à créer',
+      species_highlights_json: [{ name: 'Mésange charbonnière', why: 'niche dans la haie' }],
+      recommendations_json: [
+        { title: 'Laisser une bande fleurie', body: 'Fauchez une fois par an.', priority: 'high' },
+      ],
+      session_count: 3,
+      unique_species_count: 14,
+      action_count: 2,
+    });
+    expect(reportRow.error).toBeNull();
+
+    const { page, errors, context } = await signedInPage(browser, reader);
+    const reportsTab = page.locator('ion-tab-button[tab="reports"]');
+    await reportsTab.click();
+    const tab = page.locator('[data-tab-screen="ReportsPage"]');
+    // The sync brings the place and its report.
+    await tab.getByRole('button', { name: /^Jardin des Tilleuls/ }).waitFor({ timeout: 15_000 });
+    await tab.getByText('Les rapports partagés avec vous apparaîtront ici.').waitFor();
+    await screenshotPhoneSizes(page, 'reports-tab-01-place-report');
+
+    await tab.getByRole('button', { name: 'Ajouter via un lien' }).click();
+    const dialog = page.locator('ion-alert.shared-report-dialog');
+    await dialog.locator('input').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    await page.keyboard.type(link);
+    await screenshotPhoneSizes(page, 'reports-tab-02-add-dialog');
+    await dialog.getByRole('button', { name: 'Ajouter', exact: true }).click();
+    await page.waitForURL((url) => url.pathname.startsWith('/shared-report/'));
+    await waitForScreen(page, 'SharedReportScreen');
+    await page
+      .locator('[data-testid="shared-report"] .report-cover__title')
+      .getByText(DEMO_FIRST_PLACE.label)
+      .waitFor();
+
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForScreen(page, 'MainScaffold');
+    await reportsTab.click();
+    const sharedCard = tab.getByRole('button', { name: new RegExp(`^${DEMO_FIRST_PLACE.label}`) });
+    await sharedCard.waitFor();
+    await screenshotPhoneSizes(page, 'reports-tab-03-shared-card');
+
+    // Offline, after a fresh start: the kept copy opens.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await context.setOffline(true);
+    await openPath(page, '/dashboard');
+    await waitForScreen(page, 'MainScaffold');
+    await reportsTab.click();
+    await sharedCard.click();
+    await waitForScreen(page, 'SharedReportScreen');
+    await page
+      .locator('[data-testid="shared-report"] .report-cover__title')
+      .getByText(DEMO_FIRST_PLACE.label)
+      .waitFor();
+    await context.setOffline(false);
+
+    // The place report opens its evolution report; the history lists it as current.
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await waitForScreen(page, 'MainScaffold');
+    await reportsTab.click();
+    await tab.getByRole('button', { name: /^Jardin des Tilleuls/ }).click();
+    await waitForScreen(page, 'PlaceEvolutionReportScreen');
+    await page.getByText('Le jardin gagne en diversité depuis deux saisons.').waitFor();
+    await screenshotPhoneSizes(page, 'place-evolution-report-01');
+    await openPath(page, `/places/${placeId}/reports`);
+    await waitForScreen(page, 'PlaceReportsHistoryScreen');
+    await page.locator('.history-tile--current').waitFor();
+    await screenshotPhoneSizes(page, 'place-reports-history-01');
+    await page.locator('.history-tile--current').click();
+    await waitForScreen(page, 'PlaceEvolutionReportScreen');
     expect(errors).toEqual([]);
     await context.close();
   });

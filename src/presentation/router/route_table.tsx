@@ -108,6 +108,12 @@ const placeTodosListScreen = new ScreenLoader(() => import('../screens/places/pl
 const placeSessionsListScreen = new ScreenLoader(
   () => import('../screens/places/place_sessions_list_screen.tsx'),
 );
+const placeEvolutionReportScreen = new ScreenLoader(
+  () => import('../screens/places/place_evolution_report_screen.tsx'),
+);
+const placeReportsHistoryScreen = new ScreenLoader(
+  () => import('../screens/places/place_reports_history_screen.tsx'),
+);
 const sharedReportScreen = new ScreenLoader(() => import('../screens/report/shared_report_screen.tsx'));
 const placeSessionRecapScreen = new ScreenLoader(
   () => import('../screens/places/place_session_recap_screen.tsx'),
@@ -177,8 +183,11 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/quick/insect', 'QuickInsectIdScreen'),
   later('/quick/animal', 'QuickAnimalIdScreen'),
   later('/places/:placeId', 'PlaceDetailScreen'),
-  later('/places/:placeId/evolution-report', 'PlaceEvolutionReportScreen'),
-  later('/places/:placeId/reports', 'PlaceReportsHistoryScreen'),
+  {
+    path: '/places/:placeId/evolution-report',
+    element: <LazyScreen loader={placeEvolutionReportScreen} />,
+  },
+  { path: '/places/:placeId/reports', element: <LazyScreen loader={placeReportsHistoryScreen} /> },
   { path: '/places/:placeId/species', element: <LazyScreen loader={placeSpeciesListScreen} /> },
   { path: '/discover/nearby', element: <LazyScreen loader={nearbySpeciesScreen} /> },
   { path: '/places/:placeId/todos', element: <LazyScreen loader={placeTodosListScreen} /> },

@@ -23,8 +23,9 @@ import { quickSwitchTabProvider } from '../../providers/quick_switch_tab_provide
 import { MainFramePush } from './main_frame_push.ts';
 import { MAIN_TAB_KEYS, type MainTabKey, tabIndexForRequest } from './main_tabs.ts';
 import './tab_bar_elements.ts';
+import { ReportsPage } from './reports_page.tsx';
 import type { TabButtonClickDetail } from './tab_bar_elements.ts';
-import { DashboardTab, MissionsTab, ProfileTab, ReportsTab } from './tab_pages.tsx';
+import { DashboardTab, MissionsTab, ProfileTab } from './tab_pages.tsx';
 import './main_scaffold.css';
 
 interface MainTab {
@@ -55,7 +56,7 @@ const tabs: readonly MainTab[] = [
     label: () => tr('avatar_associate_filtration_linkorder_scaffolds_edna.nav_reports'),
     icon: documentOutline,
     activeIcon: documentFilled,
-    Page: ReportsTab,
+    Page: ReportsPage,
   },
   {
     key: 'profile',

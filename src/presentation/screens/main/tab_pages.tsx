@@ -37,15 +37,6 @@ export function MissionsTab() {
   );
 }
 
-export function ReportsTab() {
-  return (
-    <TabPlaceholder
-      screen="ReportsPage"
-      title={tr('avatar_associate_filtration_linkorder_scaffolds_edna.nav_reports')}
-    />
-  );
-}
-
 export function ProfileTab() {
   return (
     <TabPlaceholder

@@ -24,13 +24,17 @@ export interface PlaceSubScreenProps {
   /** The `data-screen` name of the page. */
   readonly screen: string;
   readonly children: ReactNode;
+  /** In place of going to the place's page. */
+  readonly onBack?: () => void;
+  /** The app bar's end actions. */
+  readonly actions?: ReactNode;
 }
 
 /**
  * The frame of a place's own sub-screens: the title in the display face and a back arrow that always
  * leads to the place's page, replacing this one (the sub-screen may have been opened from a link).
  */
-export function PlaceSubScreen({ placeId, title, screen, children }: PlaceSubScreenProps) {
+export function PlaceSubScreen({ placeId, title, screen, children, onBack, actions }: PlaceSubScreenProps) {
   const router = useIonRouter();
   const store = useStore();
   // These screens show what synchronisation brings (sessions, to-dos from reports) and their edits are
@@ -46,12 +50,13 @@ export function PlaceSubScreen({ placeId, title, screen, children }: PlaceSubScr
             <IonButton
               className="place-sub-screen__back"
               aria-label={tr('avatar_associate_filtration_linkorder_scaffolds_edna.back')}
-              onClick={() => router.push(AppRoutes.placeDetailFor(placeId), 'back', 'replace')}
+              onClick={onBack ?? (() => router.push(AppRoutes.placeDetailFor(placeId), 'back', 'replace'))}
             >
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="place-sub-screen__title">{title}</IonTitle>
+          {actions && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>
       </IonHeader>
       <IonContent>{children}</IonContent>
