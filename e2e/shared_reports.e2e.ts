@@ -100,7 +100,7 @@ describe('shared reports', () => {
     expect(reportRow.error).toBeNull();
 
     const { page, errors, context } = await signedInPage(browser, reader);
-    const reportsTab = page.locator('ion-tab-button[tab="reports"]');
+    const reportsTab = page.locator('ion-tab-button#tab-button-reports');
     await reportsTab.click();
     const tab = page.locator('[data-tab-screen="ReportsPage"]');
     // The sync brings the place and its report.
