@@ -54,9 +54,9 @@ import {
   PLANT_PRIOR_TAXON,
   POSITION_TIMEOUT_MS,
   plantCountKey,
-  plantTileLines,
   reorderByOutcome,
 } from './plant_inventory_rules.ts';
+import { observationTileLines } from './observation_tile_lines.ts';
 import './inventory_plants_screen.css';
 
 const log = getLogger('InventoryPlantsScreen');
@@ -135,7 +135,7 @@ export function PlantTile({
   observation: SpeciesObservationModel;
   onRemove: () => void;
 }) {
-  const lines = plantTileLines(observation);
+  const lines = observationTileLines(observation);
   return (
     <li className="plant-tile">
       <span className="plant-tile__emoji" aria-hidden="true">

@@ -6,9 +6,9 @@ import {
   confirmedPlant,
   isPlantObservation,
   plantCountKey,
-  plantTileLines,
   reorderByOutcome,
 } from './plant_inventory_rules.ts';
+import { observationTileLines } from './observation_tile_lines.ts';
 
 const suggestion = plantSuggestion;
 
@@ -85,7 +85,7 @@ describe('confirmedPlant', () => {
   });
 });
 
-describe('plantTileLines', () => {
+describe('observationTileLines', () => {
   it.each([
     [{ commonName: 'Chêne', latinName: 'Quercus robur', confidence: 0.874 }, 'Chêne', 'Quercus robur', '87%'],
     [{ latinName: 'Carex pendula', confidence: 0.3 }, 'Carex pendula', null, '30%'],
@@ -93,7 +93,7 @@ describe('plantTileLines', () => {
     [{}, '—', null, null],
     [{ commonName: '', latinName: 'Carex', confidence: 0.995 }, 'Carex', null, '100%'],
   ])('%j', (fields, name, latin, percent) => {
-    expect(plantTileLines(observation(fields))).toEqual({ name, latin, percent });
+    expect(observationTileLines(observation(fields))).toEqual({ name, latin, percent });
   });
 });
 

@@ -56,24 +56,6 @@ export function confirmedPlant(missionId: string, candidate: PlantSuggestion): I
   };
 }
 
-export interface PlantTileLines {
-  readonly name: string;
-  /** The scientific name under the name, only when both names are there. */
-  readonly latin: string | null;
-  /** "87%", only when a confidence is stored. */
-  readonly percent: string | null;
-}
-
-export function plantTileLines(observation: SpeciesObservationModel): PlantTileLines {
-  const common = observation.commonName || undefined;
-  const latin = observation.latinName || undefined;
-  return {
-    name: common ?? latin ?? '—',
-    latin: common && latin ? latin : null,
-    percent: observation.confidence === undefined ? null : `${(observation.confidence * 100).toFixed(0)}%`,
-  };
-}
-
 /** The list heading's key: singular for exactly one plant. */
 export function plantCountKey(count: number): string {
   return count === 1 ? 'inventory_b.count_species_singular' : 'inventory_b.count_species_plural';
