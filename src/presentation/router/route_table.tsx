@@ -71,6 +71,10 @@ const mainScaffold = new ScreenLoader(() => import('../screens/main/main_scaffol
 const inventoryPlantsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_plants_screen.tsx'),
 );
+const inventoryBirdsScreen = new ScreenLoader(
+  () => import('../screens/inventory/inventory_birds_screen.tsx'),
+);
+const protocolAudioScreen = new ScreenLoader(() => import('../screens/protocol/protocol_audio_screen.tsx'));
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
 
 /**
@@ -118,10 +122,10 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/protocol/:missionId/conditions', 'ProtocolConditionsScreen'),
   later('/protocol/:missionId/filtration', 'ProtocolFiltrationScreen'),
   later('/protocol/:missionId/photos', 'ProtocolPhotosScreen'),
-  later('/protocol/:missionId/audio', 'ProtocolAudioScreen'),
+  { path: '/protocol/:missionId/audio', element: <LazyScreen loader={protocolAudioScreen} /> },
   later('/protocol/:missionId/overview', 'InventoryOverviewPhotosScreen'),
   { path: '/protocol/:missionId/plants', element: <LazyScreen loader={inventoryPlantsScreen} /> },
-  later('/protocol/:missionId/birds', 'InventoryBirdsScreen'),
+  { path: '/protocol/:missionId/birds', element: <LazyScreen loader={inventoryBirdsScreen} /> },
   later('/protocol/:missionId/insects', 'InventoryInsectsScreen'),
   later('/protocol/:missionId/animals', 'InventoryAnimalsScreen'),
   later('/mission/:missionId/return', 'ReturnInstructionsScreen'),

@@ -31,7 +31,11 @@ describe('LiveSpectrogram', () => {
     await expect.poll(() => heights().slice(-2)).toEqual([56, STUB]);
     for (let i = 0; i < 46; i++) levels.add(0);
     await expect.poll(() => heights()[0]).toBe(56);
-    expect(heights().slice(1).every((h) => h === STUB)).toBe(true);
+    expect(
+      heights()
+        .slice(1)
+        .every((h) => h === STUB),
+    ).toBe(true);
     levels.add(0);
     await expect.poll(() => heights().every((h) => h === STUB)).toBe(true);
   });

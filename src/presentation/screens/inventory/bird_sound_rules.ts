@@ -12,7 +12,10 @@ export function isBirdSoundObservation(observation: SpeciesObservationModel): bo
 }
 
 /** What a heard species is saved as: with its French name, none when that is empty. */
-export function birdSoundObservation(missionId: string, detection: BirdLiveDetection): InsertConfirmedOptions {
+export function birdSoundObservation(
+  missionId: string,
+  detection: BirdLiveDetection,
+): InsertConfirmedOptions {
   return {
     missionId,
     latinName: detection.scientificName,

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deleteTestDatabase, openTestDatabase } from '../../../data/datasources/local/database.test_support.ts';
+import {
+  deleteTestDatabase,
+  openTestDatabase,
+} from '../../../data/datasources/local/database.test_support.ts';
 import type { IsarLocalDataSource } from '../../../data/datasources/local/isar_local_data_source.ts';
 import { firstEmission } from '../../../data/repositories/query_streams.ts';
 import { SpeciesObservationRepository } from '../../../data/repositories/species_observation_repository.ts';
@@ -42,9 +45,12 @@ describe('showsNoBirdsHint', () => {
     [30_000, 4, 0, true, false],
     [45_000, 9, 1, true, false],
     [45_000, 9, 0, false, false],
-  ])('%s ms, %s windows, %s birds, listening %s: %s', (elapsedMs, windowsAnalyzed, birdCount, listening, shown) => {
-    expect(showsNoBirdsHint({ elapsedMs, windowsAnalyzed, birdCount, listening })).toBe(shown);
-  });
+  ])(
+    '%s ms, %s windows, %s birds, listening %s: %s',
+    (elapsedMs, windowsAnalyzed, birdCount, listening, shown) => {
+      expect(showsNoBirdsHint({ elapsedMs, windowsAnalyzed, birdCount, listening })).toBe(shown);
+    },
+  );
 });
 
 describe('isFreshlyDetected', () => {
@@ -159,9 +165,9 @@ describe('handleBirdWindow on a real database', () => {
     let shown = true;
     const gone = context([[blackbird(0.9)]], () => shown);
     const classify = gone.value.classify;
-    gone.value.classify = async (samples) => {
+    gone.value.classify = async () => {
       shown = false;
-      return classify(samples);
+      return classify();
     };
     await handleBirdWindow(WINDOW, run, gone.value);
     expect(await saved()).toEqual([]);

@@ -26,7 +26,12 @@ export interface NoBirdsHintInput {
 }
 
 /** While listening with no bird yet, after 30 whole seconds and 5 windows. */
-export function showsNoBirdsHint({ listening, birdCount, elapsedMs, windowsAnalyzed }: NoBirdsHintInput): boolean {
+export function showsNoBirdsHint({
+  listening,
+  birdCount,
+  elapsedMs,
+  windowsAnalyzed,
+}: NoBirdsHintInput): boolean {
   return (
     listening &&
     birdCount === 0 &&

@@ -45,6 +45,7 @@ import { FusionConfidenceBanner } from '../../widgets/fusion_confidence_banner.t
 import { usePhotoSourceSheet } from '../../widgets/photo_source_sheet.tsx';
 import { StackedSheet, useSheetStack } from '../../widgets/sheet_stack.tsx';
 import { scorePercent, useSpeciesConfirmSheet } from '../../widgets/species_confirm_sheet.tsx';
+import { observationTileLines } from './observation_tile_lines.ts';
 import {
   confirmedPlant,
   isPlantObservation,
@@ -56,7 +57,6 @@ import {
   plantCountKey,
   reorderByOutcome,
 } from './plant_inventory_rules.ts';
-import { observationTileLines } from './observation_tile_lines.ts';
 import './inventory_plants_screen.css';
 
 const log = getLogger('InventoryPlantsScreen');

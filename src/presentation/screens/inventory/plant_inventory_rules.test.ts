@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { FusionConfidence, FusionOutcome, fuseCandidates } from '../../../core/utils/species_fusion.ts';
 import { plantSuggestion } from '../../../data/datasources/remote/plantnet_service.test_support.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
+import { observationTileLines } from './observation_tile_lines.ts';
 import {
   confirmedPlant,
   isPlantObservation,
   plantCountKey,
   reorderByOutcome,
 } from './plant_inventory_rules.ts';
-import { observationTileLines } from './observation_tile_lines.ts';
 
 const suggestion = plantSuggestion;
 

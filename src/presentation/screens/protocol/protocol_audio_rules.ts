@@ -17,7 +17,9 @@ export function mergeDetections(
 }
 
 /** Highest confidence first; equal confidences in the order first heard. */
-export function detectionsByConfidence(detections: ReadonlyMap<string, BirdLiveDetection>): BirdLiveDetection[] {
+export function detectionsByConfidence(
+  detections: ReadonlyMap<string, BirdLiveDetection>,
+): BirdLiveDetection[] {
   return [...detections.values()].sort((a, b) => b.confidence - a.confidence);
 }
 
