@@ -141,11 +141,13 @@ function LiveBanner({ elapsedMs, windows }: { elapsedMs: number; windows: number
   return (
     <div className="bird-live-banner" role="status">
       <span className="bird-live-banner__dot" aria-hidden="true" />
-      <span className="bird-live-banner__text">
-        {tr('inventory_b.listening', { elapsed: formatElapsed(elapsedMs) })}
-      </span>
-      <span className="bird-live-banner__count">
-        {tr('inventory_b.windows_count', { count: String(windows) })}
+      <span className="bird-live-banner__texts">
+        <span className="bird-live-banner__text">
+          {tr('inventory_b.listening', { elapsed: formatElapsed(elapsedMs) })}
+        </span>
+        <span className="bird-live-banner__count">
+          {tr('inventory_b.windows_count', { count: String(windows) })}
+        </span>
       </span>
     </div>
   );
