@@ -1,10 +1,18 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+const appId = 'app.brevalis.field';
+
+/**
+ * The tile services ask each client to name itself. A browser forbids setting `User-Agent` on a
+ * request, so on the device the WebView sends this on every request, map tiles included.
+ */
+const tileClientUserAgent = `Brevalis-Leaflet (${appId})`;
+
 const config: CapacitorConfig = {
-  appId: 'app.brevalis.field',
+  appId,
   appName: 'Brevalis',
   webDir: 'dist',
-  android: { allowMixedContent: false },
+  android: { allowMixedContent: false, overrideUserAgent: tileClientUserAgent },
 };
 
 export default config;

@@ -200,7 +200,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   /** Map tiles are public, as the tile services are: no API key. */
   function sendTile(res: ServerResponse, method: string, segments: string[]): void {
     const tile = parseTilePath(segments);
-    if (!tile) {
+    if (tile === null) {
+      sendJson(res, 400, { message: 'not a tile path' });
+      return;
+    }
+    if (tile === 'absent') {
       sendJson(res, 404, { message: 'no such tile' });
       return;
     }

@@ -17,15 +17,19 @@ export interface TileRequest {
 
 const TILE_SIZE = 256;
 const BLOCK = 16;
-const MAX_ZOOM = 22;
+/** The deepest zoom each service has tiles for: past it, as there, no tile. */
+export const TILE_MAX_ZOOM: Readonly<Record<TileStyle, number>> = { street: 19, satellite: 18 };
 const SATELLITE_PATH = ['ArcGIS', 'rest', 'services', 'World_Imagery', 'MapServer', 'tile'];
 
 function whole(text: string | undefined): number | null {
   return text !== undefined && /^\d{1,8}$/.test(text) ? Number(text) : null;
 }
 
-/** The tile a path after "/tiles/" names, or null when it names none (the caller answers 404). */
-export function parseTilePath(segments: readonly string[]): TileRequest | null {
+/**
+ * What a path after "/tiles/" asks for: a tile, `absent` for a well-formed path past the service's
+ * zoom or the world's edge (the caller answers 404), or null for a path of neither template (400).
+ */
+export function parseTilePath(segments: readonly string[]): TileRequest | 'absent' | null {
   let request: TileRequest | null = null;
   if (segments[0] === 'osm' && segments.length === 4) {
     const [z, x, y] = [whole(segments[1]), whole(segments[2]), whole(segments[3]?.replace(/\.png$/, ''))];
@@ -39,9 +43,10 @@ export function parseTilePath(segments: readonly string[]): TileRequest | null {
     const [z, y, x] = segments.slice(-3).map(whole);
     if (z != null && x != null && y != null) request = { style: 'satellite', z, x, y };
   }
-  if (!request || request.z > MAX_ZOOM) return null;
+  if (!request) return null;
+  if (request.z > TILE_MAX_ZOOM[request.style]) return 'absent';
   const span = 2 ** request.z;
-  return request.x < span && request.y < span ? request : null;
+  return request.x < span && request.y < span ? request : 'absent';
 }
 
 /** A small deterministic number per block, so neighbouring tiles look alike but not identical. */

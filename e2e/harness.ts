@@ -110,6 +110,21 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       { timeout: 3000 },
     )
     .catch(() => undefined);
+  // Page transitions fade screens in: a half-faded text fails contrast that the settled one passes.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (a) =>
+              a.playState !== 'running' ||
+              a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+          ),
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined);
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: axeScript() });
   const violations = await page.evaluate(async () => {

@@ -14,6 +14,7 @@ export const browserDeps = [
   '@capacitor/network',
   '@capacitor/status-bar',
   '@capgo/capacitor-social-login',
+  '@capgo/nativegeocoder',
   '@ionic/core/components/ion-tab-bar.js',
   '@ionic/core/components/ion-tab-button.js',
   '@ionic/react',

@@ -73,3 +73,39 @@ export function normalizeTaxon(text: string | null | undefined): TaxonGroup | un
   }
   return undefined;
 }
+
+const EMOJI: Readonly<Record<TaxonGroup, string>> = {
+  bird: '🐦',
+  plant: '🌿',
+  insect: '🦋',
+  mammal: '🦊',
+  reptile: '🦎',
+  amphibian: '🐸',
+  fish: '🐟',
+  arachnid: '🕷️',
+  mollusk: '🐌',
+  otherInvert: '🐛',
+};
+
+/** The emoji shown for a group wherever one is shown. */
+export function taxonGroupEmoji(group: TaxonGroup): string {
+  return EMOJI[group];
+}
+
+const ACCENT: Readonly<Record<TaxonGroup, string>> = {
+  bird: '#69b3e7',
+  plant: '#1dac78',
+  insect: '#f7c66d',
+  mammal: '#179367',
+  reptile: '#1dac78',
+  amphibian: '#1dac78',
+  fish: '#69b3e7',
+  arachnid: '#3f8268',
+  mollusk: '#fad58f',
+  otherInvert: '#3f8268',
+};
+
+/** The accent colour of a group (species tiles and rows). */
+export function taxonGroupAccent(group: TaxonGroup): string {
+  return ACCENT[group];
+}

@@ -68,6 +68,12 @@ function LazyScreen({ loader }: { loader: ScreenLoader }) {
 
 const loginScreen = new ScreenLoader(() => import('../screens/auth/login_screen.tsx'));
 const mainScaffold = new ScreenLoader(() => import('../screens/main/main_scaffold.tsx'));
+const speciesJournalScreen = new ScreenLoader(() => import('../screens/journal/species_journal_screen.tsx'));
+const nearbySpeciesScreen = new ScreenLoader(() => import('../screens/discover/nearby_species_screen.tsx'));
+const protocolHubScreen = new ScreenLoader(() => import('../screens/protocol/protocol_hub_screen.tsx'));
+const protocolLocationScreen = new ScreenLoader(
+  () => import('../screens/protocol/protocol_location_screen.tsx'),
+);
 const inventoryPlantsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_plants_screen.tsx'),
 );
@@ -117,8 +123,8 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/login/link-order', 'LinkOrderScreen'),
   later('/onboarding', 'OnboardingScreen'),
   { path: '/dashboard', element: <LazyScreen loader={mainScaffold} /> },
-  later('/protocol/:missionId', 'ProtocolHubScreen'),
-  later('/protocol/:missionId/location', 'ProtocolLocationScreen'),
+  { path: '/protocol/:missionId', element: <LazyScreen loader={protocolHubScreen} /> },
+  { path: '/protocol/:missionId/location', element: <LazyScreen loader={protocolLocationScreen} /> },
   later('/protocol/:missionId/conditions', 'ProtocolConditionsScreen'),
   later('/protocol/:missionId/filtration', 'ProtocolFiltrationScreen'),
   later('/protocol/:missionId/photos', 'ProtocolPhotosScreen'),
@@ -132,7 +138,7 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/mission/:missionId/tracking', 'TrackingScreen'),
   { path: '/mission/:missionId/report', element: <LazyScreen loader={reportScreen} /> },
   { path: '/shared-report/:token', element: <SharedReportRoute /> },
-  later('/journal/:group', 'SpeciesJournalScreen'),
+  { path: '/journal/:group', element: <LazyScreen loader={speciesJournalScreen} /> },
   later('/quick/bird', 'QuickBirdIdScreen'),
   later('/quick/plant', 'QuickPlantIdScreen'),
   later('/quick/insect', 'QuickInsectIdScreen'),
@@ -141,7 +147,7 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/places/:placeId/evolution-report', 'PlaceEvolutionReportScreen'),
   later('/places/:placeId/reports', 'PlaceReportsHistoryScreen'),
   later('/places/:placeId/species', 'PlaceSpeciesListScreen'),
-  later('/discover/nearby', 'NearbySpeciesScreen'),
+  { path: '/discover/nearby', element: <LazyScreen loader={nearbySpeciesScreen} /> },
   later('/places/:placeId/todos', 'PlaceTodosListScreen'),
   later('/places/:placeId/sessions', 'PlaceSessionsListScreen'),
   later('/places/:placeId/sessions/:missionId', 'PlaceSessionRecapScreen'),

@@ -12,12 +12,25 @@ export interface AppCardProps {
   accentColor?: string;
   onTap?: () => void;
   onLongPress?: () => void;
+  /** Id of the element whose text names a card that reacts to taps (its title). */
+  labelledBy?: string;
+  /** Ids of the elements that describe a card that reacts to taps. */
+  describedBy?: string;
 }
 
 const longPressMs = 500;
 
 /** A bordered, rounded card; it reacts to taps only when given an action. */
-export function AppCard({ children, padding = 16, color, accentColor, onTap, onLongPress }: AppCardProps) {
+export function AppCard({
+  children,
+  padding = 16,
+  color,
+  accentColor,
+  onTap,
+  onLongPress,
+  labelledBy,
+  describedBy,
+}: AppCardProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
   const interactive = Boolean(onTap || onLongPress);
@@ -75,6 +88,8 @@ export function AppCard({ children, padding = 16, color, accentColor, onTap, onL
       style={style}
       role="button"
       tabIndex={0}
+      aria-labelledby={labelledBy}
+      aria-describedby={describedBy}
       onClick={onClick}
       onKeyDown={onKeyDown}
       onPointerDown={onPointerDown}

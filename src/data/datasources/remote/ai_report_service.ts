@@ -16,12 +16,6 @@ export const REPORT_FAILED_MESSAGE = 'La génération du rapport a échoué. Ré
 export const REPORT_INCOMPLETE_MESSAGE = 'Réponse incomplète. Réessayez dans quelques instants.';
 export const REPORT_UNEXPECTED_MESSAGE = 'Réponse inattendue. Réessayez dans quelques instants.';
 
-/** The reply's own non-empty "error" text, else the generic failure. */
-export function friendlyMessage(body: unknown): string {
-  if (isJsonObject(body) && typeof body.error === 'string' && body.error !== '') return body.error;
-  return REPORT_FAILED_MESSAGE;
-}
-
 /**
  * Asks the backend to write a mission's report. The report itself reaches the device through the
  * next sync pull; the reply's report object is only a receipt.
@@ -35,6 +29,12 @@ export class AiReportService {
     this.#language = language;
   }
 
+  /** The message of a failed reply: its own non-empty "error" text, else the generic failure. */
+  static friendlyMessage(body: unknown): string {
+    if (isJsonObject(body) && typeof body.error === 'string' && body.error !== '') return body.error;
+    return REPORT_FAILED_MESSAGE;
+  }
+
   /**
    * The reply's report object (a copy). Failed replies throw `AiReportException`; transport failures
    * and time-outs reach the caller unchanged.
@@ -45,7 +45,7 @@ export class AiReportService {
       regenerate,
       lang: this.#language(),
     });
-    if (reply.status !== 200) throw new AiReportException(friendlyMessage(reply.body));
+    if (reply.status !== 200) throw new AiReportException(AiReportService.friendlyMessage(reply.body));
     if (!isJsonObject(reply.body)) throw new AiReportException(REPORT_UNEXPECTED_MESSAGE);
     const report = reply.body.report;
     if (!isJsonObject(report)) throw new AiReportException(REPORT_INCOMPLETE_MESSAGE);

@@ -13,6 +13,7 @@ import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { localNotificationsProvider } from '../../../core/notifications/local_notifications_service.ts';
+import { SyncEngine } from '../../../core/sync/sync_engine.ts';
 import { appLifecycleFacilityProvider } from '../../../platform/app_lifecycle.ts';
 import {
   maybeAskPushPermissionAfterFirstPlaceProvider,
@@ -99,12 +100,21 @@ function usePushBootstrap() {
   }, [store]);
 }
 
+/** The signed-in frame starts the sync engine: a fresh device gets the account's data without a tap. */
+function useSyncEngine() {
+  const store = useStore();
+  useEffect(() => {
+    SyncEngine.of(store);
+  }, [store]);
+}
+
 /** The frame of "/dashboard": four tabs kept alive side by side and the bottom navigation bar. */
 export function MainScaffold() {
   const [index, setIndex] = useState(0);
   const tabBar = useRef<HTMLElement>(null);
   useTabRequests(setIndex);
   usePushBootstrap();
+  useSyncEngine();
 
   useEffect(() => {
     const bar = tabBar.current;

@@ -3,6 +3,7 @@ import { useAtomValue } from 'jotai';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { isOnlineProvider } from '../../providers/connectivity_provider.ts';
 import { OfflineBanner } from '../../widgets/offline_banner.tsx';
+import { ExplorerProfileCard } from '../dashboard/explorer_card.tsx';
 import { LanguageTile } from './language_tile.tsx';
 import { TabPlaceholder } from './tab_placeholder.tsx';
 
@@ -20,6 +21,9 @@ export function DashboardTab() {
           <OfflineBanner />
         </div>
       )}
+      <div className="main-tab-page__explorer">
+        <ExplorerProfileCard />
+      </div>
     </TabPlaceholder>
   );
 }

@@ -9,6 +9,9 @@
  */
 import { createClient } from '@supabase/supabase-js';
 import type { createStore } from 'jotai';
+import { inject } from 'vitest';
+import { readMapSettings } from '../../../core/constants/map_settings.ts';
+import { utcMicros } from '../../../core/utils/utc_micros.ts';
 import {
   createStoreWithDatabase,
   deleteTestDatabase,
@@ -17,6 +20,7 @@ import {
 import type { IsarLocalDataSource } from '../../../data/datasources/local/isar_local_data_source.ts';
 import { supabaseClientProvider } from '../../../data/datasources/remote/supabase_client.ts';
 import type { FieldFormModel, MissionModel } from '../../../data/models/mission_model.ts';
+import { newPlaceModel } from '../../../data/models/place_model.ts';
 import { missionRepositoryProvider } from '../../../data/repositories/mission_repository_impl.ts';
 import { AuthState } from '../../../domain/entities/auth_state.ts';
 import type { CreateMissionOptions } from '../../../domain/repositories/mission_repository.ts';
@@ -26,6 +30,7 @@ import { secureStoreFacilityProvider } from '../../../platform/secure_store.ts';
 import { StandInSecureStore } from '../../../platform/secure_store_standin.ts';
 import { authProvider } from '../../providers/auth_provider.ts';
 import { onboardingProvider } from '../../providers/onboarding_provider.ts';
+import { mapSettingsProvider } from '../../widgets/tile_layers.ts';
 
 export type Store = ReturnType<typeof createStore>;
 
@@ -34,12 +39,23 @@ export interface ProtocolTestApp {
   readonly ds: IsarLocalDataSource;
   /** A mission stored through the repository, its form then replaced when one is given. */
   mission(options?: CreateMissionOptions & { form?: Partial<FieldFormModel> }): Promise<MissionModel>;
+  /** A synchronised place stored on the device. */
+  place(fields: {
+    placeId: string;
+    label: string;
+    lat: number;
+    lng: number;
+    radiusM?: number;
+  }): Promise<void>;
   /** The mission as stored now. */
   stored(missionId: string): Promise<MissionModel | null>;
   close(): Promise<void>;
 }
 
-/** A signed-in, onboarded store on a fresh database; the backend client reaches nothing. */
+/**
+ * A signed-in, onboarded store on a fresh database; the backend client reaches nothing, the maps take
+ * their tiles from the browser tests' local backend.
+ */
 export async function protocolTestApp(): Promise<ProtocolTestApp> {
   const ds = await openTestDatabase();
   const store = createStoreWithDatabase(ds);
@@ -59,6 +75,7 @@ export async function protocolTestApp(): Promise<ProtocolTestApp> {
       auth: { persistSession: false, autoRefreshToken: false },
     }),
   );
+  store.set(mapSettingsProvider, readMapSettings({}, inject('backendUrl')));
   const missions = () => store.get(missionRepositoryProvider);
   return {
     store,
@@ -70,6 +87,14 @@ export async function protocolTestApp(): Promise<ProtocolTestApp> {
       if (!form) return made;
       await repo.saveFieldForm({ ...(made.fieldForm as FieldFormModel), ...form }, made.missionId);
       return (await repo.getById(made.missionId)) as MissionModel;
+    },
+    async place({ radiusM = 80, ...fields }) {
+      const at = utcMicros(1);
+      await ds.write((db) =>
+        db.placeModels.add(
+          newPlaceModel({ ...fields, radiusM, createdAt: at, updatedAt: at, isSynced: true }),
+        ),
+      );
     },
     async stored(missionId) {
       return (await missions()).getById(missionId);
