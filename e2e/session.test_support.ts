@@ -249,3 +249,17 @@ export async function drawnJpeg(page: Page, colour = '#2f8f4e'): Promise<Uint8Ar
   }, colour);
   return new Uint8Array(Buffer.from(base64, 'base64'));
 }
+
+/** An Ionic modal of this selector once it is presented. */
+export const shown = (page: Page, selector: string) => page.locator(`${selector}.show-modal`);
+
+/** Waits for the message to have faded in, so that its colours read as they are. */
+export async function toastShown(page: Page, text: RegExp | string): Promise<void> {
+  await page.locator('ion-toast').getByText(text).waitFor();
+  await page.waitForFunction(() => {
+    const wrapper = [...document.querySelectorAll('ion-toast')]
+      .at(-1)
+      ?.shadowRoot?.querySelector('.toast-wrapper');
+    return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
+  });
+}

@@ -91,6 +91,12 @@ const inventoryBirdsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_birds_screen.tsx'),
 );
 const protocolAudioScreen = new ScreenLoader(() => import('../screens/protocol/protocol_audio_screen.tsx'));
+const inventoryInsectsScreen = new ScreenLoader(
+  () => import('../screens/inventory/inventory_insects_screen.tsx'),
+);
+const inventoryAnimalsScreen = new ScreenLoader(
+  () => import('../screens/inventory/inventory_animals_screen.tsx'),
+);
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
 
 /**
@@ -145,8 +151,8 @@ export const appRouteTable: readonly AppRoute[] = [
   },
   { path: '/protocol/:missionId/plants', element: <LazyScreen loader={inventoryPlantsScreen} /> },
   { path: '/protocol/:missionId/birds', element: <LazyScreen loader={inventoryBirdsScreen} /> },
-  later('/protocol/:missionId/insects', 'InventoryInsectsScreen'),
-  later('/protocol/:missionId/animals', 'InventoryAnimalsScreen'),
+  { path: '/protocol/:missionId/insects', element: <LazyScreen loader={inventoryInsectsScreen} /> },
+  { path: '/protocol/:missionId/animals', element: <LazyScreen loader={inventoryAnimalsScreen} /> },
   later('/mission/:missionId/return', 'ReturnInstructionsScreen'),
   later('/mission/:missionId/tracking', 'TrackingScreen'),
   { path: '/mission/:missionId/report', element: <LazyScreen loader={reportScreen} /> },

@@ -49,7 +49,7 @@ import {
   serialQueue,
   showsNoBirdsHint,
 } from './inventory_birds_rules.ts';
-import { observationTileLines } from './observation_tile_lines.ts';
+import { observationTileLines } from './inventory_rules.ts';
 import './inventory_birds_screen.css';
 
 const log = getLogger('InventoryBirdsScreen');
