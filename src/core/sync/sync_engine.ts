@@ -20,6 +20,7 @@ import {
   ensureRemoteMission as ensureRemoteMissionStep,
   pushPendingForMission as pushPendingForMissionStep,
 } from './push_one_mission.ts';
+import { ensureRemotePlace as ensureRemotePlaceStep } from './push_one_place.ts';
 import {
   pushMedia,
   pushMissions,
@@ -215,6 +216,14 @@ export class SyncEngine {
     return this.#oneMission(async () => {
       const ctx = await this.#directContext();
       if (await ensureRemoteMissionStep(ctx, missionId)) await this.#recountPending();
+    });
+  }
+
+  /** Upserts the place's row now when it has not reached the backend yet (once the running request has ended). */
+  ensureRemotePlace(placeId: string): Promise<void> {
+    return this.#oneMission(async () => {
+      const ctx = await this.#directContext();
+      await ensureRemotePlaceStep(ctx, placeId);
     });
   }
 
