@@ -149,7 +149,10 @@ describe('shared reports', () => {
     await reportsTab.click();
     await tab.getByRole('button', { name: /^Jardin des Tilleuls/ }).click();
     await waitForScreen(page, 'PlaceEvolutionReportScreen');
-    await page.getByText('Le jardin gagne en diversité depuis deux saisons.').waitFor();
+    await page
+      .locator('.ion-page[data-screen="PlaceEvolutionReportScreen"]')
+      .getByText('Le jardin gagne en diversité depuis deux saisons.')
+      .waitFor();
     await screenshotPhoneSizes(page, 'place-evolution-report-01');
     await openPath(page, `/places/${placeId}/reports`);
     await waitForScreen(page, 'PlaceReportsHistoryScreen');

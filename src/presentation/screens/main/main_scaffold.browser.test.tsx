@@ -104,7 +104,7 @@ describe('MainScaffold', () => {
     tabButton('reports').click();
     await expect.poll(selectedTab).toBe('reports');
     expect(visibleTab()).toBe('reports');
-    await expect.element(screen.getByRole('heading', { name: 'Rapports', level: 2 })).toBeVisible();
+    await expect.element(screen.getByRole('heading', { name: 'Rapports', level: 1 })).toBeVisible();
     expect(document.querySelector('[data-tab="home"]')?.hasAttribute('inert')).toBe(true);
 
     tabButton('home').click();
