@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { utcMicrosFromDate } from '../../../core/utils/utc_micros.ts';
 import { newFieldFormModel, newMissionModel } from '../../../data/models/mission_model.ts';
 import { newSpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
-import { frenchShortDate, sessionsByMonth, speciesCountPerSession } from './place_figures.ts';
+import {
+  frenchShortDate,
+  placeFigures,
+  renamedLabel,
+  sessionsByMonth,
+  speciesCountPerSession,
+} from './place_figures.ts';
 
 const session = (missionId: string, date?: Date) =>
   newMissionModel({
@@ -54,4 +60,73 @@ describe('speciesCountPerSession', () => {
 it('writes dates with the fixed French month abbreviations', () => {
   expect(frenchShortDate(new Date(2025, 2, 5))).toBe('5 mars 2025');
   expect(frenchShortDate(new Date(2025, 1, 14))).toBe('14 févr. 2025');
+});
+
+describe('placeFigures', () => {
+  const now = new Date(2026, 1, 10);
+  const atPlace = (missionId: string, date?: Date, placeId = 'p1') => ({
+    ...session(missionId, date),
+    placeId,
+  });
+
+  it('shows nothing for a place whose missions hold no species', () => {
+    const figures = placeFigures([atPlace('empty', new Date(2026, 0, 5))], [], 'p1', now);
+    expect(figures).toEqual({
+      sessions: [],
+      speciesCount: 0,
+      since: null,
+      last: null,
+      monthly: new Array(12).fill(0),
+      perSession: [],
+    });
+  });
+
+  it('counts only sessions of the place, species names case by case, a session 13 months back in since', () => {
+    const missions = [
+      atPlace('old', new Date(2025, 0, 5)),
+      atPlace('recent', new Date(2026, 1, 1)),
+      atPlace('empty', new Date(2026, 1, 2)),
+      atPlace('elsewhere', new Date(2026, 1, 3), 'p2'),
+    ];
+    const figures = placeFigures(
+      missions,
+      [
+        seen('old', 'Parus major'),
+        seen('recent', 'parus major'),
+        seen('recent', 'Parus major'),
+        seen('elsewhere', 'Erithacus rubecula'),
+      ],
+      'p1',
+      now,
+    );
+    expect(figures.sessions.map((m) => m.missionId)).toEqual(['recent', 'old']);
+    expect(figures.speciesCount).toBe(2);
+    expect(figures.since).toEqual(new Date(2025, 0, 5));
+    expect(figures.last).toEqual(new Date(2026, 1, 1));
+    expect(figures.monthly).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
+    expect(figures.perSession).toEqual([1, 2]);
+  });
+
+  it('keeps a value per session, oldest first, for the last twelve to be drawn', () => {
+    const missions = Array.from({ length: 14 }, (_, i) => atPlace(`m${i}`, new Date(2025, 0, i + 1)));
+    const observations = missions.flatMap((m, i) =>
+      Array.from({ length: i + 1 }, (_, k) => seen(m.missionId, `Species ${k}`)),
+    );
+    expect(placeFigures(missions, observations, 'p1', now).perSession).toEqual(
+      Array.from({ length: 14 }, (_, i) => i + 1),
+    );
+  });
+});
+
+describe('renamedLabel', () => {
+  it.each([
+    ['Mare', 'Mare', null],
+    ['Mare', '  Mare  ', null],
+    ['Mare', '   ', null],
+    ['Mare', '', null],
+    ['Mare', null, null],
+    ['Mare', ' Mare des Aulnes ', 'Mare des Aulnes'],
+  ])('%s renamed to %j stores %j', (current, text, stored) => {
+    expect(renamedLabel(current, text)).toBe(stored);
+  });
 });
