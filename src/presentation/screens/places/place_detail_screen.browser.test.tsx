@@ -287,6 +287,10 @@ describe('the place page', () => {
     await expect
       .element(page.getByText('« Mare des Aulnes » disparaîtra de vos lieux.', { exact: false }))
       .toBeVisible();
+    // The menu fades out while the dialog comes.
+    await expect
+      .poll(() => document.querySelector('ion-popover.place-detail__menu.overlay-hidden'))
+      .not.toBeNull();
     await shot('place-detail-delete-confirm');
     await page.getByRole('button', { name: 'Supprimer', exact: true }).click();
     await expect.element(page.getByText(/Impossible de supprimer le lieu : .*disque plein/)).toBeVisible();
