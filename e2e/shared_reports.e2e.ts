@@ -154,7 +154,9 @@ describe('shared reports', () => {
       .getByText('Le jardin gagne en diversité depuis deux saisons.')
       .waitFor();
     await screenshotPhoneSizes(page, 'place-evolution-report-01');
-    await openPath(page, `/places/${placeId}/reports`);
+    await openPath(page, `/places/${placeId}`);
+    await waitForScreen(page, 'PlaceDetailScreen');
+    await page.locator('.ion-page[data-screen="PlaceDetailScreen"] .reports-history-link').click();
     await waitForScreen(page, 'PlaceReportsHistoryScreen');
     await page.locator('.history-tile--current').waitFor();
     await screenshotPhoneSizes(page, 'place-reports-history-01');
