@@ -1,3 +1,4 @@
+import { analyzePhotos } from './analyze_photos.ts';
 import { fetchSatelliteContext } from './fetch_satellite_context.ts';
 import type { EdgeFunction } from './function_context.ts';
 import { generateReport } from './generate_report.ts';
@@ -12,6 +13,7 @@ export const edgeFunctions: ReadonlyMap<string, EdgeFunction> = new Map<string, 
   ['identify-insect', identifyInsect],
   ['identify-animal', identifyAnimal],
   ['generate-report', generateReport],
+  ['analyze-photos', analyzePhotos],
 ]);
 
 export {
