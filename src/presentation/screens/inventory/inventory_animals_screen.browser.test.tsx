@@ -11,13 +11,13 @@ import {
   type AnimalIdResponse,
   type AnimalPhotoPosition,
   type AnimalSuggestion,
-  animalIdServiceProvider,
 } from '../../../data/datasources/remote/animal_id_service.ts';
 import { speciesCardServiceProvider } from '../../../data/datasources/remote/species_card_service.ts';
 import { newMissionModel } from '../../../data/models/mission_model.ts';
 import type { SpeciesCard } from '../../../data/models/species_card.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import { fix, ScriptedGeolocation } from '../../../platform/geolocation.test_support.ts';
+import { animalIdServiceProvider } from '../../providers/identification_providers.ts';
 import {
   closeMountedDatabase,
   mountScreen,

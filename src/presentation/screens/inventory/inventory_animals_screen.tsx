@@ -11,7 +11,6 @@ import {
   type AnimalIdResponse,
   type AnimalSuggestion,
   animalDisplayName,
-  animalIdServiceFor,
 } from '../../../data/datasources/remote/animal_id_service.ts';
 import { speciesCardProvider } from '../../../data/datasources/remote/species_card_service.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
@@ -20,6 +19,7 @@ import { cameraFacilityProvider } from '../../../platform/camera.ts';
 import { fileSystemProvider } from '../../../platform/file_system.ts';
 import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
 import { useAsyncValue } from '../../providers/async_value.ts';
+import { animalIdServiceFor } from '../../providers/identification_providers.ts';
 import { useLatestList } from '../../providers/latest_list.ts';
 import { useDocumentsImage } from '../../widgets/documents_image.tsx';
 import { IucnBadge } from '../../widgets/iucn_badge.tsx';

@@ -12,12 +12,12 @@ import {
   type InsectIdentifier,
   type InsectIdResponse,
   type InsectSuggestion,
-  insectIdServiceProvider,
 } from '../../../data/datasources/remote/insect_id_service.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import { pickedJpeg, ScriptedCamera } from '../../../platform/camera.test_support.ts';
 import { fix, ScriptedGeolocation } from '../../../platform/geolocation.test_support.ts';
 import type { Stream, StreamObserver } from '../../../platform/stream.ts';
+import { insectIdServiceProvider } from '../../providers/identification_providers.ts';
 import { canvasJpeg, PIXEL_PNG } from '../../widgets/image_fixtures.test_support.ts';
 import {
   CountingPrior,

@@ -12,7 +12,6 @@ import {
   type InsectIdResponse,
   type InsectSuggestion,
   insectDisplayName,
-  insectIdServiceFor,
 } from '../../../data/datasources/remote/insect_id_service.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import {
@@ -21,6 +20,7 @@ import {
 } from '../../../data/repositories/species_observation_repository.ts';
 import { cameraFacilityProvider } from '../../../platform/camera.ts';
 import { fileSystemProvider } from '../../../platform/file_system.ts';
+import { insectIdServiceFor } from '../../providers/identification_providers.ts';
 import { useLatestList } from '../../providers/latest_list.ts';
 import { AssetImage } from '../../widgets/asset_image.tsx';
 import { FusionConfidenceBanner } from '../../widgets/fusion_confidence_banner.tsx';

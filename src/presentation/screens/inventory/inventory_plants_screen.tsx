@@ -19,11 +19,7 @@ import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
 import { copyToMissionPhotos } from '../../../core/utils/mission_photos.ts';
 import type { FusionOutcome } from '../../../core/utils/species_fusion.ts';
-import {
-  type PlantSuggestion,
-  plantDisplayName,
-  plantNetServiceFor,
-} from '../../../data/datasources/remote/plantnet_service.ts';
+import { type PlantSuggestion, plantDisplayName } from '../../../data/datasources/remote/plantnet_service.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import {
   missionSpeciesProvider,
@@ -31,6 +27,7 @@ import {
 } from '../../../data/repositories/species_observation_repository.ts';
 import { cameraFacilityProvider } from '../../../platform/camera.ts';
 import { fileSystemProvider } from '../../../platform/file_system.ts';
+import { plantNetServiceFor } from '../../providers/identification_providers.ts';
 import { useChoiceSheet } from '../../widgets/choice_sheet.tsx';
 import { FusionConfidenceBanner } from '../../widgets/fusion_confidence_banner.tsx';
 import { usePhotoSourceSheet } from '../../widgets/photo_source_sheet.tsx';
