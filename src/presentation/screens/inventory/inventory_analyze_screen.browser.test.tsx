@@ -16,13 +16,13 @@ import {
   PlantNetException,
   type PlantNetIdentifyResponse,
   type PlantSuggestion,
-  plantNetServiceProvider,
 } from '../../../data/datasources/remote/plantnet_service.ts';
 import { newFieldFormModel, newMissionModel } from '../../../data/models/mission_model.ts';
 import type { PhotoAnalysis, ScanSuggestion } from '../../../data/models/photo_analysis.ts';
 import { pickedJpeg, ScriptedCamera } from '../../../platform/camera.test_support.ts';
 import { networkFacilityProvider } from '../../../platform/network.ts';
 import { StandInNetwork } from '../../../platform/network_standin.ts';
+import { plantNetServiceProvider } from '../../providers/identification_providers.ts';
 import { expectAccessibleRender, startsWith } from '../../ui.test_support.ts';
 import { canvasJpeg, PIXEL_PNG } from '../../widgets/image_fixtures.test_support.ts';
 import { shoot, signInToTestBackend } from '../places/places.test_support.tsx';

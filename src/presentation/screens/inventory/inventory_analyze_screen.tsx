@@ -5,15 +5,12 @@ import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
 import { copyToMissionPhotos } from '../../../core/utils/mission_photos.ts';
-import {
-  type PlantSuggestion,
-  plantDisplayName,
-  plantNetServiceFor,
-} from '../../../data/datasources/remote/plantnet_service.ts';
+import { type PlantSuggestion, plantDisplayName } from '../../../data/datasources/remote/plantnet_service.ts';
 import type { PhotoAnalysis, ScanSuggestion } from '../../../data/models/photo_analysis.ts';
 import { speciesObservationRepositoryProvider } from '../../../data/repositories/species_observation_repository.ts';
 import { cameraFacilityProvider } from '../../../platform/camera.ts';
 import { fileSystemProvider } from '../../../platform/file_system.ts';
+import { plantNetServiceFor } from '../../providers/identification_providers.ts';
 import { usePhotoAnalysis } from '../../providers/photo_analysis_provider.ts';
 import { AppButton } from '../../widgets/app_button.tsx';
 import { AppCard } from '../../widgets/app_card.tsx';
