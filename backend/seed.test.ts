@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { characteristicByKey, placeTypeByKey } from '../src/core/utils/place_characterization.ts';
 import { startTestBackend, type TestBackend } from './backend.test_support.ts';
 
 let backend: TestBackend;
@@ -33,6 +34,12 @@ it('seeds the demo account once, with places, missions and observations its owne
   expect(new Set(missions.data?.map((m) => m.place_id))).toEqual(
     new Set(places.data?.map((p) => p.place_id)),
   );
+  // The demo shows its places' characterization: every key is one the app knows.
+  const characterized = await sb.from('places').select('place_type, characteristics');
+  for (const place of characterized.data ?? []) {
+    expect(placeTypeByKey(place.place_type)).not.toBeNull();
+    for (const key of place.characteristics) expect(characteristicByKey(key)).toBeDefined();
+  }
   // One mission has its report, with a picture this backend serves.
   const reports = await sb.from('ai_reports').select('mission_id, narrative_md, notable_findings');
   expect(reports.data).toHaveLength(1);

@@ -1,6 +1,7 @@
 import { analyzePhotos } from './analyze_photos.ts';
 import { fetchSatelliteContext } from './fetch_satellite_context.ts';
 import type { EdgeFunction } from './function_context.ts';
+import { generatePlaceImage } from './generate_place_image.ts';
 import { generateReport } from './generate_report.ts';
 import { identifyAnimal } from './identify_animal.ts';
 import { identifyInsect } from './identify_insect.ts';
@@ -14,6 +15,7 @@ export const edgeFunctions: ReadonlyMap<string, EdgeFunction> = new Map<string, 
   ['identify-animal', identifyAnimal],
   ['generate-report', generateReport],
   ['analyze-photos', analyzePhotos],
+  ['generate-place-image', generatePlaceImage],
 ]);
 
 export {

@@ -94,6 +94,17 @@ const inventoryAnimalsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_animals_screen.tsx'),
 );
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
+const newPlaceFlowScreen = new ScreenLoader(() => import('../screens/places/new_place_flow_screen.tsx'));
+const placeSpeciesListScreen = new ScreenLoader(
+  () => import('../screens/places/place_species_list_screen.tsx'),
+);
+const placeTodosListScreen = new ScreenLoader(() => import('../screens/places/place_todos_list_screen.tsx'));
+const placeSessionsListScreen = new ScreenLoader(
+  () => import('../screens/places/place_sessions_list_screen.tsx'),
+);
+const placeSessionRecapScreen = new ScreenLoader(
+  () => import('../screens/places/place_session_recap_screen.tsx'),
+);
 
 /**
  * The two screens that follow the splash, fetched while start-up runs (the session decides which one
@@ -161,14 +172,17 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/places/:placeId', 'PlaceDetailScreen'),
   later('/places/:placeId/evolution-report', 'PlaceEvolutionReportScreen'),
   later('/places/:placeId/reports', 'PlaceReportsHistoryScreen'),
-  later('/places/:placeId/species', 'PlaceSpeciesListScreen'),
+  { path: '/places/:placeId/species', element: <LazyScreen loader={placeSpeciesListScreen} /> },
   { path: '/discover/nearby', element: <LazyScreen loader={nearbySpeciesScreen} /> },
-  later('/places/:placeId/todos', 'PlaceTodosListScreen'),
-  later('/places/:placeId/sessions', 'PlaceSessionsListScreen'),
-  later('/places/:placeId/sessions/:missionId', 'PlaceSessionRecapScreen'),
+  { path: '/places/:placeId/todos', element: <LazyScreen loader={placeTodosListScreen} /> },
+  { path: '/places/:placeId/sessions', element: <LazyScreen loader={placeSessionsListScreen} /> },
+  {
+    path: '/places/:placeId/sessions/:missionId',
+    element: <LazyScreen loader={placeSessionRecapScreen} />,
+  },
   later('/edu/edna', 'EdnaExplainedScreen'),
   later('/release-notes', 'ReleaseNotesScreen'),
   later('/profile/edit', 'ProfileEditScreen'),
   later('/buy-kit', 'BuyKitScreen'),
-  later('/new-place/:missionId', 'NewPlaceFlowScreen'),
+  { path: '/new-place/:missionId', element: <LazyScreen loader={newPlaceFlowScreen} /> },
 ];
