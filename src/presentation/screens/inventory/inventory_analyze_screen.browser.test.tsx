@@ -302,7 +302,8 @@ describe('InventoryAnalyzeScreen', () => {
     await page.getByRole('button', { name: startsWith('Chêne pédonculé') }).click();
     await expect.poll(() => openSheets('analyze-results-sheet')).toBe(0);
     await expect.poll(toastText).toBe('Plante ajoutée : Chêne pédonculé');
-    expect(statuses()).toEqual(['done', 'pending', 'pending']);
+    // The message is shown at once; the tiles follow at React's next commit.
+    await expect.poll(statuses).toEqual(['done', 'pending', 'pending']);
     expect(trailing('tree')).toContain('analyze-tile__done');
     expect(tileButton('tree')).toBeNull();
     expect(tile('tree')?.querySelector('.app-card__accent')).not.toBeNull();
