@@ -260,7 +260,7 @@ describe('InventoryAnalyzeScreen', () => {
       ]);
       expect(openSheets('analyze-results-sheet')).toBe(0);
       expect(statuses()).toEqual(['pending', 'pending', 'pending']);
-      expect(tileButton(id)).not.toBeNull();
+      await expect.poll(() => tileButton(id)).not.toBeNull();
     },
   );
 
