@@ -94,6 +94,12 @@ const inventoryAnimalsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_animals_screen.tsx'),
 );
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
+const returnInstructionsScreen = new ScreenLoader(
+  () => import('../screens/tracking/return_instructions_screen.tsx'),
+);
+const trackingScreen = new ScreenLoader(() => import('../screens/tracking/tracking_screen.tsx'));
+const linkOrderScreen = new ScreenLoader(() => import('../screens/auth/link_order_screen.tsx'));
+const releaseNotesScreen = new ScreenLoader(() => import('../screens/about/release_notes_screen.tsx'));
 const newPlaceFlowScreen = new ScreenLoader(() => import('../screens/places/new_place_flow_screen.tsx'));
 const placeSpeciesListScreen = new ScreenLoader(
   () => import('../screens/places/place_species_list_screen.tsx'),
@@ -143,7 +149,7 @@ function later(path: string, screen: string): AppRoute {
 export const appRouteTable: readonly AppRoute[] = [
   { path: '/', element: <SplashScreen /> },
   { path: '/login', element: <LazyScreen loader={loginScreen} /> },
-  later('/login/link-order', 'LinkOrderScreen'),
+  { path: '/login/link-order', element: <LazyScreen loader={linkOrderScreen} /> },
   later('/onboarding', 'OnboardingScreen'),
   { path: '/dashboard', element: <LazyScreen loader={mainScaffold} /> },
   { path: '/protocol/:missionId', element: <LazyScreen loader={protocolHubScreen} /> },
@@ -160,8 +166,8 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/protocol/:missionId/birds', 'InventoryBirdsScreen'),
   { path: '/protocol/:missionId/insects', element: <LazyScreen loader={inventoryInsectsScreen} /> },
   { path: '/protocol/:missionId/animals', element: <LazyScreen loader={inventoryAnimalsScreen} /> },
-  later('/mission/:missionId/return', 'ReturnInstructionsScreen'),
-  later('/mission/:missionId/tracking', 'TrackingScreen'),
+  { path: '/mission/:missionId/return', element: <LazyScreen loader={returnInstructionsScreen} /> },
+  { path: '/mission/:missionId/tracking', element: <LazyScreen loader={trackingScreen} /> },
   { path: '/mission/:missionId/report', element: <LazyScreen loader={reportScreen} /> },
   { path: '/shared-report/:token', element: <SharedReportRoute /> },
   { path: '/journal/:group', element: <LazyScreen loader={speciesJournalScreen} /> },
@@ -181,7 +187,7 @@ export const appRouteTable: readonly AppRoute[] = [
     element: <LazyScreen loader={placeSessionRecapScreen} />,
   },
   later('/edu/edna', 'EdnaExplainedScreen'),
-  later('/release-notes', 'ReleaseNotesScreen'),
+  { path: '/release-notes', element: <LazyScreen loader={releaseNotesScreen} /> },
   later('/profile/edit', 'ProfileEditScreen'),
   later('/buy-kit', 'BuyKitScreen'),
   { path: '/new-place/:missionId', element: <LazyScreen loader={newPlaceFlowScreen} /> },
