@@ -33,6 +33,26 @@ async function choosePhoto(page: Page, tap: () => Promise<void>, set: string, na
   await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: Buffer.from(photo) });
 }
 
+/** Identifies from a gallery photo with the page's button, then confirms the named candidate. */
+async function identifyOnPage(page: Page, button: string, results: string, name: RegExp) {
+  await choosePhoto(
+    page,
+    async () => {
+      await current(page).getByRole('button', { name: button }).click();
+      await shown(page, 'ion-modal.photo-source-sheet')
+        .getByRole('button', { name: 'Choisir dans la galerie' })
+        .click();
+    },
+    'several',
+    'photo.jpg',
+  );
+  await shown(page, `ion-modal.${results}`).getByRole('button', { name }).click();
+  await shown(page, 'ion-modal.confirm-sheet')
+    .getByRole('button', { name: 'Oui, c’est cette espèce' })
+    .click();
+  await shown(page, `ion-modal.${results}`).waitFor({ state: 'detached' });
+}
+
 async function onTab(page: Page, name: string) {
   await expect.poll(() => selectedTab(page).textContent()).toBe(name);
   // The move to it has come to rest: its page alone is mounted.
@@ -54,7 +74,7 @@ describe('the inventory flow of a mission without the kit', () => {
     await browser?.close();
   });
 
-  it('walks every tab through its continue action, analyses the photos, scans a tree, and fails offline', async () => {
+  it('walks every tab through its continue action, analyses the photos, scans a tree, hears a bird, identifies an insect and an animal, and fails offline', async () => {
     const user = await newOnboardedUser();
     const { page, context, errors } = await signedInPage(browser, user);
     const mission = await seedMission(page, user);
@@ -127,19 +147,34 @@ describe('the inventory flow of a mission without the kit', () => {
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 6_000 });
     await current(page).getByRole('button', { name: 'Passer aux oiseaux' }).click();
 
-    // Birds: their page, then the insects and animals through their next buttons, then the report.
+    // Birds: the fake microphone's tone is a blackbird, saved at once; then on to the insects.
     await onTab(page, 'Oiseaux');
+    await current(page).locator('[aria-busy="true"]').waitFor({ state: 'detached', timeout: 30_000 });
+    await current(page).getByRole('button', { name: 'Écouter les oiseaux' }).click();
+    await current(page).locator('.bird-tile').getByText('Merle noir').waitFor({ timeout: 30_000 });
+    await current(page).getByRole('button', { name: 'Arrêter l’écoute' }).click();
+    await expect.poll(() => badge(page, 'Oiseaux')).toBe('1');
     await screenshotPhoneSizes(page, 'flow-06-birds');
-    await tab(page, 'Insectes').click();
+    await current(page).getByRole('button', { name: 'Continuer vers le rapport' }).click();
+
+    // Insects and animals: one identified from a photo on each, then the report.
     await onTab(page, 'Insectes');
+    await identifyOnPage(page, 'Identifier un insecte', 'insect-results-sheet', /^Paon-du-jour/);
+    await toastShown(page, 'Espèce ajoutée : Paon-du-jour');
+    await expect.poll(() => badge(page, 'Insectes')).toBe('1');
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 6_000 });
     await screenshotPhoneSizes(page, 'flow-07-insects');
     await current(page).getByRole('button', { name: 'Suivant' }).click();
     await onTab(page, 'Animaux');
+    await identifyOnPage(page, 'Identifier un animal', 'animal-results-sheet', /^Crapaud épineux/);
+    await toastShown(page, 'Animal ajouté : Crapaud épineux');
+    await expect.poll(() => badge(page, 'Animaux')).toBe('1');
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 6_000 });
     await screenshotPhoneSizes(page, 'flow-08-animals');
     await current(page).getByRole('button', { name: 'Suivant' }).click();
     await onTab(page, 'Rapport');
     await screenshotPhoneSizes(page, 'flow-09-report');
-    expect(await flow(page).locator('.flow-tab__badge').count()).toBe(3);
+    expect(await flow(page).locator('.flow-tab__badge').count()).toBe(6);
 
     // Back on the plants tab: built anew, a new analysis, every suggestion pending again.
     await tab(page, 'Plantes').click();
@@ -171,5 +206,5 @@ describe('the inventory flow of a mission without the kit', () => {
     await page.waitForURL((url) => url.pathname === '/dashboard');
     expect(errors).toEqual([]);
     await context.close();
-  });
+  }, 120_000);
 });

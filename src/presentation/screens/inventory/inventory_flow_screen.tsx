@@ -1,7 +1,6 @@
-import { IonContent, IonHeader, IonIcon } from '@ionic/react';
-import { arrowBack, checkmark, constructOutline } from 'ionicons/icons';
+import { IonHeader, IonIcon } from '@ionic/react';
+import { arrowBack, checkmark } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { AppRoutes } from '../../../core/constants/app_routes.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import type { MediaFileModel } from '../../../data/models/media_file_model.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
@@ -17,6 +16,7 @@ import { useProtocolNavigation } from '../protocol/protocol_scaffold.tsx';
 import { ReportScreen } from '../report/report_screen.tsx';
 import { InventoryAnalyzeScreen } from './inventory_analyze_screen.tsx';
 import { InventoryAnimalsScreen } from './inventory_animals_screen.tsx';
+import { InventoryBirdsScreen } from './inventory_birds_screen.tsx';
 import {
   clampFlowTab,
   FLOW_TABS,
@@ -33,19 +33,6 @@ import './inventory_flow_screen.css';
 
 const NO_MEDIA: readonly MediaFileModel[] = [];
 const NO_OBSERVATIONS: readonly SpeciesObservationModel[] = [];
-
-/** The birds page until its screen exists: what the route shows now, without a frame of its own. */
-function BirdsPagePlaceholder({ missionId }: { missionId: string }) {
-  return (
-    <IonContent className="flow-placeholder">
-      <div className="app-placeholder">
-        <IonIcon icon={constructOutline} aria-hidden="true" />
-        <h2 className="app-text-headline-medium">{tr('placeholder.coming_soon')}</h2>
-        <p className="app-text-body-large">{AppRoutes.inventoryBirdsFor(missionId)}</p>
-      </div>
-    </IonContent>
-  );
-}
 
 /** One tab of the row: its emoji with the badge of its progress, and its label. */
 export function FlowTab({
@@ -129,12 +116,13 @@ export function InventoryFlowScreen({ missionId, initialTab }: InventoryFlowScre
     ),
     photos: () => <InventoryOverviewPhotosScreen missionId={missionId} embedded onNext={next} />,
     plants: () => <InventoryAnalyzeScreen missionId={missionId} embedded onNext={next} />,
-    birds: () => <BirdsPagePlaceholder missionId={missionId} />,
+    birds: () => <InventoryBirdsScreen missionId={missionId} embedded onNext={next} />,
     insects: () => <InventoryInsectsScreen missionId={missionId} embedded onNext={next} />,
     animals: () => <InventoryAnimalsScreen missionId={missionId} embedded onNext={next} />,
     report: () => <ReportScreen missionId={missionId} embedded />,
   };
   const pageClass: Partial<Record<FlowTabKey, string>> = {
+    birds: 'bird-screen',
     insects: 'id-screen insect-screen',
     animals: 'id-screen animal-screen',
   };
