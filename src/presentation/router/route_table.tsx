@@ -101,6 +101,7 @@ const trackingScreen = new ScreenLoader(() => import('../screens/tracking/tracki
 const linkOrderScreen = new ScreenLoader(() => import('../screens/auth/link_order_screen.tsx'));
 const onboardingScreen = new ScreenLoader(() => import('../screens/onboarding/onboarding_screen.tsx'));
 const releaseNotesScreen = new ScreenLoader(() => import('../screens/about/release_notes_screen.tsx'));
+const profileEditScreen = new ScreenLoader(() => import('../screens/profile/profile_edit_screen.tsx'));
 const newPlaceFlowScreen = new ScreenLoader(() => import('../screens/places/new_place_flow_screen.tsx'));
 const placeSpeciesListScreen = new ScreenLoader(
   () => import('../screens/places/place_species_list_screen.tsx'),
@@ -189,7 +190,7 @@ export const appRouteTable: readonly AppRoute[] = [
   },
   later('/edu/edna', 'EdnaExplainedScreen'),
   { path: '/release-notes', element: <LazyScreen loader={releaseNotesScreen} /> },
-  later('/profile/edit', 'ProfileEditScreen'),
+  { path: '/profile/edit', element: <LazyScreen loader={profileEditScreen} /> },
   later('/buy-kit', 'BuyKitScreen'),
   { path: '/new-place/:missionId', element: <LazyScreen loader={newPlaceFlowScreen} /> },
 ];
