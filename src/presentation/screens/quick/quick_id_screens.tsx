@@ -153,9 +153,17 @@ function QuickIdScreen({ kind }: { kind: QuickKind }) {
     if (isShown()) go('/dashboard');
   }, [store, missionId, isShown, sheet.show, go]);
 
+  // A second tap while the count runs would open a second sheet.
+  const leaving = useRef(false);
   const back = useCallback(() => {
-    // A failed count or sheet leaves the user here, with nothing shown.
-    handleBack().catch((error: unknown) => log.error('leaving the quick identification failed', error));
+    if (leaving.current) return;
+    leaving.current = true;
+    handleBack()
+      // A failed count or sheet leaves the user here, with nothing shown.
+      .catch((error: unknown) => log.error('leaving the quick identification failed', error))
+      .finally(() => {
+        leaving.current = false;
+      });
   }, [handleBack]);
 
   const state = creation === null ? 'creating' : 'missionId' in creation ? 'ready' : 'failed';
