@@ -73,6 +73,8 @@ function FitText({ className, children }: { className: string; children: ReactNo
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(outer);
+    // The text's own width changes too, when the display face arrives after the first measure.
+    observer.observe(inner);
     return () => observer.disconnect();
   }, []);
   return (
