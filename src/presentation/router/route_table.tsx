@@ -97,6 +97,15 @@ const inventoryInsectsScreen = new ScreenLoader(
 const inventoryAnimalsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_animals_screen.tsx'),
 );
+/** The four quick identification screens share one module. */
+const quickIdScreen = (
+  name: 'QuickBirdIdScreen' | 'QuickPlantIdScreen' | 'QuickInsectIdScreen' | 'QuickAnimalIdScreen',
+) =>
+  new ScreenLoader(() => import('../screens/quick/quick_id_screens.tsx').then((m) => ({ default: m[name] })));
+const quickBirdIdScreen = quickIdScreen('QuickBirdIdScreen');
+const quickPlantIdScreen = quickIdScreen('QuickPlantIdScreen');
+const quickInsectIdScreen = quickIdScreen('QuickInsectIdScreen');
+const quickAnimalIdScreen = quickIdScreen('QuickAnimalIdScreen');
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
 const returnInstructionsScreen = new ScreenLoader(
   () => import('../screens/tracking/return_instructions_screen.tsx'),
@@ -185,10 +194,10 @@ export const appRouteTable: readonly AppRoute[] = [
   { path: '/mission/:missionId/report', element: <LazyScreen loader={reportScreen} /> },
   { path: '/shared-report/:token', element: <SharedReportRoute /> },
   { path: '/journal/:group', element: <LazyScreen loader={speciesJournalScreen} /> },
-  later('/quick/bird', 'QuickBirdIdScreen'),
-  later('/quick/plant', 'QuickPlantIdScreen'),
-  later('/quick/insect', 'QuickInsectIdScreen'),
-  later('/quick/animal', 'QuickAnimalIdScreen'),
+  { path: '/quick/bird', element: <LazyScreen loader={quickBirdIdScreen} /> },
+  { path: '/quick/plant', element: <LazyScreen loader={quickPlantIdScreen} /> },
+  { path: '/quick/insect', element: <LazyScreen loader={quickInsectIdScreen} /> },
+  { path: '/quick/animal', element: <LazyScreen loader={quickAnimalIdScreen} /> },
   { path: '/places/:placeId', element: <LazyScreen loader={placeDetailScreen} /> },
   {
     path: '/places/:placeId/evolution-report',
