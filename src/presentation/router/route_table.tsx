@@ -78,6 +78,8 @@ const inventoryPlantsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_plants_screen.tsx'),
 );
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
+const buyKitScreen = new ScreenLoader(() => import('../screens/buy/buy_kit_screen.tsx'));
+const ednaExplainedScreen = new ScreenLoader(() => import('../screens/edu/edna_explained_screen.tsx'));
 
 /**
  * The two screens that follow the splash, fetched while start-up runs (the session decides which one
@@ -147,9 +149,9 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/places/:placeId/todos', 'PlaceTodosListScreen'),
   later('/places/:placeId/sessions', 'PlaceSessionsListScreen'),
   later('/places/:placeId/sessions/:missionId', 'PlaceSessionRecapScreen'),
-  later('/edu/edna', 'EdnaExplainedScreen'),
+  { path: '/edu/edna', element: <LazyScreen loader={ednaExplainedScreen} /> },
   later('/release-notes', 'ReleaseNotesScreen'),
   later('/profile/edit', 'ProfileEditScreen'),
-  later('/buy-kit', 'BuyKitScreen'),
+  { path: '/buy-kit', element: <LazyScreen loader={buyKitScreen} /> },
   later('/new-place/:missionId', 'NewPlaceFlowScreen'),
 ];
