@@ -28,6 +28,26 @@ const palettes: Readonly<Record<string, readonly [number, number, number][]>> = 
     [236, 242, 226],
     [232, 196, 40],
   ],
+  'aglais-io': [
+    [240, 232, 224],
+    [156, 46, 38],
+  ],
+  'aglais-io-2': [
+    [232, 238, 226],
+    [120, 40, 52],
+  ],
+  'vanessa-atalanta': [
+    [236, 236, 236],
+    [40, 36, 40],
+  ],
+  'coenagrion-puella': [
+    [228, 238, 244],
+    [48, 112, 200],
+  ],
+  'apis-mellifera': [
+    [246, 240, 222],
+    [196, 140, 30],
+  ],
 };
 
 function chunk(type: string, data: Uint8Array): Buffer {

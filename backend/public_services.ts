@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { decodeSegment, sendBytes, sendJson } from './http.ts';
 import { encodeRgbPng } from './png.ts';
+import { handleVideo } from './video.ts';
 
 /**
  * Recorded stand-ins of the keyless public services the app reads species knowledge from, served at
@@ -316,5 +317,6 @@ export function handlePublicService(
   else if (service === 'xeno-canto') handleXenoCanto(req, res, path, query);
   else if (service === 'gbif') handleGbif(res, path, query);
   else if (service === 'kit-shop') sendKitShopPage(res, path);
+  else if (service === 'youtube') handleVideo(res, path, query, req.method === 'HEAD');
   else sendJson(res, 404, { error: 'Not found' });
 }

@@ -64,6 +64,15 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/** `screenshot` at the phone size of the context (390 wide), then at 360 wide, and back. */
+export async function screenshotPhoneSizes(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  await screenshot(page, name);
+  await page.setViewportSize({ width: 360, height: 780 });
+  await screenshot(page, `${name}-360`);
+  await page.setViewportSize(size);
+}
+
 let toneFile: string | undefined;
 function defaultToneFile(): string {
   if (!toneFile) {

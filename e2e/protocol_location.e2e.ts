@@ -2,16 +2,18 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { missionToRow, newFieldFormModel, newMissionModel } from '../src/data/models/mission_model.ts';
-import { launchBrowser, screenshot } from './harness.ts';
+import { launchBrowser, screenshot, screenshotPhoneSizes } from './harness.ts';
 import {
   deviceRecords,
   newOnboardedUser,
   openPath,
+  shownScreen,
   signedInPage,
   waitForScreen,
+  waitForVisibleScreen,
 } from './session.test_support.ts';
 
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)[data-screen]');
+const shown = shownScreen;
 const positionLine = (page: Page) => shown(page).locator('.map-picker__line');
 const progress = (page: Page) => shown(page).locator('.protocol-hub__progress');
 
@@ -22,13 +24,6 @@ function drawnTiles(page: Page) {
     .evaluateAll((imgs) =>
       (imgs as HTMLImageElement[]).map((t) => ({ src: t.src, loaded: t.complete && t.naturalWidth === 256 })),
     );
-}
-
-async function shoot(page: Page, name: string) {
-  await screenshot(page, name);
-  await page.setViewportSize({ width: 360, height: 780 });
-  await screenshot(page, `${name}-360`);
-  await page.setViewportSize({ width: 390, height: 844 });
 }
 
 describe('the mission hub and its location step', () => {
@@ -69,7 +64,7 @@ describe('the mission hub and its location step', () => {
       .poll(() => shown(page).locator('ion-title').textContent(), { timeout: 20_000 })
       .toBe('CMD-2024-0107');
     await expect.poll(() => progress(page).textContent()).toBe('0/4 étapes obligatoires terminées');
-    await shoot(page, 'protocol-01-hub');
+    await screenshotPhoneSizes(page, 'protocol-01-hub');
 
     await shown(page).locator('.hub-step').first().click();
     await waitForScreen(page, 'ProtocolLocationScreen');
@@ -81,7 +76,7 @@ describe('the mission hub and its location step', () => {
     await expect
       .poll(() => shown(page).locator('.map-picker__badge').textContent())
       .toBe('Touchez la carte pour ajuster');
-    await shoot(page, 'protocol-02-location');
+    await screenshotPhoneSizes(page, 'protocol-02-location');
 
     // The satellite imagery at the map's deepest zoom: its zoom-18 tiles, enlarged.
     await shown(page).getByRole('button', { name: 'Afficher la vue satellite' }).click();
@@ -101,7 +96,7 @@ describe('the mission hub and its location step', () => {
     }
     await expect.poll(atDeepest).toBe(true);
     expect((await drawnTiles(page)).some((t) => t.src.includes('/tile/19/'))).toBe(false);
-    await shoot(page, 'protocol-03-satellite-zoom-19');
+    await screenshotPhoneSizes(page, 'protocol-03-satellite-zoom-19');
 
     // A tap a few metres off the fix, at this zoom: the pin moves there.
     await page.mouse.click(box.x + box.width / 2 + 40, box.y + box.height / 2 + 30);
@@ -110,7 +105,7 @@ describe('the mission hub and its location step', () => {
     await shown(page).getByRole('button', { name: 'Parc ou jardin' }).click();
     await shown(page).getByRole('button', { name: 'Mare ou étang' }).click();
     await shown(page).getByRole('button', { name: 'Mare ou étang' }).scrollIntoViewIfNeeded();
-    await shoot(page, 'protocol-04-location-form');
+    await screenshotPhoneSizes(page, 'protocol-04-location-form');
 
     // A slow phone: two taps before anything shows.
     await shown(page).locator('.protocol-scaffold__continue').dblclick();
@@ -122,7 +117,7 @@ describe('the mission hub and its location step', () => {
     await screenshot(page, 'protocol-05-place-nearby');
     expect(await page.locator('ion-modal.use-existing-sheet').count()).toBe(1);
     await sheet.getByRole('button', { name: 'Oui, c’est «\u00a0Mare des Aulnes\u00a0»' }).click();
-    await waitForScreen(page, 'ProtocolHubScreen');
+    await waitForVisibleScreen(page, 'ProtocolHubScreen');
     await expect.poll(() => progress(page).textContent()).toBe('1/4 étapes obligatoires terminées');
     expect(await page.locator('ion-modal.use-existing-sheet').count()).toBe(0);
 
@@ -151,7 +146,7 @@ describe('the mission hub and its location step', () => {
     const siteContext = shown(page).locator('.hub-site-context');
     await siteContext.waitFor({ timeout: 20_000 });
     expect(await siteContext.textContent()).toMatch(/NDVI \d\.\d\d · observé le \d\d\/\d\d/);
-    await shoot(page, 'protocol-06-hub-site-context');
+    await screenshotPhoneSizes(page, 'protocol-06-hub-site-context');
 
     // Offline: the step saves on the device and reaches the backend once online again.
     await context.setOffline(true);

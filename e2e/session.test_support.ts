@@ -11,7 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { utcMicrosNow } from '../src/core/utils/utc_micros.ts';
 import { DIRTY_MARKED, withDirtyMark } from '../src/data/datasources/local/dirty_marks.ts';
 import {
@@ -60,6 +60,18 @@ export async function newOnboardedUser(): Promise<E2eUser> {
 /** The screen the router shows now (Ionic keeps hidden pages in the DOM). */
 export async function waitForScreen(page: Page, screen: string): Promise<void> {
   await page.locator(`.ion-page[data-screen="${screen}"]:not(.ion-page-hidden)`).waitFor();
+}
+
+/** The page on show (Ionic keeps hidden pages in the DOM). */
+export function shownScreen(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)[data-screen]');
+}
+
+/** The screen on show and painted: not a page the router revealed without making it visible. */
+export async function waitForVisibleScreen(page: Page, screen: string): Promise<void> {
+  await waitForScreen(page, screen);
+  const el = page.locator(`.ion-page[data-screen="${screen}"]:not(.ion-page-hidden)`);
+  await expect.poll(() => el.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
 }
 
 export interface SignedInPage {

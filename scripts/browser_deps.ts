@@ -23,6 +23,8 @@ export const browserDeps = [
   '@supabase/supabase-js',
   'axe-core',
   'capacitor-native-settings',
+  'date-fns',
+  'date-fns/locale',
   'dexie',
   'ionicons/icons',
   'jose',

@@ -125,18 +125,27 @@ export const PLANT_DIGEST_SETS: readonly (readonly FixtureCandidate[])[] = [
 ];
 
 /** The set a photo asks for with a "fixture:<set>" comment, else one chosen by the photo's digest. */
+export function fixtureSetForPhoto<T>(
+  photo: Uint8Array,
+  named: Readonly<Record<string, T>>,
+  byDigest: readonly T[],
+  none: T,
+): T {
+  for (const comment of jpegComments(photo)) {
+    const match = /^fixture:(.+)$/.exec(comment.trim());
+    const set = match?.[1] && Object.hasOwn(named, match[1]) ? named[match[1]] : undefined;
+    if (set) return set;
+  }
+  const digest = createHash('sha256').update(photo).digest();
+  return byDigest[digest.readUInt32BE(0) % byDigest.length] ?? none;
+}
+
 export function candidatesForPhoto(
   photo: Uint8Array,
   named: Readonly<Record<string, readonly FixtureCandidate[]>>,
   byDigest: readonly (readonly FixtureCandidate[])[],
 ): readonly FixtureCandidate[] {
-  for (const comment of jpegComments(photo)) {
-    const match = /^fixture:(.+)$/.exec(comment.trim());
-    const set = match?.[1] ? named[match[1]] : undefined;
-    if (set) return set;
-  }
-  const digest = createHash('sha256').update(photo).digest();
-  return byDigest[digest.readUInt32BE(0) % byDigest.length] ?? [];
+  return fixtureSetForPhoto(photo, named, byDigest, []);
 }
 
 /** Where the backend serves a fixture image. */

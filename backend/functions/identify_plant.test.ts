@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../backend.test_support.ts';
+import { callFunction, ownerWithPhoto } from './identification_calls.test_support.ts';
 import { PLANT_DIGEST_SETS } from './identification_fixtures.ts';
 import { fixtureJpeg, plainJpeg } from './identification_test_photos.test_support.ts';
 
@@ -11,35 +12,13 @@ beforeAll(async () => {
 afterEach(() => backend.reset());
 afterAll(() => backend.stop());
 
-interface Reply {
-  readonly status: number;
-  readonly body: { readonly error?: string; readonly results: readonly Record<string, unknown>[] };
-}
-
-async function call(user: TestUser | null, body: unknown): Promise<Reply> {
-  const response = await fetch(`${backend.url}/functions/v1/identify-plant`, {
-    method: 'POST',
-    headers: {
-      apikey: backend.anonKey,
-      authorization: `Bearer ${user?.accessToken ?? backend.anonKey}`,
-      'content-type': 'application/json',
-    },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Reply['body'] };
+function call(user: TestUser | null, body: unknown) {
+  return callFunction(backend, 'identify-plant', user, body);
 }
 
 /** A user with a mission on the backend and a photo at `<missionId>/photo_plant_1.jpg`. */
 async function owner(bytes: Uint8Array = fixtureJpeg('several')) {
-  const user = await backend.createUser();
-  const missionId = crypto.randomUUID();
-  const sb = backend.client(user);
-  const { error } = await sb
-    .from('missions')
-    .upsert({ mission_id: missionId, user_id: user.id, status: 'draft', progress_step: 0, has_edna: false });
-  if (error) throw error;
-  const path = `${missionId}/photo_plant_1.jpg`;
-  await backend.storage.put('photos', path, bytes, { contentType: 'image/jpeg', owner: user.id });
+  const { user, missionId, path } = await ownerWithPhoto(backend, bytes, 'photo_plant_1.jpg');
   const body = { photo_storage_path: path, organ: 'leaf', mission_id: missionId, lang: 'fr' };
   return { user, missionId, path, body };
 }

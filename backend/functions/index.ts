@@ -1,12 +1,16 @@
 import { fetchSatelliteContext } from './fetch_satellite_context.ts';
 import type { EdgeFunction } from './function_context.ts';
 import { generateReport } from './generate_report.ts';
+import { identifyAnimal } from './identify_animal.ts';
+import { identifyInsect } from './identify_insect.ts';
 import { identifyPlant } from './identify_plant.ts';
 
 /** The stand-in edge functions by name; the issues that build their callers add the others. */
 export const edgeFunctions: ReadonlyMap<string, EdgeFunction> = new Map<string, EdgeFunction>([
   ['fetch-satellite-context', fetchSatelliteContext],
   ['identify-plant', identifyPlant],
+  ['identify-insect', identifyInsect],
+  ['identify-animal', identifyAnimal],
   ['generate-report', generateReport],
 ]);
 

@@ -12,7 +12,7 @@ import {
 } from '../../data/models/species_observation_model.ts';
 import { StateError } from '../utils/state_error.ts';
 import { utcMicrosNow } from '../utils/utc_micros.ts';
-import { markIfUnchanged } from './push_steps.ts';
+import { markIfUnchanged, upsertLinkedMediaRow } from './push_steps.ts';
 import { upsertRow } from './remote_rows.ts';
 import type { SyncContext } from './sync_context.ts';
 
@@ -35,8 +35,9 @@ export async function ensureRemoteMission(ctx: SyncContext, missionId: string): 
 }
 
 /**
- * The mission's row, then its unsynchronised observations (media link as stored), then its media files
- * not uploaded yet. Fails only when it had media files to upload and uploaded none.
+ * The mission's row, then its unsynchronised observations (media link as stored, each after the row
+ * of a linked media file already uploaded), then its media files not uploaded yet. Fails only when it
+ * had media files to upload and uploaded none.
  */
 export async function pushPendingForMission(
   ctx: SyncContext,
@@ -52,6 +53,10 @@ export async function pushPendingForMission(
     const observation = await ctx.ds.speciesObservations.get(listed.id as number);
     if (observation === undefined || observation.isSynced) continue;
     try {
+      if (observation.mediaId !== undefined) {
+        const linked = await ctx.ds.mediaFiles.filter((m) => m.mediaId === observation.mediaId).first();
+        if (linked) await upsertLinkedMediaRow(ctx, linked, userId);
+      }
       await upsertRow(
         ctx,
         'species_observations',

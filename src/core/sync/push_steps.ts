@@ -169,20 +169,38 @@ export async function pushMissions(ctx: SyncContext): Promise<void> {
 }
 
 /**
+ * The `media_files` row of a media file held as uploaded, under its stored object path: an
+ * observation that links it goes out only after it, so the backend never names a photo it has no row
+ * of (a photo recorded as uploaded at once never goes through the media push). A record without an
+ * object path came from the backend, which has its row.
+ */
+export async function upsertLinkedMediaRow(
+  ctx: SyncContext,
+  media: MediaFileModel,
+  userId: string,
+): Promise<void> {
+  if (!media.isUploaded || !media.remoteUrl) return;
+  await upsertRow(ctx, 'media_files', mediaFileToRow(media, userId, media.remoteUrl), 'media_id');
+}
+
+/**
  * Observations: a media link is sent only when that media file is uploaded (else null, so that the row
- * never waits for a photo that can't be found). A failure is logged and the next observation goes.
+ * never waits for a photo that can't be found), and after that media file's row. A failure is logged
+ * and the next observation goes.
  */
 export async function pushSpecies(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
   if (!userId) return;
   // Read only when an observation to send links a media file: an unchanged cycle sends none.
-  let uploaded: Set<string> | undefined;
-  const mediaUploaded = async (): Promise<Set<string>> => {
-    uploaded ??= new Set(
-      (await ctx.ds.mediaFiles.toArray()).filter((m) => m.isUploaded).map((m) => m.mediaId),
+  let uploaded: Map<string, MediaFileModel> | undefined;
+  const mediaUploaded = async (): Promise<Map<string, MediaFileModel>> => {
+    uploaded ??= new Map(
+      (await ctx.ds.mediaFiles.toArray()).filter((m) => m.isUploaded).map((m) => [m.mediaId, m]),
     );
     return uploaded;
   };
+  // Each media row once a cycle, however many observations link it.
+  const mediaRowsSent = new Set<string>();
   const failures = await pushUnsynced<SpeciesObservationModel>(
     ctx,
     {
@@ -191,11 +209,17 @@ export async function pushSpecies(ctx: SyncContext): Promise<void> {
       collection: (db) => db.speciesObservationModels,
       key: (o) => o.observationId,
       toRow: async (o, uid) => {
-        if (o.mediaId !== undefined && !(await mediaUploaded()).has(o.mediaId)) {
+        if (o.mediaId === undefined) return speciesObservationToRow(o, uid, undefined);
+        const media = (await mediaUploaded()).get(o.mediaId);
+        if (media === undefined) {
           ctx.log.warn(
             `Species ${o.observationId} référence un média non uploadé (${o.mediaId}) → envoyé sans lien média pour débloquer la sync.`,
           );
           return speciesObservationToRow(o, uid, undefined);
+        }
+        if (!mediaRowsSent.has(media.mediaId)) {
+          await upsertLinkedMediaRow(ctx, media, uid);
+          mediaRowsSent.add(media.mediaId);
         }
         return speciesObservationToRow(o, uid, o.mediaId);
       },

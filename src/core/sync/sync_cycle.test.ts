@@ -4,6 +4,9 @@ import { startTestBackend, type TestBackend, type TestUser } from '../../../back
 import { findMissionById } from '../../data/datasources/local/mission_queries.ts';
 import { PendingDeletionCollection, recordDeletion } from '../../data/datasources/local/pending_deletions.ts';
 import { findPlaceById } from '../../data/datasources/local/place_queries.ts';
+import { supabaseStorageProvider } from '../../data/datasources/remote/supabase_storage_service.ts';
+import { saveConfirmedAnimal } from '../../presentation/screens/inventory/animal_inventory_rules.ts';
+import { documentsFile } from '../utils/documents_file.ts';
 import { type LogEntry, onLogEntry } from '../utils/logger.ts';
 import { utcMicros } from '../utils/utc_micros.ts';
 import {
@@ -588,6 +591,95 @@ describe('the push of one mission', () => {
     await d.engine().ensureRemoteMission(mission.missionId);
     expect(await rows('missions')).toHaveLength(1);
     expect(commits).toEqual([]);
+  });
+});
+
+/** An animal confirmed as the animal screen saves it: its photo uploaded first, then recorded as such. */
+async function confirmAnimal(d: Device, missionId: string) {
+  const relative = `photos/${missionId}/photo_animal_${crypto.randomUUID()}.jpg`;
+  await d.files.writeBytes(relative, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  const photo = documentsFile(d.files, d.documents, relative);
+  // As the identification does: the mission on the backend, then the photo.
+  await d.engine().ensureRemoteMission(missionId);
+  const storagePath = await d.store
+    .get(supabaseStorageProvider)
+    .uploadMedia(missionId, photo, 'photo_animal', 'image/jpeg');
+  const candidate = {
+    score: 0.81,
+    scientificName: 'Bufo spinosus',
+    commonNames: ['Crapaud épineux'],
+    taxonGroup: 'amphibien',
+    family: 'Bufonidae',
+    description: null,
+  };
+  const observation = await saveConfirmedAnimal(d.store, { missionId, candidate, storagePath, photo });
+  const [media] = await d.ds.mediaFiles.toArray();
+  return { observation, media: media!, storagePath };
+}
+
+describe('a photo recorded as already uploaded', () => {
+  it('reaches the backend as a media row before the observation that names it; another device pulls both', async () => {
+    const a = await device();
+    const mission = await createMission(a);
+    const { observation, media, storagePath } = await confirmAnimal(a, mission.missionId);
+    expect(media).toMatchObject({ isUploaded: true, remoteUrl: storagePath, type: 'photo_animal' });
+    expect(await a.engine().countUnsyncedRecords()).toMatchObject({ media: 0, observations: 1 });
+    const order: string[] = [];
+    backend.requests.clear();
+    await a.engine().syncAll();
+    for (const r of backend.requests.entries) {
+      if (r.method === 'POST' && r.path.startsWith('/rest/v1/')) order.push(r.path.slice('/rest/v1/'.length));
+    }
+    expect(order.indexOf('media_files')).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf('media_files')).toBeLessThan(order.indexOf('species_observations'));
+    // The photo is not uploaded a second time.
+    expect(backend.requests.entries.some((r) => r.path.startsWith('/storage'))).toBe(false);
+    expect(await rows('media_files')).toMatchObject([
+      {
+        media_id: media.mediaId,
+        storage_path: storagePath,
+        type: 'photo_animal',
+        mission_id: mission.missionId,
+      },
+    ]);
+    expect(await rows('species_observations')).toMatchObject([
+      { id: observation.observationId, media_id: media.mediaId, source: 'openai_animal' },
+    ]);
+
+    const b = await device();
+    await b.engine().syncAll();
+    expect(await b.ds.mediaFiles.toArray()).toMatchObject([
+      { mediaId: media.mediaId, remoteUrl: storagePath, isUploaded: true, localPath: '' },
+    ]);
+    expect(await b.ds.speciesObservations.toArray()).toMatchObject([
+      { observationId: observation.observationId, mediaId: media.mediaId },
+    ]);
+  });
+
+  it('keeps the observation unsynchronised when its media row is refused, and sends both next cycle', async () => {
+    const d = await device();
+    const mission = await createMission(d);
+    const { observation, media } = await confirmAnimal(d, mission.missionId);
+    backend.faults.fail({ method: 'POST', path: '/rest/v1/media_files', status: 500 });
+    await d.engine().syncAll();
+    expect(warnings()).toContainEqual(
+      expect.stringMatching(`^Species upsert failed ${observation.observationId}: `),
+    );
+    expect(await rows('species_observations')).toEqual([]);
+    expect((await d.ds.speciesObservations.toArray())[0]?.isSynced).toBe(false);
+    expect(d.engine().state.status).toBe(SyncStatus.idle);
+    await d.engine().syncAll();
+    expect(await rows('media_files')).toMatchObject([{ media_id: media.mediaId }]);
+    expect(await rows('species_observations')).toMatchObject([{ media_id: media.mediaId }]);
+  });
+
+  it('goes out with the push of its mission, its row first', async () => {
+    const d = await device();
+    const mission = await createMission(d);
+    const { media, storagePath } = await confirmAnimal(d, mission.missionId);
+    await d.engine().pushPendingForMission(mission.missionId);
+    expect(await rows('media_files')).toMatchObject([{ media_id: media.mediaId, storage_path: storagePath }]);
+    expect(await rows('species_observations')).toMatchObject([{ media_id: media.mediaId }]);
   });
 });
 

@@ -73,6 +73,14 @@ export function isPhotoType(type: string): boolean {
   return type.startsWith(PHOTO_TYPE_PREFIX);
 }
 
+/** The newest media file of a type (latest `capturedAt`, the first of equals), or null. */
+export function latestOfType(media: readonly MediaFileModel[], type: string): MediaFileModel | null {
+  let latest: MediaFileModel | null = null;
+  for (const m of media)
+    if (m.type === type && (latest === null || m.capturedAt > latest.capturedAt)) latest = m;
+  return latest;
+}
+
 /** The `media_files` row of a push, with the object path that the upload returned. */
 export function mediaFileToRow(media: MediaFileModel, userId: string, storagePath: string): JsonObject {
   return {

@@ -74,6 +74,16 @@ const protocolHubScreen = new ScreenLoader(() => import('../screens/protocol/pro
 const protocolLocationScreen = new ScreenLoader(
   () => import('../screens/protocol/protocol_location_screen.tsx'),
 );
+const protocolConditionsScreen = new ScreenLoader(
+  () => import('../screens/protocol/protocol_conditions_screen.tsx'),
+);
+const protocolFiltrationScreen = new ScreenLoader(
+  () => import('../screens/protocol/protocol_filtration_screen.tsx'),
+);
+const protocolPhotosScreen = new ScreenLoader(() => import('../screens/protocol/protocol_photos_screen.tsx'));
+const inventoryOverviewPhotosScreen = new ScreenLoader(
+  () => import('../screens/inventory/inventory_overview_photos_screen.tsx'),
+);
 const inventoryPlantsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_plants_screen.tsx'),
 );
@@ -123,11 +133,14 @@ export const appRouteTable: readonly AppRoute[] = [
   { path: '/dashboard', element: <LazyScreen loader={mainScaffold} /> },
   { path: '/protocol/:missionId', element: <LazyScreen loader={protocolHubScreen} /> },
   { path: '/protocol/:missionId/location', element: <LazyScreen loader={protocolLocationScreen} /> },
-  later('/protocol/:missionId/conditions', 'ProtocolConditionsScreen'),
-  later('/protocol/:missionId/filtration', 'ProtocolFiltrationScreen'),
-  later('/protocol/:missionId/photos', 'ProtocolPhotosScreen'),
+  { path: '/protocol/:missionId/conditions', element: <LazyScreen loader={protocolConditionsScreen} /> },
+  { path: '/protocol/:missionId/filtration', element: <LazyScreen loader={protocolFiltrationScreen} /> },
+  { path: '/protocol/:missionId/photos', element: <LazyScreen loader={protocolPhotosScreen} /> },
   later('/protocol/:missionId/audio', 'ProtocolAudioScreen'),
-  later('/protocol/:missionId/overview', 'InventoryOverviewPhotosScreen'),
+  {
+    path: '/protocol/:missionId/overview',
+    element: <LazyScreen loader={inventoryOverviewPhotosScreen} />,
+  },
   { path: '/protocol/:missionId/plants', element: <LazyScreen loader={inventoryPlantsScreen} /> },
   later('/protocol/:missionId/birds', 'InventoryBirdsScreen'),
   later('/protocol/:missionId/insects', 'InventoryInsectsScreen'),

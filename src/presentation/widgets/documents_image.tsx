@@ -1,8 +1,12 @@
+import { IonIcon } from '@ionic/react';
+import { imageOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { documentsRelativePath } from '../../core/utils/documents_file.ts';
 import { getLogger } from '../../core/utils/logger.ts';
 import { fileSystemProvider } from '../../platform/file_system.ts';
+
+import './documents_image.css';
 
 const log = getLogger('DocumentsImage');
 
@@ -43,4 +47,22 @@ export function useDocumentsImage(absolutePath: string | null | undefined): Docu
     };
   }, [files, absolutePath]);
   return state;
+}
+
+/**
+ * A photo of the documents folder cropped to fill its box; while it loads the box stays blank, and a
+ * file that cannot be read (a photo pulled from the backend has none here) shows an image icon.
+ */
+export function DocumentsPhoto({ path, className }: { path: string; className?: string }) {
+  const image = useDocumentsImage(path);
+  if (image.status === 'ready')
+    return <img className={`documents-photo ${className ?? ''}`} src={image.url} alt="" />;
+  return (
+    <span
+      className={`documents-photo documents-photo--${image.status} ${className ?? ''}`}
+      aria-hidden="true"
+    >
+      {image.status === 'failed' && <IonIcon icon={imageOutline} />}
+    </span>
+  );
 }

@@ -13,6 +13,15 @@ export interface PlaceholderScreenProps {
 export function PlaceholderScreen({ title, subtitle, screen }: PlaceholderScreenProps) {
   return (
     <IonPage data-screen={screen}>
+      <PlaceholderBody title={title} subtitle={subtitle} />
+    </IonPage>
+  );
+}
+
+/** The inside of a `PlaceholderScreen`, for a page that is already open. */
+export function PlaceholderBody({ title, subtitle }: Omit<PlaceholderScreenProps, 'screen'>) {
+  return (
+    <>
       <IonHeader>
         <IonToolbar>
           <IonTitle>{title}</IonTitle>
@@ -25,6 +34,6 @@ export function PlaceholderScreen({ title, subtitle, screen }: PlaceholderScreen
           <p className="app-text-body-large">{subtitle}</p>
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

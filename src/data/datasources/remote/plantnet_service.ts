@@ -6,7 +6,6 @@ import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import {
   isJsonObject,
   type JsonObject,
-  RowFormatError,
   readOptionalNumber,
   readOptionalText,
   readRequiredNumber,
@@ -15,6 +14,7 @@ import {
 } from '../../../core/utils/row_readers.ts';
 import { MediaType } from '../../models/media_file_model.ts';
 import { invokeFunction, replyErrorText } from './invoke_function.ts';
+import { type EnsureRemoteMission, listMember, objectElement } from './photo_identification.ts';
 import { supabaseClientProvider } from './supabase_client.ts';
 import { type SupabaseStorageService, supabaseStorageProvider } from './supabase_storage_service.ts';
 
@@ -57,18 +57,6 @@ export function plantSuggestionImageFromJson(json: JsonObject): PlantSuggestionI
   return { url: readOptionalText(json, 'url') ?? null };
 }
 
-function objectElement(value: unknown, key: string): JsonObject {
-  if (!isJsonObject(value)) throw new RowFormatError(key, 'an object', value);
-  return value;
-}
-
-function listOf(json: JsonObject, key: string): readonly unknown[] {
-  const value = json[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new RowFormatError(key, 'an array or null', value);
-  return value;
-}
-
 /** One candidate; a missing or mistyped member fails with `RowFormatError`. */
 export function plantSuggestionFromJson(json: JsonObject): PlantSuggestion {
   readOptionalText(json, 'scientific_name_authorship');
@@ -80,7 +68,7 @@ export function plantSuggestionFromJson(json: JsonObject): PlantSuggestion {
     family: readOptionalText(json, 'family') ?? null,
     genus: readOptionalText(json, 'genus') ?? null,
     gbifId: gbifId === undefined ? null : Math.trunc(gbifId),
-    images: listOf(json, 'images').map((e) => plantSuggestionImageFromJson(objectElement(e, 'images'))),
+    images: listMember(json, 'images').map((e) => plantSuggestionImageFromJson(objectElement(e, 'images'))),
   };
 }
 
@@ -88,8 +76,6 @@ export function plantSuggestionFromJson(json: JsonObject): PlantSuggestion {
 export interface PlantIdentifier {
   identify(missionId: string, organ: string, photo: LocalFile): Promise<PlantNetIdentifyResponse>;
 }
-
-export type EnsureRemoteMission = (missionId: string) => Promise<void>;
 
 /**
  * Identifies a plant from one photo of a mission: the mission is made sure of on the backend, the
@@ -126,7 +112,7 @@ export class PlantNetService implements PlantIdentifier {
       throw new PlantNetException(`PlantNet ${reply.status}: ${replyErrorText(reply.body)}`);
     }
     if (!isJsonObject(reply.body)) throw new PlantNetException('Unexpected PlantNet response shape');
-    const results = listOf(reply.body, 'results').map((e) =>
+    const results = listMember(reply.body, 'results').map((e) =>
       plantSuggestionFromJson(objectElement(e, 'results')),
     );
     return { results };

@@ -11,6 +11,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { createStore } from 'jotai';
 import { inject } from 'vitest';
 import { readMapSettings } from '../../../core/constants/map_settings.ts';
+import { readTutorialVideoSettings } from '../../../core/constants/tutorial_video.ts';
 import { utcMicros } from '../../../core/utils/utc_micros.ts';
 import {
   createStoreWithDatabase,
@@ -31,14 +32,18 @@ import { StandInSecureStore } from '../../../platform/secure_store_standin.ts';
 import { authProvider } from '../../providers/auth_provider.ts';
 import { onboardingProvider } from '../../providers/onboarding_provider.ts';
 import { mapSettingsProvider } from '../../widgets/tile_layers.ts';
+import { tutorialVideoSettingsProvider } from './tutorial_video.tsx';
 
 export type Store = ReturnType<typeof createStore>;
 
 export interface ProtocolTestApp {
   readonly store: Store;
   readonly ds: IsarLocalDataSource;
-  /** A mission stored through the repository, its form then replaced when one is given. */
-  mission(options?: CreateMissionOptions & { form?: Partial<FieldFormModel> }): Promise<MissionModel>;
+  /**
+   * A mission stored through the repository, its form then replaced when one is given (`form: null`:
+   * a mission stored without a form).
+   */
+  mission(options?: CreateMissionOptions & { form?: Partial<FieldFormModel> | null }): Promise<MissionModel>;
   /** A synchronised place stored on the device. */
   place(fields: {
     placeId: string;
@@ -76,6 +81,7 @@ export async function protocolTestApp(): Promise<ProtocolTestApp> {
     }),
   );
   store.set(mapSettingsProvider, readMapSettings({}, inject('backendUrl')));
+  store.set(tutorialVideoSettingsProvider, readTutorialVideoSettings({}, inject('backendUrl')));
   const missions = () => store.get(missionRepositoryProvider);
   return {
     store,
@@ -84,6 +90,17 @@ export async function protocolTestApp(): Promise<ProtocolTestApp> {
       const { form, ...create } = options;
       const repo = await missions();
       const made = await repo.create(create);
+      if (form === null) {
+        await ds.write((db) =>
+          db.missionModels
+            .where('missionId')
+            .equals(made.missionId)
+            .modify((m: { fieldForm?: FieldFormModel }) => {
+              delete m.fieldForm;
+            }),
+        );
+        return (await repo.getById(made.missionId)) as MissionModel;
+      }
       if (!form) return made;
       await repo.saveFieldForm({ ...(made.fieldForm as FieldFormModel), ...form }, made.missionId);
       return (await repo.getById(made.missionId)) as MissionModel;

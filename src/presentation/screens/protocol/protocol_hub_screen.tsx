@@ -30,7 +30,7 @@ import { missionSatelliteProvider } from '../../../data/repositories/satellite_c
 import { dataOr, loadable } from '../../providers/loadable.ts';
 import { AppButton } from '../../widgets/app_button.tsx';
 import { AppCard } from '../../widgets/app_card.tsx';
-import { PlaceholderScreen } from '../../widgets/placeholder_screen.tsx';
+import { PlaceholderBody } from '../../widgets/placeholder_screen.tsx';
 import { hubProgress, interpretNdvi, ndviText, shortDate, tab } from './protocol_hub_rules.ts';
 import { useProtocolNavigation } from './protocol_scaffold.tsx';
 import { useStillShown } from './protocol_step_form.ts';
@@ -171,7 +171,7 @@ function EdnaHub({ mission }: { mission: MissionModel }) {
   ];
 
   return (
-    <IonPage className="protocol-hub" data-screen="ProtocolHubScreen">
+    <>
       <IonHeader className="ion-no-border">
         <IonToolbar className="protocol-hub__toolbar">
           <IonButtons slot="start">
@@ -224,27 +224,36 @@ function EdnaHub({ mission }: { mission: MissionModel }) {
           <AppButton label={tr('confirm_hub_feedback_history_overview.hub_complete_required')} />
         )}
       </IonFooter>
-    </IonPage>
+    </>
   );
 }
 
-/** Until the inventory flow exists: a page naming the mission and the tab it would open on. */
+/** Until the inventory flow exists: the mission and the tab it would open on. */
 function InventoryFlowPlaceholder({ missionId, initialTab }: { missionId: string; initialTab: number }) {
   return (
-    <PlaceholderScreen
+    <PlaceholderBody
       title={tr('confirm_hub_feedback_history_overview.hub_inventory')}
       subtitle={tr('placeholder.inventory_flow', { mission: missionId, tab: String(initialTab) })}
-      screen="InventoryFlowScreen"
     />
   );
 }
 
-function CentredPage({ children }: { children: ReactNode }) {
+function Centred({ children }: { children: ReactNode }) {
   return (
-    <IonPage className="protocol-hub" data-screen="ProtocolHubScreen">
-      <IonContent>
-        <div className="protocol-hub__centred">{children}</div>
-      </IonContent>
+    <IonContent>
+      <div className="protocol-hub__centred">{children}</div>
+    </IonContent>
+  );
+}
+
+/**
+ * The one page of the route, whatever it shows: the router reveals the page element it was first
+ * given, so a page swapped in once the mission has loaded would stay invisible.
+ */
+function HubPage({ screen, children }: { screen: string; children: ReactNode }) {
+  return (
+    <IonPage className="protocol-hub" data-screen={screen}>
+      {children}
     </IonPage>
   );
 }
@@ -254,6 +263,16 @@ function CentredPage({ children }: { children: ReactNode }) {
  * site's context and the validation; without it, the inventory flow on the tab the route names.
  */
 export function ProtocolHubScreen({ missionId }: { missionId: string }) {
+  const mission = useAtomValue(loadable(missionByIdProvider(missionId)));
+  const withoutKit = mission.state === 'hasData' && mission.data !== null && !mission.data.hasEdna;
+  return (
+    <HubPage screen={withoutKit ? 'InventoryFlowScreen' : 'ProtocolHubScreen'}>
+      <HubContent missionId={missionId} />
+    </HubPage>
+  );
+}
+
+function HubContent({ missionId }: { missionId: string }) {
   const store = useStore();
   // The hub shows what synchronisation brings (a pulled mission, its satellite context) and the steps
   // it opens are sent by it: the engine must be running, whichever screen came first.
@@ -265,27 +284,27 @@ export function ProtocolHubScreen({ missionId }: { missionId: string }) {
   const initialTab = useMemo(() => tab(new URLSearchParams(search).get('tab')), [search]);
   if (mission.state === 'loading') {
     return (
-      <CentredPage>
+      <Centred>
         <IonSpinner name="crescent" aria-hidden="true" />
-      </CentredPage>
+      </Centred>
     );
   }
   if (mission.state === 'hasError') {
     return (
-      <CentredPage>
+      <Centred>
         <p className="protocol-hub__message">
           {tr('confirm_hub_feedback_history_overview.error_with_detail', { error: String(mission.error) })}
         </p>
-      </CentredPage>
+      </Centred>
     );
   }
   if (!mission.data) {
     return (
-      <CentredPage>
+      <Centred>
         <p className="protocol-hub__message">
           {tr('confirm_hub_feedback_history_overview.mission_not_found')}
         </p>
-      </CentredPage>
+      </Centred>
     );
   }
   if (!mission.data.hasEdna)

@@ -25,6 +25,7 @@ import {
 } from './protocol_scaffold.tsx';
 import { useProtocolStepForm } from './protocol_step_form.ts';
 import '../../widgets/sheets.css';
+import './protocol_forms.css';
 import './protocol_location_screen.css';
 
 /** How long the embedded button shows "saved" before the host moves on. */
