@@ -59,7 +59,7 @@ describe('avatars', () => {
     expect(bubble.getBoundingClientRect().width).toBe(64);
     expect(bubble.querySelector('img')?.getAttribute('src')).toContain('owl');
 
-    await screen.getByRole('button', { name: 'Avatar : Chouette. Changer d’avatar' }).click();
+    await screen.getByRole('button', { name: 'Avatar : Chouette. Changer d’avatar' }).click();
     await expect.poll(sheet).not.toBeNull();
     const tiles = [...sheet()!.querySelectorAll('.avatar-tile')];
     expect(tiles.map((t) => t.getAttribute('data-avatar'))).toHaveLength(15);
@@ -91,7 +91,7 @@ describe('avatars', () => {
         <TwoBubbles results={results} />
       </PhoneFrame>,
     );
-    await screen.getByRole('button', { name: 'Avatar : Renard. Changer d’avatar' }).click();
+    await screen.getByRole('button', { name: 'Avatar : Renard. Changer d’avatar' }).click();
     await expect.poll(sheet).not.toBeNull();
     await sheet()!.dismiss(undefined, 'backdrop');
     await expect.poll(() => results).toEqual([null]);

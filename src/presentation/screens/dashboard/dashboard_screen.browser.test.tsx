@@ -77,7 +77,7 @@ describe('DashboardScreen', () => {
     signedInAs(app, null);
     const screen = await openDashboard();
     expect(home().querySelector('.dashboard-header__name')?.textContent).toBe('Explorateur');
-    await expect.element(screen.getByRole('heading', { name: 'Faisons connaissance !' })).toBeVisible();
+    await expect.element(screen.getByRole('heading', { name: 'Faisons connaissance !' })).toBeVisible();
     await screen.getByRole('button', { name: 'Masquer' }).click();
     await expect.poll(() => home().querySelector('.intro-card')).toBeNull();
     await screen.unmount();
@@ -86,7 +86,7 @@ describe('DashboardScreen', () => {
     const restarted = await protocolTestApp();
     signedInAs(restarted, '   ');
     const again = await render(<App store={restarted.store} initialEntries={['/dashboard']} />);
-    await expect.element(again.getByRole('heading', { name: 'Faisons connaissance !' })).toBeVisible();
+    await expect.element(again.getByRole('heading', { name: 'Faisons connaissance !' })).toBeVisible();
     await again.getByRole('button', { name: 'Compléter mon profil' }).click();
     await expect.poll(shownScreen).toBe('ProfileEditScreen');
     await restarted.close();

@@ -335,8 +335,6 @@ export function StartNewMissionCta({ orderId }: { orderId: string }) {
   const store = useStore();
   const go = useGo();
   const isShown = useStillShown();
-  const titleId = useId();
-  const orderLineId = useId();
   const start = useSingleFlight(async () => {
     const missions = await store.get(missionRepositoryProvider);
     const active = await firstEmission(missions.watchActiveMissions());
@@ -346,23 +344,19 @@ export function StartNewMissionCta({ orderId }: { orderId: string }) {
     if (isShown()) go(AppRoutes.protocolHubFor(mission.missionId));
   }, 'kit mission start');
   return (
-    <AppCard onTap={start.run} labelledBy={titleId} describedBy={orderLineId}>
+    <AppCard onTap={start.run}>
       <div className="kit-cta" aria-busy={start.busy || undefined}>
         <div className="kit-cta__row">
           <span className="kit-cta__badge" aria-hidden="true">
             {start.busy ? <IonSpinner name="circular" /> : <IonIcon icon={play} />}
           </span>
           <span className="kit-cta__texts">
-            <span id={titleId} className="kit-cta__title">
-              {tr('dashboard.start_new_mission')}
-            </span>
+            <span className="kit-cta__title">{tr('dashboard.start_new_mission')}</span>
             <span className="kit-cta__for">{tr('dashboard.for_order')}</span>
           </span>
           <IonIcon className="kit-cta__chevron" icon={chevronForward} aria-hidden="true" />
         </div>
-        <span id={orderLineId} className="kit-cta__order">
-          {orderId}
-        </span>
+        <span className="kit-cta__order">{orderId}</span>
       </div>
     </AppCard>
   );

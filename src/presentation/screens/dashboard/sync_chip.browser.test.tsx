@@ -171,13 +171,13 @@ describe('SyncChip', () => {
     longPress(chip()!);
     await expect.poll(dialog).not.toBeNull();
     expect(dialog()?.querySelector('.sync-dialog__verdict')?.textContent).toBe(
-      'Non connecté : rien ne peut être envoyé',
+      'Non connecté : rien ne peut être envoyé',
     );
     expect(rows()[0]).toBe('Connecté: Non');
     // The soft-deleted mission still waits to be sent.
     expect(rows()[2]).toBe('dont non envoyés: 1');
     expect(dialog()?.querySelector('.sync-dialog__error')?.textContent).toMatch(
-      /^Détail technique : .*Failed to fetch/,
+      /^Détail technique : .*Failed to fetch/,
     );
     await expectAccessibleRender(dialog()!);
     const close = [...dialog()!.querySelectorAll('button')].find((b) => b.textContent === 'Fermer')!;

@@ -63,7 +63,7 @@ describe('syncVerdict', () => {
     [
       'signed out with a stored error',
       { connected: false, state: state({ status: 'error', lastError: 'réseau' }) },
-      'Non connecté : rien ne peut être envoyé',
+      'Non connecté : rien ne peut être envoyé',
       SyncColors.attention,
     ],
     [

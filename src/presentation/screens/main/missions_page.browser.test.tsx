@@ -212,7 +212,7 @@ describe('MissionsPage', () => {
     await deleteFromMenu(0);
     expect(alertMessage()).toBe('L’inventaire du 08/01/2025 et ses observations ne seront plus listés.');
     alertButton('Supprimer').click();
-    await expect.poll(toast).toBe('Suppression impossible : disque plein');
+    await expect.poll(toast).toBe('Suppression impossible : disque plein');
     expect(orphanRows()).toHaveLength(2);
     await (document.querySelector('ion-toast') as HTMLIonToastElement).dismiss();
 

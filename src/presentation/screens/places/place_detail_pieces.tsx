@@ -74,7 +74,12 @@ function FitText({ className, children }: { className: string; children: ReactNo
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(outer);
-    return () => observer.disconnect();
+    // The display face may arrive after the first measure, and widen the text.
+    document.fonts?.addEventListener('loadingdone', measure);
+    return () => {
+      document.fonts?.removeEventListener('loadingdone', measure);
+      observer.disconnect();
+    };
   }, []);
   return (
     <span ref={box} className={`fit-text ${className}`}>
