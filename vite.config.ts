@@ -9,7 +9,8 @@ export default defineConfig({
     birdSoundAssets(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      // Deferred: a plain script in the head would hold the first frame (the splash) until it arrived.
+      injectRegister: 'script-defer',
       manifest: {
         name: 'Brevalis',
         short_name: 'Brevalis',

@@ -48,6 +48,11 @@ const palettes: Readonly<Record<string, readonly [number, number, number][]>> = 
     [246, 240, 222],
     [196, 140, 30],
   ],
+  // The picture of the demo account's report: a pond in a meadow.
+  'mare-du-bois': [
+    [126, 168, 92],
+    [58, 120, 160],
+  ],
 };
 
 function chunk(type: string, data: Uint8Array): Buffer {

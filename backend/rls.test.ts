@@ -199,6 +199,37 @@ describe.each(tables)('table $table', ({ table, key, row, change }) => {
   });
 });
 
+// The rows the app pushes carry the device's edit time: a late request never undoes a newer one.
+const guarded = tables.filter((t) =>
+  ['places', 'place_actions', 'place_todos', 'missions', 'media_files', 'species_observations'].includes(
+    t.table,
+  ),
+);
+
+describe.each(guarded)('edit times of $table', ({ table, key, row, change }) => {
+  it('keep the stored row when an update is older; a newer one or one without a time goes', async () => {
+    const ids = await ownedMissionAndPlace(alice);
+    const values: Record<string, unknown> = { ...row(alice.id, ids), edited_at: '2024-05-02T10:00:00.000Z' };
+    expect((await asAlice.from(table).insert(values)).error).toBeNull();
+    const before = await rowInDb(table, key, values[key]);
+    const upsert = (extra: Record<string, unknown>) =>
+      asAlice.from(table).upsert({ ...values, ...change, ...extra }, { onConflict: key });
+
+    expect((await upsert({ edited_at: '2024-05-01T10:00:00.000Z' })).error).toBeNull();
+    expect(await rowInDb(table, key, values[key])).toEqual(before);
+
+    expect((await upsert({ edited_at: '2024-05-03T10:00:00.000Z' })).error).toBeNull();
+    expect(await rowInDb(table, key, values[key])).toMatchObject(change);
+
+    // An older client sends no edit time: its row is taken as it comes.
+    const { edited_at: _time, ...untimed } = values;
+    const restored = Object.fromEntries(Object.keys(change).map((column) => [column, before?.[column]]));
+    const plain = await asAlice.from(table).upsert({ ...untimed, ...restored }, { onConflict: key });
+    expect(plain.error).toBeNull();
+    expect(await rowInDb(table, key, values[key])).toMatchObject(restored);
+  });
+});
+
 describe('profiles', () => {
   it('gives every new account its own row, readable and writable only by it', async () => {
     const own = await asAlice.from('profiles').select('id, onboarding_completed').maybeSingle();

@@ -52,7 +52,9 @@ create table public.places (
   characteristics text[] not null default '{}',
   deleted_at timestamptz,
   created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
+  updated_at timestamptz not null default now(),
+  -- When the device that sent the row last changed it (see private.keep_newer_edit).
+  edited_at timestamptz
 );
 create index places_user_id on public.places (user_id);
 
@@ -66,7 +68,9 @@ create table public.place_actions (
   removed_at timestamptz,
   notes text,
   created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
+  updated_at timestamptz not null default now(),
+  -- When the device that sent the row last changed it (see private.keep_newer_edit).
+  edited_at timestamptz
 );
 create index place_actions_user_id on public.place_actions (user_id);
 
@@ -89,7 +93,9 @@ create table public.place_todos (
   dedup_hash text not null,
   completed_at timestamptz,
   created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
+  updated_at timestamptz not null default now(),
+  -- When the device that sent the row last changed it (see private.keep_newer_edit).
+  edited_at timestamptz
 );
 create index place_todos_user_id on public.place_todos (user_id);
 
@@ -122,6 +128,8 @@ create table public.missions (
   share_token uuid unique,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
+  -- When the device that sent the row last changed it (see private.keep_newer_edit).
+  edited_at timestamptz,
   -- Target of the children's keys: a child row must belong to the mission's owner.
   unique (mission_id, user_id)
 );
@@ -141,6 +149,8 @@ create table public.media_files (
   mime_type text,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
+  -- When the device that sent the row last changed it (see private.keep_newer_edit).
+  edited_at timestamptz,
   foreign key (mission_id, user_id) references public.missions (mission_id, user_id) on delete cascade
 );
 create index media_files_user_id on public.media_files (user_id);
@@ -163,6 +173,8 @@ create table public.species_observations (
   user_confirmed boolean not null default false,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
+  -- When the device that sent the row last changed it (see private.keep_newer_edit).
+  edited_at timestamptz,
   foreign key (mission_id, user_id) references public.missions (mission_id, user_id) on delete cascade
 );
 create index species_observations_user_id on public.species_observations (user_id);
@@ -269,6 +281,32 @@ begin
   loop
     execute format('create trigger %I before update on public.%I for each row execute function private.set_updated_at()',
       t || '_set_updated_at', t);
+  end loop;
+end
+$$;
+
+-- A request can reach the backend after a newer one for the same row (it left the device before a
+-- time-out, or two pushes of one mission crossed). Rows the app sends carry the time the device last
+-- changed them; an update older than the stored row changes nothing. A row without that time (from an
+-- older client) is not guarded.
+create or replace function private.keep_newer_edit() returns trigger
+language plpgsql as $$
+begin
+  if new.edited_at is not null and old.edited_at is not null and new.edited_at < old.edited_at then
+    return null;
+  end if;
+  return new;
+end
+$$;
+
+do $$
+declare t text;
+begin
+  foreach t in array array['places', 'place_actions', 'place_todos', 'missions', 'media_files',
+    'species_observations']
+  loop
+    execute format('create trigger %I before update on public.%I for each row execute function private.keep_newer_edit()',
+      t || '_keep_newer_edit', t);
   end loop;
 end
 $$;

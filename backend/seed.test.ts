@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { characteristicByKey, placeTypeByKey } from '../src/core/utils/place_characterization.ts';
 import { startTestBackend, type TestBackend } from './backend.test_support.ts';
 
 let backend: TestBackend;
@@ -31,6 +34,30 @@ it('seeds the demo account once, with places, missions and observations its owne
   expect(new Set(missions.data?.map((m) => m.place_id))).toEqual(
     new Set(places.data?.map((p) => p.place_id)),
   );
+  // The demo shows its places' characterization: every key is one the app knows.
+  const characterized = await sb.from('places').select('place_type, characteristics');
+  for (const place of characterized.data ?? []) {
+    expect(placeTypeByKey(place.place_type)).not.toBeNull();
+    for (const key of place.characteristics) expect(characteristicByKey(key)).toBeDefined();
+  }
+  // One mission has its report, with a picture this backend serves.
+  const reports = await sb.from('ai_reports').select('mission_id, narrative_md, notable_findings');
+  expect(reports.data).toHaveLength(1);
+  const picture = /^!\[[^\]]+\]\((http:\/\/[^)]+)\)$/m.exec(reports.data?.[0]?.narrative_md ?? '')?.[1];
+  expect(picture).toBe(`${backend.url}/fixture-images/mare-du-bois.png`);
+  const image = await fetch(picture as string);
+  expect([image.status, image.headers.get('content-type')]).toEqual([200, 'image/png']);
   const profile = await sb.from('profiles').select('display_name, onboarding_completed').single();
   expect(profile.data).toEqual({ display_name: 'Camille Martin', onboarding_completed: true });
+});
+
+it('publishes the packaged translations as the over-the-air files, readable without an account', async () => {
+  await backend.seedDemo();
+  const anon = backend.client();
+  for (const code of ['fr', 'en', 'pt']) {
+    const { data, error } = await anon.storage.from('i18n').download(`${code}.json`);
+    expect(error).toBeNull();
+    const packaged = readFileSync(join(import.meta.dirname, '..', 'assets', 'i18n', `${code}.json`), 'utf8');
+    expect(await data?.text()).toBe(packaged);
+  }
 });

@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { asService } from './database.ts';
+import { asService, type Tx } from './database.ts';
+import { FIXTURE_IMAGES_PATH } from './fixture_images.ts';
 import { satelliteContextAt, storeSatelliteContext } from './functions/fetch_satellite_context.ts';
+import { STAND_IN_MODEL, writeReport } from './functions/generate_report.ts';
+import { publishTranslations } from './seed_translations.ts';
 import type { Backend } from './server.ts';
 
 export interface SeedResult {
@@ -22,21 +25,21 @@ const places: readonly DemoPlace[] = [
     label: 'Mare du Bois des Chênes',
     lat: 47.2301,
     lng: -1.5712,
-    placeType: 'mare',
-    characteristics: ['eau_stagnante', 'haie'],
+    placeType: 'espace_naturel',
+    characteristics: ['plan_eau', 'haies_bois'],
   },
   {
     label: 'Prairie humide de la Chézine',
     lat: 47.2242,
     lng: -1.6035,
-    placeType: 'prairie',
-    characteristics: ['fauche_tardive'],
+    placeType: 'parc_public',
+    characteristics: ['prairie_fleurie', 'gestion_ecologique'],
   },
   {
     label: 'Jardin partagé des Dervallières',
     lat: 47.2187,
     lng: -1.5923,
-    placeType: 'jardin',
+    placeType: 'jardin_prive',
     characteristics: [],
   },
 ];
@@ -116,13 +119,76 @@ const observations: readonly (readonly DemoObservation[])[] = [
   ],
 ];
 
+/** The first demo mission: its place and what it identified. */
+export const DEMO_FIRST_PLACE = places[0] as DemoPlace;
+export const DEMO_FIRST_OBSERVATIONS = observations[0] as readonly DemoObservation[];
+
+/**
+ * The report of the demo account's first mission as "generate-report" writes it, with a picture of
+ * the pond served by this backend and a few notable findings: the columns of its `ai_reports` row.
+ */
+export function demoReportRow(backendUrl: string) {
+  const written = writeReport(
+    {
+      siteName: DEMO_FIRST_PLACE.label,
+      species: DEMO_FIRST_OBSERVATIONS.map((o) => ({
+        name: o.commonName,
+        latin: o.latinName,
+        group: o.source === 'birdnet' ? 'bird' : 'plant',
+      })),
+      photoCount: 0,
+      ndvi: null,
+    },
+    'fr',
+  );
+  const [heading, ...rest] = written.narrativeMd.split('\n');
+  const picture = `![La mare du Bois des Chênes au printemps](${backendUrl}${FIXTURE_IMAGES_PATH}mare-du-bois.png)`;
+  return {
+    llm_model: STAND_IN_MODEL,
+    narrative_md: [heading, '', picture, ...rest].join('\n'),
+    summary: written.summary,
+    recommendations_json: written.recommendations,
+    species_highlights_json: written.speciesHighlights,
+    notable_findings:
+      'Un **Martin-pêcheur** a été entendu près de la berge nord.\n- Pensez à revenir au printemps.',
+  };
+}
+
+async function insertDemoReport(
+  tx: Tx,
+  backendUrl: string,
+  userId: string,
+  missionId: string,
+  missionDate: Date,
+): Promise<void> {
+  const row = demoReportRow(backendUrl);
+  const generatedAt = new Date(missionDate.getTime() + 2 * 3600 * 1000);
+  await tx.query(
+    `insert into public.ai_reports (user_id, mission_id, llm_model, narrative_md, summary, recommendations_json,
+       species_highlights_json, notable_findings, generated_at, created_at, updated_at)
+     values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb, $8, $9, $9, $9)`,
+    [
+      userId,
+      missionId,
+      row.llm_model,
+      row.narrative_md,
+      row.summary,
+      JSON.stringify(row.recommendations_json),
+      JSON.stringify(row.species_highlights_json),
+      row.notable_findings,
+      generatedAt,
+    ],
+  );
+}
+
 /**
  * The demo account of `npm start` with a few places, missions (sessions of those places) and
  * observations, their satellite context and one kit order. Written once: a backend that
- * already has the account is left as it is.
+ * already has the account is left as it is. The packaged translations are published every time.
  */
 export async function seedDemo(backend: Backend): Promise<SeedResult> {
   const { settings, db } = backend;
+  await publishTranslations(backend.storage);
   const existing = await db.query<{ id: string }>(`select id from auth.users where email = $1`, [
     settings.demoEmail.toLowerCase(),
   ]);
@@ -157,6 +223,7 @@ export async function seedDemo(backend: Backend): Promise<SeedResult> {
       );
     }
     const missionPlaces = [0, 0, 1, 2];
+    let firstMission: { id: string; when: Date } | undefined;
     for (const [m, placeIndex] of missionPlaces.entries()) {
       const place = places[placeIndex]!;
       const missionId = randomUUID();
@@ -200,7 +267,9 @@ export async function seedDemo(backend: Backend): Promise<SeedResult> {
       }
       const context = satelliteContextAt(lat, lng, when.getTime());
       await storeSatelliteContext(tx, missionId, userId, context, when);
+      firstMission ??= { id: missionId, when };
     }
+    if (firstMission) await insertDemoReport(tx, backend.url, userId, firstMission.id, firstMission.when);
     await tx.query(
       `insert into public.orders (order_id, user_id, email, stripe_id, status, created_at)
        values ('CMD-2024-0042', $1, $2, 'pi_demo_0042', 'shipped', $3)`,

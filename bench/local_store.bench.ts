@@ -6,7 +6,7 @@ export const name = 'local store: 5,000 missions in Chromium IndexedDB';
 const MISSIONS = 5000;
 const EDITS = 300;
 const ROUNDS = 7;
-const TARGET_RATIO = 1.3;
+const TARGET_RATIO = 1.1;
 
 /**
  * Builds a small page that runs the measurements in headless Chromium (real IndexedDB), then prints

@@ -7,6 +7,7 @@ import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
 import { startTestBackend } from '../backend/backend.test_support.ts';
 import { chromiumLaunchArgs, findChromium } from '../e2e/chromium.ts';
+import { buildApp } from '../scripts/serve_app.ts';
 
 export const name = 'start-up: login and dashboard in headless Chromium, against a minimal Ionic page';
 
@@ -178,16 +179,7 @@ export async function run(): Promise<void> {
   const baseDir = mkdtempSync(join(tmpdir(), 'brevalis-startup-base-'));
   const backend = await startTestBackend();
   await backend.seedDemo();
-  await build({
-    root: projectRoot,
-    logLevel: 'warn',
-    mode: 'production',
-    build: { outDir: appDir, emptyOutDir: true },
-    define: {
-      'import.meta.env.VITE_SUPABASE_URL': JSON.stringify(backend.url),
-      'import.meta.env.VITE_SUPABASE_ANON_KEY': JSON.stringify(backend.anonKey),
-    },
-  });
+  await buildApp({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, outDir: appDir });
   await buildBaseline(baseDir);
   const appServer = await serve(projectRoot, appDir);
   const baseServer = await serve(import.meta.dirname, baseDir, false);

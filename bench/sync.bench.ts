@@ -2,13 +2,20 @@ import type { Session } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../backend/backend.test_support.ts';
 import { openBenchPage } from './bench_page.ts';
-import type { Account, CycleTimes } from './sync_page.ts';
+import type { Account, CycleTimes, PushTimes } from './sync_page.ts';
 
 export const name = 'sync engine: first sync of a heavy account, an unchanged cycle, a push of 500 missions';
 
 const ROUNDS = 3;
-const FIRST_TARGET = 2;
-const SECOND_TARGET = 0.5;
+/** The first sync against a paged fetch + bulkPut of the same rows. */
+const FIRST_TARGET = 1.3;
+/** An unchanged cycle against a plain paged fetch of the same rows, nothing stored. */
+const UNCHANGED_TARGET = 1.2;
+/** The push against plain bulk upserts of the same rows, and its requests per record. */
+const PUSH_TARGET = 1.5;
+const REQUESTS_PER_RECORD_TARGET = 0.02;
+/** The delay of every request in the slow-link run: a weak mobile link's round trip. */
+const SLOW_LINK_MS = 200;
 
 /**
  * The heavy account: 200 places, 2,000 missions, 10,000 species observations, 4,000 media rows,
@@ -74,7 +81,6 @@ function verdict(ratio: number, target: number): string {
 export async function run(): Promise<void> {
   const backend = await startTestBackend();
   const heavy = await backend.createUser();
-  const pusher = await backend.createUser();
   const started = performance.now();
   await seedHeavyAccount(backend, heavy.id);
   console.log(`seeded the heavy account in ${((performance.now() - started) / 1000).toFixed(1)} s`);
@@ -84,16 +90,21 @@ export async function run(): Promise<void> {
 
     const ours: CycleTimes[] = [];
     const baseline: number[] = [];
+    const reads: number[] = [];
     // A warm-up round first (left out), then alternate which side runs first.
     for (let round = 0; round <= ROUNDS; round++) {
       const runOurs = () => call<CycleTimes>(page, 'runCycles', account(heavy.session));
       const runRaw = () => call<number>(page, 'runBaseline', account(heavy.session));
+      const runRead = () => call<number>(page, 'readBaseline', account(heavy.session));
       let cycles: CycleTimes;
       let raw: number;
+      let read: number;
       if (round % 2 === 0) {
         cycles = await runOurs();
         raw = await runRaw();
+        read = await runRead();
       } else {
+        read = await runRead();
         raw = await runRaw();
         cycles = await runOurs();
       }
@@ -103,24 +114,55 @@ export async function run(): Promise<void> {
       }
       ours.push(cycles);
       baseline.push(raw);
+      reads.push(read);
     }
     const first = median(ours.map((c) => c.first));
     const second = median(ours.map((c) => c.second));
     const raw = median(baseline);
+    const read = median(reads);
     const firstRatio = first / raw;
-    const secondRatio = second / first;
+    const secondRatio = second / read;
     console.log(
       `first sync: engine ${first.toFixed(0)} ms, baseline (paged fetch + bulkPut) ${raw.toFixed(0)} ms, ` +
         `ratio ${firstRatio.toFixed(2)} (${verdict(firstRatio, FIRST_TARGET)}); ${ours[0]?.requests} requests for both cycles`,
     );
     console.log(
-      `unchanged cycle: ${second.toFixed(0)} ms, ${secondRatio.toFixed(2)} of the first (${verdict(secondRatio, SECOND_TARGET)})`,
+      `unchanged cycle: ${second.toFixed(0)} ms, baseline (paged fetch, nothing stored) ${read.toFixed(0)} ms, ` +
+        `ratio ${secondRatio.toFixed(2)} (${verdict(secondRatio, UNCHANGED_TARGET)}); ${(second / first).toFixed(2)} of the first sync`,
     );
 
-    const push = await call<{ ms: number; requests: number }>(page, 'runPush', account(pusher.session));
+    const pushes: PushTimes[] = [];
+    const plain: number[] = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      const pusher = await backend.createUser();
+      const push = await call<PushTimes>(page, 'runPush', account(pusher.session));
+      const other = await backend.createUser();
+      const bulk = await call<number>(page, 'runPushBaseline', account(other.session));
+      if (round === 0) continue;
+      pushes.push(push);
+      plain.push(bulk);
+    }
+    const cycle = median(pushes.map((p) => p.ms));
+    const push = median(pushes.map((p) => p.pushMs));
+    const bulk = median(plain);
+    const { requests, records } = pushes[0] ?? { requests: 0, records: 1 };
+    const pushRatio = push / bulk;
+    const perRecord = requests / records;
     console.log(
-      `push of 500 missions with 1,000 observations: ${push.ms.toFixed(0)} ms, ${push.requests} requests ` +
-        `(${(push.ms / push.requests).toFixed(1)} ms each)`,
+      `push of 500 missions with 1,000 observations: engine ${push.toFixed(0)} ms from its first upsert ` +
+        `(${cycle.toFixed(0)} ms for the whole cycle, pulls included), baseline (plain bulk upserts) ` +
+        `${bulk.toFixed(0)} ms, ratio ${pushRatio.toFixed(2)} (${verdict(pushRatio, PUSH_TARGET)}); ` +
+        `${requests} requests for ${records} records, ${(perRecord * 100).toFixed(1)}% ` +
+        `(${verdict(perRecord, REQUESTS_PER_RECORD_TARGET)})`,
+    );
+
+    backend.faults.delay({ path: '/', ms: SLOW_LINK_MS, times: Number.POSITIVE_INFINITY });
+    const slowUser = await backend.createUser();
+    const slow = await call<PushTimes>(page, 'runPush', account(slowUser.session));
+    backend.faults.clear();
+    console.log(
+      `the same push with ${SLOW_LINK_MS} ms on every request: ${(slow.ms / 1000).toFixed(1)} s, ` +
+        `${slow.requests} requests (${verdict(slow.ms, 60_000)} of one cycle: within half its 120 s time-out)`,
     );
   } finally {
     await close();

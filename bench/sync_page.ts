@@ -7,8 +7,18 @@ import { utcMicrosNow } from '../src/core/utils/utc_micros.ts';
 import { IsarLocalDataSource } from '../src/data/datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../src/data/datasources/local/isar_provider.ts';
 import { supabaseClientProvider } from '../src/data/datasources/remote/supabase_client.ts';
-import { MissionStatus, newFieldFormModel, newMissionModel } from '../src/data/models/mission_model.ts';
-import { newSpeciesObservationModel } from '../src/data/models/species_observation_model.ts';
+import {
+  type MissionModel,
+  MissionStatus,
+  missionToRow,
+  newFieldFormModel,
+  newMissionModel,
+} from '../src/data/models/mission_model.ts';
+import {
+  newSpeciesObservationModel,
+  type SpeciesObservationModel,
+  speciesObservationToRow,
+} from '../src/data/models/species_observation_model.ts';
 import { fileSystemProvider, MemoryFileSystem } from '../src/platform/file_system.ts';
 import { googleSignInFacilityProvider } from '../src/platform/google_sign_in.ts';
 import { StandInGoogleSignIn } from '../src/platform/google_sign_in_standin.ts';
@@ -58,6 +68,8 @@ async function engineFor(account: Account, name: string) {
   store.set(fileSystemProvider, new MemoryFileSystem());
   store.set(googleSignInFacilityProvider, new StandInGoogleSignIn(readPlatformSettings({}).googleStandIn));
   let requests = 0;
+  // When the cycle's first upsert left: the pushes start there (the pulls come first).
+  let firstUpsert: number | undefined;
   const key = 'bench-auth';
   const items = new Map([[key, JSON.stringify(account.session)]]);
   const client = createClient(account.url, account.anonKey, {
@@ -75,6 +87,8 @@ async function engineFor(account: Account, name: string) {
     global: {
       fetch: (input, init) => {
         requests++;
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (init?.method === 'POST' && url.includes('/rest/v1/')) firstUpsert ??= performance.now();
         return fetch(input, init);
       },
     },
@@ -82,7 +96,12 @@ async function engineFor(account: Account, name: string) {
   store.set(supabaseClientProvider, client);
   const engine = SyncEngine.of(store);
   await engine.whenStarted();
-  return { ds, engine, requests: () => requests };
+  return {
+    ds,
+    engine,
+    requests: () => requests,
+    firstUpsert: () => firstUpsert,
+  };
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -104,17 +123,24 @@ async function runCycles(account: Account): Promise<CycleTimes> {
   return { first, second, requests: requests(), stored };
 }
 
-/** Every row of each table, page by page with plain fetch, stored as it came with `bulkPut`. */
-async function runBaseline(account: Account): Promise<number> {
-  const schema = Object.fromEntries(Object.entries(TABLES).map(([table, key]) => [table, key]));
-  const db = new Dexie(`bench-baseline-${crypto.randomUUID()}`, { chromeTransactionDurability: 'relaxed' });
-  db.version(1).stores(schema);
-  await db.open();
-  const headers = {
+function headersOf(account: Account): Record<string, string> {
+  return {
     apikey: account.anonKey,
     authorization: `Bearer ${account.session.access_token}`,
     'accept-profile': 'public',
   };
+}
+
+/**
+ * Every row of each table, page by page with plain fetch, stored as it came with `bulkPut` (or, with
+ * `store` false, read and nothing stored: what an unchanged cycle cannot avoid).
+ */
+async function runBaseline(account: Account, store = true): Promise<number> {
+  const schema = Object.fromEntries(Object.entries(TABLES).map(([table, key]) => [table, key]));
+  const db = new Dexie(`bench-baseline-${crypto.randomUUID()}`, { chromeTransactionDurability: 'relaxed' });
+  db.version(1).stores(schema);
+  await db.open();
+  const headers = headersOf(account);
   const ms = await timed(async () => {
     for (const [table, key] of Object.entries(TABLES)) {
       let after: string | undefined;
@@ -125,7 +151,7 @@ async function runBaseline(account: Account): Promise<number> {
         query.set('limit', '1000');
         const response = await fetch(`${account.url}/rest/v1/${table}?${query}`, { headers });
         const rows = (await response.json()) as Record<string, unknown>[];
-        if (rows.length > 0) await db.table(table).bulkPut(rows);
+        if (store && rows.length > 0) await db.table(table).bulkPut(rows);
         if (rows.length < 1000) break;
         after = String(rows[rows.length - 1]?.[key]);
       }
@@ -135,9 +161,12 @@ async function runBaseline(account: Account): Promise<number> {
   return ms;
 }
 
-/** 500 unsynchronised missions with two observations each, pushed by one cycle. */
-async function runPush(account: Account): Promise<{ ms: number; requests: number }> {
-  const { ds, engine, requests } = await engineFor(account, `bench-push-${crypto.randomUUID()}`);
+function readBaseline(account: Account): Promise<number> {
+  return runBaseline(account, false);
+}
+
+/** The field work of the push: 500 unsynchronised missions with two observations each. */
+function fieldWork(): { missions: MissionModel[]; observations: SpeciesObservationModel[] } {
   const missions = Array.from({ length: 500 }, (_, i) =>
     newMissionModel({
       missionId: crypto.randomUUID(),
@@ -160,19 +189,81 @@ async function runPush(account: Account): Promise<{ ms: number; requests: number
       }),
     ),
   );
+  return { missions, observations };
+}
+
+export interface PushTimes {
+  /** The whole cycle, its pulls of the empty account included. */
+  readonly ms: number;
+  /** From the cycle's first upsert to its end: the pushes themselves. */
+  readonly pushMs: number;
+  readonly requests: number;
+  readonly records: number;
+}
+
+/** The field work pushed by one cycle of the engine. */
+async function runPush(account: Account): Promise<PushTimes> {
+  const { ds, engine, requests, firstUpsert } = await engineFor(account, `bench-push-${crypto.randomUUID()}`);
+  const { missions, observations } = fieldWork();
   await ds.write(async (db) => {
     await db.missionModels.bulkAdd(missions);
     await db.speciesObservationModels.bulkAdd(observations);
   });
   const before = requests();
-  const ms = await timed(() => engine.syncAll());
+  const started = performance.now();
+  await engine.syncAll();
+  const ended = performance.now();
   if (engine.state.status !== 'idle' || engine.state.pendingForms !== 0) {
     throw new Error(`push failed: ${engine.state.lastError}`);
   }
   const sent = requests() - before;
   engine.dispose();
   await ds.db.delete();
-  return { ms, requests: sent };
+  return {
+    ms: ended - started,
+    pushMs: ended - (firstUpsert() ?? started),
+    requests: sent,
+    records: missions.length + observations.length,
+  };
 }
 
-Object.assign(globalThis, { runCycles, runBaseline, runPush });
+/** The same rows sent with one plain bulk upsert per table by `fetch`. */
+async function runPushBaseline(account: Account): Promise<number> {
+  const { missions, observations } = fieldWork();
+  const userId = account.session.user.id;
+  const headers = {
+    ...headersOf(account),
+    'content-type': 'application/json',
+    'content-profile': 'public',
+    prefer: 'resolution=merge-duplicates,return=minimal',
+  };
+  const upsert = async (table: string, onConflict: string, rows: Record<string, unknown>[]) => {
+    const columns = Object.keys(rows[0] ?? {})
+      .map((c) => `"${c}"`)
+      .join(',');
+    const response = await fetch(
+      `${account.url}/rest/v1/${table}?on_conflict=${onConflict}&columns=${columns}`,
+      {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(rows),
+      },
+    );
+    if (!response.ok)
+      throw new Error(`baseline upsert ${table}: ${response.status} ${await response.text()}`);
+  };
+  return timed(async () => {
+    await upsert(
+      'missions',
+      'mission_id',
+      missions.map((m) => ({ ...missionToRow(m, userId) })),
+    );
+    await upsert(
+      'species_observations',
+      'id',
+      observations.map((o) => ({ ...speciesObservationToRow(o, userId, o.mediaId) })),
+    );
+  });
+}
+
+Object.assign(globalThis, { runCycles, runBaseline, readBaseline, runPush, runPushBaseline });

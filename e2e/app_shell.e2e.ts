@@ -145,6 +145,10 @@ describe('the app shell in chromium against the local backend', () => {
     await page.locator('ion-modal.language-sheet.show-modal').getByText('English').click();
     await expect.poll(() => labels.allTextContents()).toEqual(['Home', 'My places', 'Reports', 'Profile']);
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('en');
+    // The language changes where the user stands: still the profile tab.
+    await expect(page.locator('ion-tab-bar').getAttribute('selected-tab')).resolves.toBe('profile');
+    await page.locator('ion-tab-button#tab-button-home').click();
+    await page.locator('[data-tab="home"]:not([inert])').waitFor();
     await screenshot(page, 'shell-06-dashboard-en');
     await expect(undefinedIonElements(page)).resolves.toEqual([]);
 

@@ -1,8 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-/** Debian's chromium, from the CHROMIUM_PATH setting or PATH; never a downloaded browser. */
-export function findChromium(): string {
+/** The command that installs Debian's chromium, named wherever it is missing. */
+export const installChromiumCommand = 'sudo apt-get install -y chromium';
+
+/** Debian's chromium, from the CHROMIUM_PATH setting or PATH, or null; never a downloaded browser. */
+export function locateChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -13,7 +16,15 @@ export function findChromium(): string {
       // not on PATH under this name; try the next one
     }
   }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return null;
+}
+
+export function findChromium(): string {
+  const found = locateChromium();
+  if (!found) {
+    throw new Error(`Chromium not found: install it (${installChromiumCommand}) or set CHROMIUM_PATH`);
+  }
+  return found;
 }
 
 /** Flags that keep chromium off the closed network of these machines. */

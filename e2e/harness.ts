@@ -156,3 +156,58 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   );
   throw new Error(`Accessibility violations on screen "${screen}":\n${lines.join('\n')}`);
 }
+
+/**
+ * Texts of the screen on show that do not fit: cut with an ellipsis or clamped, wider than their box,
+ * or running past the screen's edge (shadow roots included, hidden pages and tabs left out).
+ */
+export async function cutOffTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const width = window.innerWidth;
+    const ownText = (el: Element) =>
+      [...el.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+    const label = (el: Element) => (el.textContent ?? '').trim().slice(0, 80) || `<${el.localName}>`;
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        if (!(el instanceof HTMLElement) || !el.checkVisibility({ checkVisibilityCSS: true })) continue;
+        const style = getComputedStyle(el);
+        const clipping = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
+        if (clipping && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) {
+          found.push(`cut: ${label(el)}`);
+        } else if (ownText(el) && el.getBoundingClientRect().right > width + 1) {
+          found.push(`past the edge: ${label(el)}`);
+        }
+      }
+    };
+    visit(document);
+    return found;
+  });
+}
+
+/** Controls of the screen on show smaller than `min` px in either direction (48 unless given). */
+export async function smallTouchTargets(page: Page, min = 48): Promise<string[]> {
+  return page.evaluate((min) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], [role="button"], ion-tab-button, ion-item[button], ion-input, ion-checkbox, ion-toggle',
+    );
+    const small: string[] = [];
+    for (const el of controls) {
+      if (!el.checkVisibility({ checkVisibilityCSS: true }) || el.closest('[inert], [aria-hidden="true"]')) {
+        continue;
+      }
+      const { width, height } = el.getBoundingClientRect();
+      // Sub-pixel layout (a sheet sliding in) must not count against a control of the right size.
+      if (Math.round(width) < min || Math.round(height) < min) {
+        const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 60);
+        small.push(`${el.localName} "${name}" ${Math.round(width)}x${Math.round(height)}`);
+      }
+    }
+    return small;
+  }, min);
+}

@@ -8,22 +8,11 @@ import {
   newOnboardedUser,
   openPath,
   seedMission,
+  shown,
   signedInPage,
+  toastShown,
   waitForScreen,
 } from './session.test_support.ts';
-
-const shown = (page: Page, selector: string) => page.locator(`${selector}.show-modal`);
-
-/** Waits for the message to have faded in, so that its colours read as they are. */
-async function toastShown(page: Page, text: RegExp | string): Promise<void> {
-  await page.locator('ion-toast').getByText(text).waitFor();
-  await page.waitForFunction(() => {
-    const wrapper = [...document.querySelectorAll('ion-toast')]
-      .at(-1)
-      ?.shadowRoot?.querySelector('.toast-wrapper');
-    return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
-  });
-}
 
 /** Picks an organ, then the gallery, and hands the file chooser a drawn JPEG naming a fixture set. */
 async function identifyWith(page: Page, set: string, organ = 'Feuille'): Promise<void> {

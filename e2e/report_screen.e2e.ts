@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { DEMO_FIRST_OBSERVATIONS, DEMO_FIRST_PLACE, demoReportRow } from '../backend/seed.ts';
+import { SHARE_LINK_BASE } from '../src/core/constants/app_config.ts';
 import { utcMicrosNow } from '../src/core/utils/utc_micros.ts';
 import { newSpeciesObservationModel } from '../src/data/models/species_observation_model.ts';
 import { launchBrowser, screenshot } from './harness.ts';
@@ -11,6 +13,8 @@ import {
   openPath,
   putDeviceRecords,
   seedMission,
+  seedPulledRows,
+  shown,
   signedInPage,
   waitForScreen,
 } from './session.test_support.ts';
@@ -60,6 +64,56 @@ async function fieldMission(page: Page, user: E2eUser, placeId: string, siteName
     ],
   });
   return mission.missionId;
+}
+
+/** A demo mission as the sync left it on the device: its form, observations, satellite context and report. */
+async function demoMissionWithReport(page: Page, user: E2eUser) {
+  const { label, lat, lng } = DEMO_FIRST_PLACE;
+  const mission = await seedMission(page, user, {
+    form: { siteName: label, milieu: 'campagne', latitude: lat, longitude: lng },
+  });
+  const missionId = mission.missionId;
+  const day = 24 * 3600 * 1000;
+  await seedPulledRows(page, user, {
+    species_observations: DEMO_FIRST_OBSERVATIONS.map((o, i) => ({
+      id: randomUUID(),
+      mission_id: missionId,
+      source: o.source,
+      common_name: o.commonName,
+      latin_name: o.latinName,
+      taxon_group: o.taxonGroup,
+      confidence: o.confidence,
+      user_confirmed: true,
+      created_at: new Date(Date.now() - (10 - i) * 60_000).toISOString(),
+    })),
+    satellite_context: [
+      { mission_id: missionId, ndvi: 0.456, ndvi_observed_at: new Date(Date.now() - 3 * day).toISOString() },
+    ],
+    ai_reports: [
+      {
+        mission_id: missionId,
+        ...demoReportRow(inject('backendUrl')),
+        generated_at: new Date().toISOString(),
+      },
+    ],
+  });
+  return missionId;
+}
+
+/** Scrolls the report so that the element is at the top of the screen, under the app bar. */
+async function scrollToSection(page: Page, selector: string) {
+  await page
+    .locator(selector)
+    .first()
+    .evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await page.waitForTimeout(150);
+}
+
+const shareSheet = (page: Page) => shown(page, 'ion-modal.share-sheet');
+
+async function closeShareSheet(page: Page) {
+  await shareSheet(page).getByRole('button', { name: 'Fermer' }).click();
+  await shareSheet(page).waitFor({ state: 'detached' });
 }
 
 describe('the mission report screen', () => {
@@ -177,6 +231,147 @@ describe('the mission report screen', () => {
         { title: 'Rapport prêt', body: 'Votre rapport de biodiversité est disponible · Prairie des Saules' },
       ]);
     expect(await page.locator('.report-body__error').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a demo report whole: cover, gauge, satellite view, narrative with its picture, sections, share and CSV, offline too', async () => {
+    const user = await newOnboardedUser();
+    const { context, page, errors } = await signedInPage(browser, user);
+    const missionId = await demoMissionWithReport(page, user);
+    await openPath(page, `/mission/${missionId}/report`);
+    await waitForScreen(page, 'ReportScreen');
+    const content = page.locator('[data-testid="report-content"]');
+    await content.waitFor();
+
+    // The cover, the gauge and the satellite view with its tiles, NDVI and date.
+    await expect
+      .poll(() => content.locator('.report-cover__title').textContent())
+      .toBe(DEMO_FIRST_PLACE.label);
+    expect(await content.locator('.report-gauge').getAttribute('data-level')).toBe('moderate');
+    expect(await content.locator('.report-gauge__label').textContent()).toBe('Modéré');
+    expect(await content.locator('.report-stat-chip').allTextContents()).toEqual(['🌱1 flore', '🐦2 faune']);
+    await expect
+      .poll(() => content.locator('.report-snapshot__tag').textContent())
+      .toMatch(/^NDVI 0\.46 · Sentinel-2 \d\d\/\d\d$/);
+    const tilesLoaded = () => content.locator('.report-snapshot .leaflet-tile-loaded').count();
+    await expect.poll(tilesLoaded, { timeout: 10_000 }).toBeGreaterThan(0);
+    await screenshot(page, 'report-06-cover');
+
+    // The narrative with the picture the backend serves, then the sections.
+    const picture = content.locator('[data-section="narrative"] figure img');
+    await expect
+      .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await scrollToSection(page, '[data-section="satellite"]');
+    await screenshot(page, 'report-07-satellite-narrative');
+    expect(
+      await content.locator('[data-section="highlights"] .report-highlight__name').allTextContents(),
+    ).toEqual(['Rougegorge familier', 'Merle noir', 'Salicaire commune']);
+    expect(await content.locator('.report-recommendation__badge').allTextContents()).toEqual([
+      'Priorité haute',
+      'Priorité moyenne',
+    ]);
+    await scrollToSection(page, '[data-section="actions"]');
+    await screenshot(page, 'report-08-actions');
+
+    // Collected data, newest first within each group, and the region's species from the occurrence records.
+    const groups = content.locator('[data-section="collected"] .report-species-group');
+    expect(await groups.locator('h4').allTextContents()).toEqual(['Plantes identifiées', 'Oiseaux entendus']);
+    expect(await groups.nth(1).locator('li').allTextContents()).toEqual([
+      'Merle noir87%',
+      'Rougegorge familier91%',
+    ]);
+    const regional = content.locator('[data-section="regional"]');
+    await regional.waitFor({ timeout: 15_000 });
+    expect(
+      await regional
+        .locator('.report-regional-group')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-group'))),
+    ).toEqual(['oiseau', 'plante', 'mammifere', 'amphibien', 'poisson', 'insecte', 'autre']);
+    await scrollToSection(page, '[data-section="collected"]');
+    await expect
+      .poll(() => regional.locator('.report-tile img').count(), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    await screenshot(page, 'report-09-species');
+
+    // A regional tile opens its species card.
+    await regional.locator('.report-tile').first().click();
+    const card = page.locator('ion-modal.species-card-sheet.show-modal');
+    await card.waitFor();
+    await card.locator('.species-card__photo, .species-card__placeholder').first().waitFor();
+    await screenshot(page, 'report-10-species-card');
+    await page.keyboard.press('Escape');
+    await card.waitFor({ state: 'detached' });
+
+    await scrollToSection(page, '[data-section="export"]');
+    expect(await content.locator('.report-methods__source').count()).toBe(6);
+    await screenshot(page, 'report-11-export-methods');
+
+    // Share: the stand-in sheet holds the text and the mission's link, the same one each time.
+    await page.getByRole('button', { name: 'Partager', exact: true }).click();
+    await shareSheet(page).waitFor();
+    const sharedText = (await shareSheet(page).locator('.share-sheet__text').textContent()) ?? '';
+    const link = /(\S+\/r\/[0-9a-f-]{36})$/.exec(sharedText)?.[1];
+    expect(link?.startsWith(`${SHARE_LINK_BASE}/r/`)).toBe(true);
+    const row = await user.client.from('missions').select('share_token').eq('mission_id', missionId).single();
+    expect(link).toBe(`${SHARE_LINK_BASE}/r/${row.data?.share_token}`);
+    expect(sharedText).toContain(`Rapport de biodiversité : ${DEMO_FIRST_PLACE.label} — niveau « Modéré »`);
+    expect(await shareSheet(page).locator('.share-sheet__subject').textContent()).toBe(
+      `Brevalis · ${DEMO_FIRST_PLACE.label}`,
+    );
+    await screenshot(page, 'report-12-share-sheet');
+    await closeShareSheet(page);
+
+    // CSV: the header, then plants, then birds.
+    await page.getByRole('button', { name: 'Données CSV' }).click();
+    await shareSheet(page).waitFor();
+    expect(await shareSheet(page).locator('.share-sheet__text').textContent()).toBe(
+      [
+        'groupe,nom_commun,nom_latin,source,confiance_pct',
+        '"plante","Salicaire commune","Lythrum salicaria","plantnet",78',
+        '"oiseau","Merle noir","Turdus merula","birdnet",87',
+        '"oiseau","Rougegorge familier","Erithacus rubecula","birdnet",91',
+        '',
+      ].join('\n'),
+    );
+    await screenshot(page, 'report-13-csv-sheet');
+    await closeShareSheet(page);
+
+    // A narrow phone.
+    await page.setViewportSize({ width: 360, height: 780 });
+    await content.locator('header').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await screenshot(page, 'report-14-cover-360');
+    await scrollToSection(page, '[data-section="regional"]');
+    await screenshot(page, 'report-15-regional-360');
+    await scrollToSection(page, '[data-section="export"]');
+    await screenshot(page, 'report-16-export-360');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    // Offline: the report opens again from the device, sharing needs the backend, the CSV does not.
+    await context.setOffline(true);
+    await page.reload();
+    await waitForScreen(page, 'ReportScreen');
+    await content.waitFor();
+    await expect
+      .poll(() => content.locator('.report-cover__title').textContent())
+      .toBe(DEMO_FIRST_PLACE.label);
+    await page.getByRole('button', { name: 'Partager', exact: true }).click();
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .last()
+          .evaluate((t) => (t as HTMLIonToastElement).message),
+      )
+      .toBe('Connectez-vous pour partager ce rapport : son lien est créé sur votre compte.');
+    await page.locator('ion-toast').last().waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByRole('button', { name: 'Données CSV' }).click();
+    await shareSheet(page).waitFor();
+    expect(await shareSheet(page).locator('.share-sheet__text').textContent()).toMatch(/^groupe,nom_commun/);
+    await screenshot(page, 'report-17-offline-csv');
+    await closeShareSheet(page);
+    await context.setOffline(false);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -7,18 +7,21 @@
  *   const mission = await seedMission(page, user, { siteName: 'Mare du bois' });
  *   await openPath(page, `/protocol/${mission.missionId}/plants`);
  *   await user.client.from('species_observations').select('*');     // the backend as the user
+ *   await seedPulledRows(page, user, { ai_reports: [{ mission_id, llm_model: 'stand-in' }] });
  */
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import { utcMicrosNow } from '../src/core/utils/utc_micros.ts';
+import type { JsonObject } from '../src/core/utils/row_readers.ts';
+import { type UtcMicros, utcMicrosNow } from '../src/core/utils/utc_micros.ts';
 import { DIRTY_MARKED, withDirtyMark } from '../src/data/datasources/local/dirty_marks.ts';
 import {
   type CollectionName,
   DATABASE_NAME,
   OSTRELLE_SCHEMA,
 } from '../src/data/datasources/local/ostrelle_database.ts';
+import { aiReportFromRow } from '../src/data/models/ai_report_model.ts';
 import {
   type FieldFormModel,
   type MissionModel,
@@ -27,6 +30,8 @@ import {
   newFieldFormModel,
   newMissionModel,
 } from '../src/data/models/mission_model.ts';
+import { satelliteContextFromRow } from '../src/data/models/satellite_context_model.ts';
+import { speciesObservationFromRow } from '../src/data/models/species_observation_model.ts';
 import { type ContextOptions, newPhoneContext } from './harness.ts';
 
 export interface E2eUser {
@@ -248,4 +253,53 @@ export async function drawnJpeg(page: Page, colour = '#2f8f4e'): Promise<Uint8Ar
     return canvas.toDataURL('image/jpeg', 0.85).split(',')[1] ?? '';
   }, colour);
   return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+type FromRow = (row: JsonObject, local: undefined, now: UtcMicros) => object;
+
+/** The backend tables a pull writes to the device, with their collection and record mapping. */
+const PULLED: Readonly<Record<string, readonly [CollectionName, FromRow]>> = {
+  species_observations: ['speciesObservationModels', speciesObservationFromRow],
+  satellite_context: ['satelliteContextModels', satelliteContextFromRow],
+  ai_reports: ['aiReportModels', aiReportFromRow],
+};
+
+/**
+ * Rows as a sync pull would have left them: written on the backend as the user (its `user_id` filled
+ * in), then stored on the device as the pull maps them. Returns the rows as the backend stored them.
+ */
+export async function seedPulledRows(
+  page: Page,
+  user: E2eUser,
+  rows: Partial<Record<'species_observations' | 'satellite_context' | 'ai_reports', readonly JsonObject[]>>,
+): Promise<Record<string, JsonObject[]>> {
+  const now = utcMicrosNow();
+  const stored: Record<string, JsonObject[]> = {};
+  const device: Partial<Record<CollectionName, object[]>> = {};
+  for (const [table, list] of Object.entries(rows)) {
+    const [collection, fromRow] = PULLED[table] as readonly [CollectionName, FromRow];
+    const { data, error } = await user.client
+      .from(table)
+      .insert((list ?? []).map((row) => ({ ...row, user_id: user.id })))
+      .select('*');
+    if (error) throw error;
+    stored[table] = data as JsonObject[];
+    device[collection] = (data as JsonObject[]).map((row) => fromRow(row, undefined, now));
+  }
+  await putDeviceRecords(page, device);
+  return stored;
+}
+
+/** An Ionic modal of this selector once it is presented. */
+export const shown = (page: Page, selector: string) => page.locator(`${selector}.show-modal`);
+
+/** Waits for the message to have faded in, so that its colours read as they are. */
+export async function toastShown(page: Page, text: RegExp | string): Promise<void> {
+  await page.locator('ion-toast').getByText(text).waitFor();
+  await page.waitForFunction(() => {
+    const wrapper = [...document.querySelectorAll('ion-toast')]
+      .at(-1)
+      ?.shadowRoot?.querySelector('.toast-wrapper');
+    return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
+  });
 }

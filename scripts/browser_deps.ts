@@ -12,6 +12,7 @@ export const browserDeps = [
   '@capacitor/geolocation',
   '@capacitor/local-notifications',
   '@capacitor/network',
+  '@capacitor/share',
   '@capacitor/status-bar',
   '@capgo/capacitor-social-login',
   '@capgo/nativegeocoder',

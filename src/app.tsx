@@ -1,9 +1,10 @@
 import { IonApp } from '@ionic/react';
 import { Provider, type Store, useAtomValue, useStore } from 'jotai';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import type { AppLinks } from './platform/app_links.ts';
 import { localeControllerProvider } from './presentation/providers/locale_controller.ts';
 import { AppRouter } from './presentation/router/app_router.tsx';
+import { ShareSheetHost } from './presentation/widgets/share_sheet_host.tsx';
 
 export interface AppProps {
   /** The state container made at start-up; tests pass a fresh one. */
@@ -18,7 +19,8 @@ export interface AppProps {
 function Frame({ initialEntries, appLinks, afterFirstFrame }: Omit<AppProps, 'store'>) {
   const code = useAtomValue(localeControllerProvider);
   const store = useStore();
-  useEffect(() => {
+  // Before the frame is painted, so the page's language and its texts change together.
+  useLayoutEffect(() => {
     document.documentElement.lang = code;
   }, [code]);
   useEffect(() => {
@@ -30,6 +32,7 @@ function Frame({ initialEntries, appLinks, afterFirstFrame }: Omit<AppProps, 'st
   return (
     <IonApp>
       <AppRouter initialEntries={initialEntries} appLinks={appLinks} />
+      <ShareSheetHost />
     </IonApp>
   );
 }

@@ -1,6 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
 import { createStore } from 'jotai';
-import log from 'loglevel';
 import { createRoot } from 'react-dom/client';
 import './core/theme/load_theme.ts';
 import { App } from './app.tsx';
@@ -8,10 +7,11 @@ import { runAfterFirstFrame, startApp } from './app_startup.ts';
 import { fileSystemProvider } from './platform/file_system.ts';
 import { pushMessagingFacilityProvider } from './platform/push_messaging.ts';
 import { setSystemBars } from './platform/system_bars.ts';
+import { dismissBootSplashOnFirstPage } from './presentation/boot_splash.ts';
 import { preloadFirstScreens } from './presentation/router/route_table.tsx';
 
-log.setDefaultLevel(import.meta.env.PROD ? 'silent' : 'info');
 setupIonicReact({ mode: 'md' });
+dismissBootSplashOnFirstPage();
 // Fetched while start-up runs, so that the login or the dashboard shows as soon as the session is known.
 void preloadFirstScreens();
 

@@ -1,5 +1,6 @@
 import { fetchSatelliteContext } from './fetch_satellite_context.ts';
 import type { EdgeFunction } from './function_context.ts';
+import { generatePlaceImage } from './generate_place_image.ts';
 import { generateReport } from './generate_report.ts';
 import { identifyAnimal } from './identify_animal.ts';
 import { identifyInsect } from './identify_insect.ts';
@@ -12,6 +13,7 @@ export const edgeFunctions: ReadonlyMap<string, EdgeFunction> = new Map<string, 
   ['identify-insect', identifyInsect],
   ['identify-animal', identifyAnimal],
   ['generate-report', generateReport],
+  ['generate-place-image', generatePlaceImage],
 ]);
 
 export {

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import log from 'loglevel';
+import { getLogger } from '../core/utils/logger.ts';
 
 /** Links that the operating system hands to the app (share links, custom scheme). */
 export interface AppLinks {
@@ -8,7 +8,7 @@ export interface AppLinks {
   listen(onOpen: (url: string) => void): () => void;
 }
 
-const logger = log.getLogger('AppLinks');
+const logger = getLogger('AppLinks');
 
 /**
  * The Capacitor App plugin's "appUrlOpen" events. The plugin keeps the link that started the app until a

@@ -37,3 +37,8 @@ export class ScriptedCamera implements CameraFacility {
 export function pickedJpeg(bytes: Uint8Array): PickedImage {
   return { bytes, mimeType: 'image/jpeg' };
 }
+
+/** A picked gallery file of this name (its type follows the name's ending). */
+export function pickedFile(bytes: Uint8Array, fileName: string): PickedImage {
+  return { bytes, mimeType: fileName.toLowerCase().endsWith('.png') ? 'image/png' : 'image/jpeg', fileName };
+}

@@ -18,6 +18,8 @@ export interface PickedImage {
   readonly bytes: Uint8Array;
   /** "image/jpeg" and the like, as the source reported it. */
   readonly mimeType: string;
+  /** The picked file's name or path, when the source tells it (a gallery file does). */
+  readonly fileName?: string;
 }
 
 export interface CameraFacility {
@@ -51,7 +53,11 @@ export class CapacitorCamera implements CameraFacility {
         width: options.maxWidth,
         correctOrientation: true,
       });
-      return { bytes: base64ToBytes(photo.base64String ?? ''), mimeType: `image/${photo.format || 'jpeg'}` };
+      return {
+        bytes: base64ToBytes(photo.base64String ?? ''),
+        mimeType: `image/${photo.format || 'jpeg'}`,
+        ...(photo.path ? { fileName: photo.path } : {}),
+      };
     } catch (error) {
       if (isCancellation(error)) return null;
       throw error;
@@ -79,7 +85,11 @@ export class BrowserFileCamera implements CameraFacility {
         input.click();
       });
       if (!file) return null;
-      return { bytes: new Uint8Array(await file.arrayBuffer()), mimeType: file.type || 'image/jpeg' };
+      return {
+        bytes: new Uint8Array(await file.arrayBuffer()),
+        mimeType: file.type || 'image/jpeg',
+        fileName: file.name,
+      };
     } finally {
       input.remove();
     }

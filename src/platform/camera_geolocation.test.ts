@@ -33,6 +33,21 @@ describe('CapacitorCamera', () => {
     expect(calls[1]).toMatchObject({ source: 'CAMERA' });
   });
 
+  it('names the picked file by the path the plugin gives, when it gives one', async () => {
+    const camera = new CapacitorCamera({
+      getPhoto: async () => ({
+        base64String: '',
+        format: 'png',
+        path: 'file:///gallery/PHOTO.PNG',
+        saved: false,
+      }),
+    });
+    expect(await camera.pickImage('gallery', { quality: 80, maxWidth: 1600 })).toMatchObject({
+      mimeType: 'image/png',
+      fileName: 'file:///gallery/PHOTO.PNG',
+    });
+  });
+
   it.each([
     ['User cancelled photos app', null],
     ['No image picked', 'rejects'],

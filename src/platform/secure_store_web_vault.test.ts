@@ -78,7 +78,8 @@ describe('EncryptedLocalVault', () => {
       'its ciphertext was altered',
       async (b: ReturnType<typeof profile>) => {
         const sealed = JSON.parse(b.storage.getItem(VAULT_STORAGE_KEY) ?? '{}');
-        sealed.data = `A${sealed.data.slice(1)}`;
+        // Another first character, whatever the ciphertext begins with.
+        sealed.data = `${sealed.data.startsWith('A') ? 'B' : 'A'}${sealed.data.slice(1)}`;
         b.storage.setItem(VAULT_STORAGE_KEY, JSON.stringify(sealed));
       },
     ],

@@ -1,5 +1,5 @@
-import log from 'loglevel';
 import type { FileSystem } from '../../platform/file_system.ts';
+import { getLogger } from '../utils/logger.ts';
 import { readBundledTranslations } from './bundled_translations.ts';
 
 /** The interface languages, in the order they are always handled; French is the reference. */
@@ -62,7 +62,7 @@ export function decodeTranslations(text: string): Map<string, string> {
   return map;
 }
 
-const logger = log.getLogger('AppI18n');
+const logger = getLogger('AppI18n');
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,6 +1,6 @@
-import log from 'loglevel';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { SecureStorageService } from '../network/secure_storage.ts';
+import { getLogger } from '../utils/logger.ts';
 import { AppI18n, type BundledTranslations, type TranslationSource, withTimeout } from './app_i18n.ts';
 
 export interface StartupTranslationsDeps {
@@ -13,7 +13,7 @@ export interface StartupTranslationsDeps {
   readonly bundled?: BundledTranslations;
 }
 
-const logger = log.getLogger('AppI18n');
+const logger = getLogger('AppI18n');
 
 /**
  * The start's language step: the stored choice (`app_locale`) or the device language becomes current,

@@ -5,27 +5,40 @@
  *
  * A row that would change nothing but the time of the mark is not stored again, so that a cycle with
  * nothing new writes nothing and wakes no screen's query. A malformed row ends the pull with its error,
- * after the rows before it in the page were stored.
+ * after the rows before it in the page were stored; a row holding a date this device can't hold is
+ * skipped with a warning (storing it without that date would erase it on the backend).
+ *
+ * Once every page of a table is read, the records the backend no longer has leave the device when
+ * they are synchronised (deleted on another device); an unsynchronised one stays and is pushed. A
+ * pull that fails before its last page removes nothing.
  */
 import type { Table } from 'dexie';
+import { rememberDeletedReportTodos } from '../../data/datasources/local/deleted_report_todos.ts';
+import { DIRTY_MARK } from '../../data/datasources/local/dirty_marks.ts';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
-import {
-  PendingDeletionCollection,
-  pendingDeletionKeys,
-} from '../../data/datasources/local/pending_deletions.ts';
+import { PendingDeletionCollection } from '../../data/datasources/local/pending_deletions.ts';
 import { aiReportFromRow } from '../../data/models/ai_report_model.ts';
-import { mediaFileFromRow } from '../../data/models/media_file_model.ts';
+import { type MediaFileModel, mediaFileFromRow } from '../../data/models/media_file_model.ts';
 import { type MissionModel, missionFromRow } from '../../data/models/mission_model.ts';
 import { placeActionFromRow } from '../../data/models/place_action_model.ts';
 import { placeFromRow } from '../../data/models/place_model.ts';
 import { placeReportFromRow } from '../../data/models/place_report_model.ts';
 import { placeTodoFromRow } from '../../data/models/place_todo_model.ts';
 import { satelliteContextFromRow } from '../../data/models/satellite_context_model.ts';
-import { speciesObservationFromRow } from '../../data/models/species_observation_model.ts';
+import {
+  type SpeciesObservationModel,
+  speciesObservationFromRow,
+} from '../../data/models/species_observation_model.ts';
 import type { StoredRecord } from '../../data/models/stored_record.ts';
 import type { IngestOutcome, ReportRecommendations } from '../../data/repositories/place_todo_repository.ts';
-import { type JsonObject, objectElements, readRequiredText } from '../utils/row_readers.ts';
+import {
+  type JsonObject,
+  objectElements,
+  readRequiredText,
+  UnrepresentableDateError,
+} from '../utils/row_readers.ts';
 import { type UtcMicros, utcMicrosNow } from '../utils/utc_micros.ts';
+import { deletedRowsOf } from './deleted_rows.ts';
 import { forEachRemotePage } from './remote_rows.ts';
 import { sameRecord } from './same_record.ts';
 import type { SyncContext } from './sync_context.ts';
@@ -40,43 +53,121 @@ interface KeyedPull<R extends StoredRecord> {
   readonly fromRow: (row: JsonObject, local: R | undefined, now: UtcMicros) => R;
   /** A local record that still has to be pushed keeps its values. */
   readonly keepUnsynced: boolean;
-  /** Rows of records deleted on the device, whose deletion has not reached the backend yet. */
+  /** Records deleted on the device: their rows are kept out (see `deleted_rows.ts`). */
   readonly deletion?: PendingDeletionCollection;
+  /** Also keep out the copies of report to-dos whose recommendation was deleted here. */
+  readonly deletedReportHashes?: boolean;
   /** A record equal to the stored one but for these fields is not stored again. */
   readonly volatile: ReadonlySet<string>;
+  /**
+   * Removes the synchronised records that the backend no longer has, once every page is read;
+   * `onRemoved` runs in the same transaction, after the removal.
+   */
+  readonly removeVanished?: {
+    readonly onRemoved?: (db: OstrelleDatabase, removed: readonly R[]) => Promise<void>;
+  };
+  /** Read once per page, in its transaction: adjusts each record made from a row before it is compared. */
+  readonly adjust?: (db: OstrelleDatabase) => Promise<(next: R, local: R | undefined) => R>;
 }
 
-const SYNCED_AT: ReadonlySet<string> = new Set(['syncedAt']);
+const SYNCED_AT: ReadonlySet<string> = new Set(['syncedAt', 'editedAt']);
 const NO_FIELD: ReadonlySet<string> = new Set();
 
 /** What storing one page did: how many of its rows were handled, and the row failure that stopped it. */
-interface PageOutcome {
+interface PageOutcome<R> {
   readonly handled: number;
   readonly failure?: unknown;
+  /** Rows skipped for a date this device can't hold: their key and why. */
+  readonly unreadable: readonly { readonly key: string; readonly error: unknown }[];
+  /** Local records whose keys fall within the page's share of the key range but that no row holds. */
+  readonly absent: readonly R[];
 }
 
+/**
+ * The share of the local key range that one page covers: after the previous page's highest key, up to
+ * its own highest (to the end for the last page). Together the pages of a complete pull cover every
+ * local key, so the records no page holds are those the backend no longer has.
+ */
+interface PageRange {
+  readonly after: string | undefined;
+  readonly last: boolean;
+}
+
+function warnUnreadable(
+  ctx: SyncContext,
+  table: string,
+  outcome: Pick<PageOutcome<unknown>, 'unreadable'>,
+): void {
+  for (const { key, error } of outcome.unreadable) {
+    ctx.log.warn(`${table} row ${key} skipped: ${String(error)}`);
+  }
+}
+
+/** Returns the local records the backend no longer has (read before; check them again to act). */
 async function pullKeyed<R extends StoredRecord & { readonly isSynced: boolean }>(
   ctx: SyncContext,
   spec: KeyedPull<R>,
   userId: string,
-  options: {
-    readonly remoteKeys?: Set<string>;
-    readonly afterPage?: (rows: readonly JsonObject[]) => Promise<void>;
-  } = {},
-): Promise<void> {
-  await forEachRemotePage(ctx, spec.table, spec.keyColumn, userId, async (rows) => {
-    const outcome = await ctx.write((db) => storeKeyedPage(db, spec, rows, options.remoteKeys));
+  options: { readonly afterPage?: (rows: readonly JsonObject[]) => Promise<void> } = {},
+): Promise<R[]> {
+  const absent: R[] = [];
+  let after: string | undefined;
+  await forEachRemotePage(ctx, spec.table, spec.keyColumn, userId, async (rows, last) => {
+    const range = { after, last };
+    const outcome = await ctx.write((db) => storeKeyedPage(db, spec, rows, range));
+    warnUnreadable(ctx, spec.table, outcome);
     await options.afterPage?.(rows.slice(0, outcome.handled));
     if (outcome.failure !== undefined) throw outcome.failure;
+    absent.push(...outcome.absent);
+    after = outcome.highest ?? after;
   });
+  if (spec.removeVanished) await removeVanished(ctx, spec, absent);
+  return absent;
+}
+
+/** Deletes those of the records that are still synchronised: the backend's complete answer lacked them. */
+async function removeVanished<R extends StoredRecord & { readonly isSynced: boolean }>(
+  ctx: SyncContext,
+  spec: KeyedPull<R>,
+  absent: readonly R[],
+): Promise<void> {
+  const candidates = absent.filter((r) => r.isSynced);
+  if (candidates.length === 0) return;
+  ctx.check();
+  await ctx.write(async (db) => {
+    const current = await spec.collection(db).bulkGet(candidates.map((r) => r.id as number));
+    const vanished = current.filter((r): r is R => r?.isSynced === true);
+    if (vanished.length === 0) return;
+    await spec.collection(db).bulkDelete(vanished.map((r) => r.id as number));
+    const noteRemoved = spec.removeVanished?.onRemoved;
+    if (noteRemoved) await noteRemoved(db, vanished);
+  });
+}
+
+/** The local records whose keys lie in the page's share of the range (see `PageRange`). */
+function localsInRange<R>(
+  table: Table<R, number>,
+  index: string,
+  range: PageRange,
+  highest: string | undefined,
+): Promise<R[]> {
+  const upTo = range.last ? undefined : highest;
+  if (range.after === undefined) {
+    return upTo === undefined
+      ? table.orderBy(index).toArray()
+      : table.where(index).belowOrEqual(upTo).toArray();
+  }
+  return upTo === undefined
+    ? table.where(index).above(range.after).toArray()
+    : table.where(index).between(range.after, upTo, false, true).toArray();
 }
 
 async function storeKeyedPage<R extends StoredRecord & { readonly isSynced: boolean }>(
   db: OstrelleDatabase,
   spec: KeyedPull<R>,
   rows: readonly JsonObject[],
-  remoteKeys: Set<string> | undefined,
-): Promise<PageOutcome> {
+  range: PageRange,
+): Promise<PageOutcome<R> & { readonly highest: string | undefined }> {
   const now = utcMicrosNow();
   let failure: unknown;
   const keys: string[] = [];
@@ -89,26 +180,28 @@ async function storeKeyedPage<R extends StoredRecord & { readonly isSynced: bool
     }
   }
   const table = spec.collection(db);
-  // One range read from the page's smallest to its largest key: far faster than a look-up per key.
-  // Both sides order texts by code units, so every key of the page lies in the range.
-  let lowest = keys[0];
-  let highest = keys[0];
-  for (const key of keys) {
-    if (lowest === undefined || key < lowest) lowest = key;
-    if (highest === undefined || key > highest) highest = key;
-  }
-  const locals =
-    lowest === undefined || highest === undefined
-      ? []
-      : await table.where(spec.index).between(lowest, highest, true, true).toArray();
+  // One range read for the page: far faster than a look-up per key. Both sides order the keys (UUIDs)
+  // by code units, so every key of the page lies in the range.
+  let highest: string | undefined;
+  for (const key of keys) if (highest === undefined || key > highest) highest = key;
+  const locals = await localsInRange(table, spec.index, range, highest);
   const byKey = new Map(locals.map((record) => [spec.localKey(record), record]));
-  const skipped = spec.deletion ? await pendingDeletionKeys(db, spec.deletion) : undefined;
+  const deleted = spec.deletion
+    ? await deletedRowsOf(db, spec.deletion, { reportHashes: spec.deletedReportHashes === true })
+    : undefined;
+  // Never `await` a plain value here: it would leave the transaction's zone before the store below.
+  const adjust = spec.adjust ? await spec.adjust(db) : undefined;
   const changed = new Map<string, R>();
+  const unreadable: { key: string; error: unknown }[] = [];
   let handled = 0;
   for (const [i, key] of keys.entries()) {
-    remoteKeys?.add(key);
     const local = byKey.get(key);
-    if (skipped?.has(key) || (spec.keepUnsynced && local !== undefined && !local.isSynced)) {
+    byKey.delete(key);
+    if (deleted?.keepsOut(rows[i] as JsonObject, key, local !== undefined)) {
+      handled++;
+      continue;
+    }
+    if (spec.keepUnsynced && local !== undefined && !local.isSynced) {
       handled++;
       continue;
     }
@@ -116,16 +209,26 @@ async function storeKeyedPage<R extends StoredRecord & { readonly isSynced: bool
     try {
       next = spec.fromRow(rows[i] as JsonObject, local, now);
     } catch (error) {
+      if (error instanceof UnrepresentableDateError) {
+        unreadable.push({ key, error });
+        handled++;
+        continue;
+      }
       failure = error;
       break;
     }
     handled++;
+    if (adjust) next = adjust(next, local);
     if (local !== undefined && sameRecord(local, next, spec.volatile)) continue;
     changed.set(key, next);
-    byKey.set(key, next);
   }
   if (changed.size > 0) await table.bulkPut([...changed.values()]);
-  return failure === undefined ? { handled } : { handled, failure };
+  if (deleted) await deleted.apply(db);
+  // What is left of the range's records no row of the page holds (meaningless once a row failed).
+  const absent = failure === undefined ? [...byKey.values()] : [];
+  return failure === undefined
+    ? { handled, unreadable, absent, highest }
+    : { handled, failure, unreadable, absent, highest };
 }
 
 const places: KeyedPull<ReturnType<typeof placeFromRow>> = {
@@ -148,6 +251,7 @@ const placeActions: KeyedPull<ReturnType<typeof placeActionFromRow>> = {
   fromRow: placeActionFromRow,
   keepUnsynced: true,
   volatile: SYNCED_AT,
+  removeVanished: {},
 };
 
 const placeTodos: KeyedPull<ReturnType<typeof placeTodoFromRow>> = {
@@ -159,7 +263,10 @@ const placeTodos: KeyedPull<ReturnType<typeof placeTodoFromRow>> = {
   fromRow: placeTodoFromRow,
   keepUnsynced: true,
   deletion: PendingDeletionCollection.placeTodos,
+  deletedReportHashes: true,
   volatile: SYNCED_AT,
+  // A report to-do deleted on another device must not come back with the next ingestion of its report.
+  removeVanished: { onRemoved: rememberDeletedReportTodos },
 };
 
 const missions: KeyedPull<MissionModel> = {
@@ -173,7 +280,7 @@ const missions: KeyedPull<MissionModel> = {
   volatile: SYNCED_AT,
 };
 
-const species: KeyedPull<ReturnType<typeof speciesObservationFromRow>> = {
+const species: KeyedPull<SpeciesObservationModel> = {
   table: 'species_observations',
   keyColumn: 'id',
   collection: (db) => db.speciesObservationModels,
@@ -183,7 +290,28 @@ const species: KeyedPull<ReturnType<typeof speciesObservationFromRow>> = {
   keepUnsynced: false,
   deletion: PendingDeletionCollection.speciesObservations,
   volatile: SYNCED_AT,
+  removeVanished: {},
+  adjust: keepLinkToPhotoNotUploaded,
 };
+
+/**
+ * An observation pushed before its photo was uploaded went out without its media link: the row's null
+ * must not erase the local link while that photo still waits (its upload sends the link).
+ */
+async function keepLinkToPhotoNotUploaded(
+  db: OstrelleDatabase,
+): Promise<
+  (next: SpeciesObservationModel, local: SpeciesObservationModel | undefined) => SpeciesObservationModel
+> {
+  // The few media files not uploaded yet, from the index of the marks' shadow.
+  const notUploaded = new Set(
+    (await db.mediaFileModels.where(DIRTY_MARK).equals(1).toArray()).map((m) => m.mediaId),
+  );
+  return (next, local) =>
+    next.mediaId === undefined && local?.mediaId !== undefined && notUploaded.has(local.mediaId)
+      ? { ...next, mediaId: local.mediaId }
+      : next;
+}
 
 const placeReports: KeyedPull<ReturnType<typeof placeReportFromRow>> = {
   table: 'place_reports',
@@ -274,7 +402,10 @@ export async function pullAiReports(ctx: SyncContext): Promise<void> {
     afterPage: async (rows) => {
       ctx.check();
       // The place of each report's mission, soft-deleted or not; a mission without one ingests nothing.
-      const placeOf = new Map((await ctx.ds.missions.toArray()).map((m) => [m.missionId, m.placeId]));
+      const placeOf = await missionPlaces(
+        ctx.ds.db,
+        rows.map((row) => String(row.mission_id)),
+      );
       await ingest(
         ctx,
         'ai_report',
@@ -295,13 +426,32 @@ export async function pullAiReports(ctx: SyncContext): Promise<void> {
   });
 }
 
+/**
+ * The place of each of these missions that the device holds. The look-ups run side by side in one
+ * read transaction: a few hundred of them take a fraction of reading every mission, or of `anyOf`'s
+ * cursor.
+ */
+async function missionPlaces(
+  db: OstrelleDatabase,
+  missionIds: readonly string[],
+): Promise<Map<string, string | undefined>> {
+  const ids = [...new Set(missionIds)];
+  const found = await db.transaction('r', db.missionModels, () =>
+    Promise.all(ids.map((missionId) => db.missionModels.get({ missionId }))),
+  );
+  return new Map(found.flatMap((m) => (m === undefined ? [] : [[m.missionId, m.placeId] as const])));
+}
+
 /** The object items of a row's recommendation list, or undefined when it holds no list. */
 function recommendationItems(row: JsonObject): JsonObject[] | undefined {
   const value = row.recommendations_json;
   return Array.isArray(value) ? objectElements(value) : undefined;
 }
 
-/** One report's failure is logged and the pull goes on; the next pull ingests it again. */
+/**
+ * One report's failure is logged and the pull goes on; the next pull ingests it again (the engine's
+ * retry brings that pull even when nothing else changes).
+ */
 async function ingest(
   ctx: SyncContext,
   table: string,
@@ -323,6 +473,7 @@ async function ingest(
   for (const [i, outcome] of outcomes.entries()) {
     if ('failure' in outcome) {
       ctx.log.warn(`ingest todos from ${table} ${reports[i]?.reportId} failed: ${String(outcome.failure)}`);
+      ctx.noteUnsent(1);
     }
   }
 }
@@ -330,72 +481,163 @@ async function ingest(
 /**
  * The missions, then the removal of the synchronised missions that the backend no longer has: every
  * mission row was read by then (all pages), and a mission marked synchronised after the rows were
- * asked for (by the push of one mission) is spared.
+ * asked for is spared. An unsynchronised mission the backend no longer has stays and is pushed again;
+ * its observations and media files go out with it (the backend lost them with it), so they are made
+ * unsynchronised again, those media files whose file is on this device at least. A mission never
+ * marked synchronised is passed over: a field day's new missions would cost a scan of their children
+ * at every pull, for the rare one that changed while it went out and then vanished from the backend.
  */
 export async function pullMissions(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
   if (!userId) return;
   const askedAt = utcMicrosNow();
-  const remoteKeys = new Set<string>();
-  await pullKeyed(ctx, missions, userId, { remoteKeys });
+  const absent = await pullKeyed(ctx, missions, userId);
+  const candidates = absent.filter((m) => m.isSynced || m.syncedAt !== undefined);
+  if (candidates.length === 0) return;
   ctx.check();
   await ctx.write(async (db) => {
-    const synced = (await db.missionModels.toArray()).filter((m) => m.isSynced);
-    const vanished = synced.filter(
-      (m) => !remoteKeys.has(m.missionId) && m.syncedAt !== undefined && m.syncedAt < askedAt,
+    const current = (await db.missionModels.bulkGet(candidates.map((m) => m.id as number))).filter(
+      (m): m is MissionModel => m !== undefined,
     );
-    if (vanished.length === 0) return;
-    const ids = vanished.map((m) => m.missionId);
-    const idSet = new Set(ids);
-    await db.missionModels.bulkDelete(vanished.map((m) => m.id as number));
-    const mediaIds = (await db.mediaFileModels.toArray())
-      .filter((m) => idSet.has(m.missionId))
-      .map((m) => m.id as number);
-    await db.mediaFileModels.bulkDelete(mediaIds);
-    await db.speciesObservationModels.where('missionId').anyOf(ids).delete();
-    await db.satelliteContextModels.where('missionId').anyOf(ids).delete();
-    await db.aiReportModels.where('missionId').anyOf(ids).delete();
+    const vanished = current.filter((m) => m.isSynced && m.syncedAt !== undefined && m.syncedAt < askedAt);
+    const kept = current.filter((m) => !m.isSynced && m.syncedAt !== undefined).map((m) => m.missionId);
+    if (vanished.length > 0) {
+      const ids = vanished.map((m) => m.missionId);
+      const idSet = new Set(ids);
+      await db.missionModels.bulkDelete(vanished.map((m) => m.id as number));
+      const mediaIds = (await db.mediaFileModels.toArray())
+        .filter((m) => idSet.has(m.missionId))
+        .map((m) => m.id as number);
+      await db.mediaFileModels.bulkDelete(mediaIds);
+      await db.speciesObservationModels.where('missionId').anyOf(ids).delete();
+      await db.satelliteContextModels.where('missionId').anyOf(ids).delete();
+      await db.aiReportModels.where('missionId').anyOf(ids).delete();
+    }
+    if (kept.length > 0) {
+      const keptSet = new Set(kept);
+      const observations = await db.speciesObservationModels
+        .where('missionId')
+        .anyOf(kept)
+        .filter((o) => o.isSynced)
+        .toArray();
+      if (observations.length > 0) {
+        await db.speciesObservationModels.bulkPut(observations.map((o) => ({ ...o, isSynced: false })));
+      }
+      const media = (await db.mediaFileModels.toArray()).filter(
+        (m) => keptSet.has(m.missionId) && m.isUploaded && m.localPath !== '',
+      );
+      if (media.length > 0) await db.mediaFileModels.bulkPut(media.map((m) => ({ ...m, isUploaded: false })));
+    }
   });
 }
 
+/** The media keys of a database and the local id of each, as last read, with what tells them current. */
+interface KnownMedia {
+  readonly ids: Map<string, number>;
+  count: number;
+  lastId: unknown;
+}
+
+// Kept from one cycle to the next: the keys of thousands of media files are read whole otherwise.
+const knownMediaOf = new WeakMap<OstrelleDatabase, KnownMedia>();
+
 /**
- * Media rows the device does not know are added; a known media record is never changed by a pull.
- * Media have no index on their key, so the known keys are read whole; a later page reuses them when
- * the collection's count and highest local id show that nothing was added or removed in between.
+ * The keys of the local media files. Read again whole only when the collection's count or highest
+ * local id changed: a media file's key never changes, and local ids are never reused.
+ */
+async function knownMedia(db: OstrelleDatabase): Promise<KnownMedia> {
+  const table = db.mediaFileModels;
+  const count = await table.count();
+  const lastId = await table.orderBy(':id').lastKey();
+  const known = knownMediaOf.get(db);
+  if (known !== undefined && known.count === count && known.lastId === lastId) return known;
+  const all = await table.toArray();
+  const fresh = { ids: new Map(all.map((m) => [m.mediaId, m.id as number])), count, lastId };
+  knownMediaOf.set(db, fresh);
+  return fresh;
+}
+
+/** A write of the media pull; a failed one may have left the known keys ahead of the database. */
+async function storeMediaPage<T>(
+  ctx: SyncContext,
+  callback: (db: OstrelleDatabase) => Promise<T>,
+): Promise<T> {
+  try {
+    return await ctx.write(callback);
+  } catch (error) {
+    knownMediaOf.delete(ctx.ds.db);
+    throw error;
+  }
+}
+
+/**
+ * Media rows the device does not know are added; a known media record is never changed by a pull, and
+ * an uploaded one whose row the backend no longer has is removed once every page is read, unless an
+ * observation still to be sent links it (its row goes out first). Media have
+ * no index on their key, so their keys are read whole, once (see `knownMedia`).
  */
 export async function pullMedia(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
   if (!userId) return;
-  let known: { keys: Set<string>; count: number; lastId: unknown } | undefined;
+  const remoteKeys = new Set<string>();
   await forEachRemotePage(ctx, 'media_files', 'media_id', userId, async (rows) => {
-    const failure = await ctx.write(async (db) => {
+    const outcome = await storeMediaPage(ctx, async (db) => {
       const now = utcMicrosNow();
       const table = db.mediaFileModels;
-      const count = await table.count();
-      const lastId = await table.orderBy(':id').lastKey();
-      if (known === undefined || known.count !== count || known.lastId !== lastId) {
-        known = { keys: new Set((await table.toArray()).map((m) => m.mediaId)), count, lastId };
-      }
+      const known = await knownMedia(db);
       const added = [];
-      let rowFailure: unknown;
+      const unreadable: { key: string; error: unknown }[] = [];
+      let failure: unknown;
       for (const row of rows) {
+        let mediaId: string;
         try {
-          const mediaId = readRequiredText(row, 'media_id');
-          if (known.keys.has(mediaId)) continue;
-          added.push(mediaFileFromRow(row, now));
-          known.keys.add(mediaId);
+          mediaId = readRequiredText(row, 'media_id');
         } catch (error) {
-          rowFailure = error;
+          failure = error;
           break;
         }
+        remoteKeys.add(mediaId);
+        if (known.ids.has(mediaId)) continue;
+        try {
+          added.push(mediaFileFromRow(row, now));
+        } catch (error) {
+          if (error instanceof UnrepresentableDateError) {
+            unreadable.push({ key: mediaId, error });
+            continue;
+          }
+          failure = error;
+          break;
+        }
+        known.ids.set(mediaId, -1);
       }
       if (added.length > 0) {
-        await table.bulkAdd(added);
-        known.count = count + added.length;
+        const ids = await table.bulkAdd(added, { allKeys: true });
+        for (const [i, media] of added.entries()) known.ids.set(media.mediaId, ids[i] as number);
+        known.count += added.length;
         known.lastId = await table.orderBy(':id').lastKey();
       }
-      return rowFailure;
+      return { unreadable, failure };
     });
-    if (failure !== undefined) throw failure;
+    warnUnreadable(ctx, 'media_files', outcome);
+    if (outcome.failure !== undefined) throw outcome.failure;
+  });
+  ctx.check();
+  const known = await knownMedia(ctx.ds.db);
+  const candidates = [...known.ids].filter(([mediaId]) => !remoteKeys.has(mediaId)).map(([, id]) => id);
+  if (candidates.length === 0) return;
+  await ctx.write(async (db) => {
+    const current = await db.mediaFileModels.bulkGet(candidates);
+    // A photo uploaded at once (by an identification) has no row yet: it goes with the observation
+    // that links it, which waits to be sent.
+    const awaited = new Set(
+      (await db.speciesObservationModels.where(DIRTY_MARK).equals(1).toArray()).flatMap((o) =>
+        o.mediaId === undefined ? [] : [o.mediaId],
+      ),
+    );
+    const vanished = current.filter(
+      (m): m is MediaFileModel =>
+        m?.isUploaded === true && !remoteKeys.has(m.mediaId) && !awaited.has(m.mediaId),
+    );
+    if (vanished.length > 0) await db.mediaFileModels.bulkDelete(vanished.map((m) => m.id as number));
   });
 }

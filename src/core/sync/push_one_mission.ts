@@ -12,8 +12,14 @@ import {
 } from '../../data/models/species_observation_model.ts';
 import { StateError } from '../utils/state_error.ts';
 import { utcMicrosNow } from '../utils/utc_micros.ts';
-import { markIfUnchanged, upsertLinkedMediaRow } from './push_steps.ts';
-import { upsertRow } from './remote_rows.ts';
+import {
+  markAllIfUnchanged,
+  markIfUnchanged,
+  markMediaUploaded,
+  sendLinkedMediaRows,
+  withEditTime,
+} from './push_steps.ts';
+import { upsertRow, upsertRows } from './remote_rows.ts';
 import type { SyncContext } from './sync_context.ts';
 
 /**
@@ -25,7 +31,7 @@ export async function ensureRemoteMission(ctx: SyncContext, missionId: string): 
   if (!userId) throw new StateError('ensureRemoteMission: utilisateur non authentifié');
   const mission = await findMissionById(ctx.ds.db, missionId);
   if (!mission) throw new StateError(`ensureRemoteMission: mission ${missionId} introuvable en local`);
-  await upsertRow(ctx, 'missions', missionToRow(mission, userId), 'mission_id');
+  await upsertRow(ctx, 'missions', withEditTime(missionToRow(mission, userId), mission), 'mission_id');
   if (mission.isSynced) return false;
   await markIfUnchanged<MissionModel>(ctx, (db) => db.missionModels, mission, {
     isSynced: true,
@@ -48,27 +54,42 @@ export async function pushPendingForMission(
   if (!userId) throw new StateError('pushPendingForMission: non authentifié');
   if (await ensureRemoteMission(ctx, missionId)) await recount();
 
-  const observations = await ctx.ds.speciesObservations.where('missionId').equals(missionId).toArray();
-  for (const listed of observations) {
-    const observation = await ctx.ds.speciesObservations.get(listed.id as number);
-    if (observation === undefined || observation.isSynced) continue;
-    try {
-      if (observation.mediaId !== undefined) {
-        const linked = await ctx.ds.mediaFiles.filter((m) => m.mediaId === observation.mediaId).first();
-        if (linked) await upsertLinkedMediaRow(ctx, linked, userId);
-      }
-      await upsertRow(
-        ctx,
-        'species_observations',
-        speciesObservationToRow(observation, userId, observation.mediaId),
-        'id',
-      );
-      await markIfUnchanged<SpeciesObservationModel>(ctx, (db) => db.speciesObservationModels, observation, {
+  const observations = (
+    await ctx.ds.speciesObservations.where('missionId').equals(missionId).toArray()
+  ).filter((o) => !o.isSynced);
+  const uploadedMedia = new Map<string, MediaFileModel>();
+  if (observations.some((o) => o.mediaId !== undefined)) {
+    for (const m of await ctx.ds.mediaFiles.filter((m) => m.isUploaded).toArray())
+      uploadedMedia.set(m.mediaId, m);
+  }
+  const mediaRowsSent = new Set<string>();
+  const sendObservations = async (batch: readonly SpeciesObservationModel[]) => {
+    // The rows of the photos they link first; an observation whose photo row failed does not go.
+    const failed = await sendLinkedMediaRows(ctx, batch, uploadedMedia, userId, mediaRowsSent);
+    const waiting = batch.find((o) => o.mediaId !== undefined && failed.has(o.mediaId));
+    if (waiting?.mediaId !== undefined) throw failed.get(waiting.mediaId);
+    const rows = batch.map((o) => withEditTime(speciesObservationToRow(o, userId, o.mediaId), o));
+    await upsertRows(ctx, 'species_observations', rows, 'id');
+    await markAllIfUnchanged(
+      ctx,
+      (db) => db.speciesObservationModels,
+      batch,
+      () => ({
         isSynced: true,
         syncedAt: utcMicrosNow(),
-      });
-    } catch (error) {
-      ctx.log.warn(`pushPendingForMission species ${observation.observationId} failed: ${String(error)}`);
+      }),
+    );
+  };
+  try {
+    // All at once; when that fails, one by one, so that each failing observation is the only one left.
+    if (observations.length > 0) await sendObservations(observations);
+  } catch {
+    for (const observation of observations) {
+      try {
+        await sendObservations([observation]);
+      } catch (error) {
+        ctx.log.warn(`pushPendingForMission species ${observation.observationId} failed: ${String(error)}`);
+      }
     }
   }
 
@@ -96,11 +117,13 @@ export async function pushPendingForMission(
         current.type,
         current.mimeType,
       );
-      await upsertRow(ctx, 'media_files', mediaFileToRow(current, userId, path), 'media_id');
-      await markIfUnchanged<MediaFileModel>(ctx, (db) => db.mediaFileModels, current, {
-        isUploaded: true,
-        remoteUrl: path,
-      });
+      await upsertRow(
+        ctx,
+        'media_files',
+        withEditTime(mediaFileToRow(current, userId, path), current),
+        'media_id',
+      );
+      await markMediaUploaded(ctx, [{ media: current, path }]);
       uploaded++;
       if (current.type === MediaType.photoOverview) await maybeSetPlaceHero(ctx, missionId, path);
     } catch (error) {

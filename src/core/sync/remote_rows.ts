@@ -25,69 +25,140 @@ function failed(what: string, error: PostgrestFailure, status: number): RemoteRe
   return new RemoteRequestError(`${what}: ${error.message ?? 'request failed'}`, error.code ?? '', status);
 }
 
+/**
+ * Whether the backend refused the request for what it carried (a 4xx other than an expired session, a
+ * time-out or a rate limit): sending the same record again would be refused again, so it is set aside
+ * instead of stopping the sync. A network failure or a 5xx is no such refusal.
+ */
+export function refusedForContent(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 400 && status < 500 && ![401, 408, 429].includes(status);
+}
+
+// UTF-16 surrogates without their other half; Postgres refuses them, and NUL, in a text or JSON value.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const HOLDS_LONE_SURROGATE = new RegExp(LONE_SURROGATE.source);
+
+/** The text as Postgres can store it: NUL removed, a lone surrogate replaced by U+FFFD. */
+export function storableText(text: string): string {
+  return text.replaceAll('\u0000', '').replace(LONE_SURROGATE, '\uFFFD');
+}
+
+function holdsUnstorable(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000') || HOLDS_LONE_SURROGATE.test(value);
+  return Array.isArray(value) && value.some(holdsUnstorable);
+}
+
+function storableValue(value: unknown): unknown {
+  if (typeof value === 'string') return storableText(value);
+  return Array.isArray(value) ? value.map(storableValue) : value;
+}
+
+/** The row itself when every text in it is storable, else a copy with its texts made storable. */
+function storableRow(row: JsonObject): JsonObject {
+  let copy: Record<string, unknown> | undefined;
+  for (const [column, value] of Object.entries(row)) {
+    if (!holdsUnstorable(value)) continue;
+    copy ??= { ...row };
+    copy[column] = storableValue(value);
+  }
+  return copy ?? row;
+}
+
+/**
+ * Upserts rows with their conflict key in one request; only the columns sent are written, so every
+ * row of one call must carry the same columns (a column missing from one row would be set to null).
+ */
+export async function upsertRows(
+  ctx: SyncContext,
+  table: string,
+  rows: readonly JsonObject[],
+  onConflict: string,
+): Promise<void> {
+  if (rows.length === 0) return;
+  await ctx.checkSession();
+  const body = rows.map(storableRow);
+  let query = ctx.deps.client.from(table).upsert(body, { onConflict }).retry(false);
+  if (ctx.signal) query = query.abortSignal(ctx.signal);
+  const { error, status } = await query;
+  await ctx.checkSession();
+  if (error) throw failed(`upsert ${table}`, error, status);
+}
+
 /** Upserts one row with its conflict key; only the columns sent are written. */
-export async function upsertRow(
+export function upsertRow(
   ctx: SyncContext,
   table: string,
   row: JsonObject,
   onConflict: string,
 ): Promise<void> {
-  let query = ctx.deps.client.from(table).upsert(row, { onConflict }).retry(false);
-  if (ctx.signal) query = query.abortSignal(ctx.signal);
-  const { error, status } = await query;
-  ctx.check();
-  if (error) throw failed(`upsert ${table}`, error, status);
+  return upsertRows(ctx, table, [row], onConflict);
 }
 
-/** Deletes the user's row with this key (a key that is already gone is no failure). */
-export async function deleteRow(
+/** Deletes the user's rows with these keys in one request (a key that is already gone is no failure). */
+export async function deleteRows(
   ctx: SyncContext,
   table: string,
   keyColumn: string,
-  key: string,
+  keys: readonly string[],
   userId: string,
 ): Promise<void> {
-  let query = ctx.deps.client.from(table).delete().eq(keyColumn, key).eq('user_id', userId).retry(false);
+  if (keys.length === 0) return;
+  await ctx.checkSession();
+  const base = ctx.deps.client.from(table).delete();
+  const filtered = keys.length === 1 ? base.eq(keyColumn, keys[0] as string) : base.in(keyColumn, [...keys]);
+  let query = filtered.eq('user_id', userId).retry(false);
   if (ctx.signal) query = query.abortSignal(ctx.signal);
   const { error, status } = await query;
-  ctx.check();
+  await ctx.checkSession();
   if (error) throw failed(`delete ${table}`, error, status);
 }
 
 /**
- * Reads every row of `table` whose `user_id` is the user's, page by page, and hands each page over
- * before the next is asked for. Pages follow the key (`key > last key seen`), so a row changed or
- * deleted while the pages are read never makes another row slip out of them. Each page also asks how
- * many rows lie beyond the last key, counted by the backend with the page itself, so the read goes on
- * whenever rows remain, even from a backend that answers fewer rows than asked for.
+ * Reads every row of `table` whose `user_id` is the user's, page by page, and hands the pages over one
+ * at a time, in key order, each with whether it is the last one; the next page is asked for as soon as
+ * one arrives, so that it travels while this one is handled. Pages follow the key (`key > last key
+ * seen`), so a row changed or deleted while the pages are read never makes another row slip out of
+ * them. Each page also asks how many rows lie beyond the last key, counted by the backend with the
+ * page itself, so the read goes on whenever rows remain, even from a backend that answers fewer rows
+ * than asked for. The last page may be empty (a table without rows, or a backend that gives no count).
  */
 export async function forEachRemotePage(
   ctx: SyncContext,
   table: string,
   keyColumn: string,
   userId: string,
-  onPage: (rows: readonly JsonObject[]) => Promise<void>,
+  onPage: (rows: readonly JsonObject[], last: boolean) => Promise<void>,
 ): Promise<void> {
-  let after: string | undefined;
-  for (;;) {
+  const read = async (after: string | undefined) => {
     ctx.check();
     let query = ctx.deps.client.from(table).select('*', { count: 'exact' }).eq('user_id', userId);
     if (after !== undefined) query = query.gt(keyColumn, after);
     // No retry inside a step: a failed read ends the cycle, and the engine's retry starts it again.
     let page = query.order(keyColumn, { ascending: true }).limit(PAGE_SIZE).retry(false);
     if (ctx.signal) page = page.abortSignal(ctx.signal);
+    await ctx.checkSession();
     const { data, error, status, count } = await page;
-    ctx.check();
+    await ctx.checkSession();
     if (error) throw failed(`select ${table}`, error, status);
     const rows = asRows(data, keyColumn);
-    if (rows.length === 0) return;
-    await onPage(rows);
-    // Without a count, only an empty page tells that nothing is left.
-    if (count !== null && count <= rows.length) return;
-    const last = rows[rows.length - 1]?.[keyColumn];
-    // Without a text key the rows can't be paged on; the step's own row check reports such a row.
-    if (typeof last !== 'string') return;
-    after = last;
+    const lastKey = rows[rows.length - 1]?.[keyColumn];
+    // Without a count, only an empty page tells that nothing is left; without a text key the rows
+    // can't be paged on (the step's own row check reports such a row).
+    const last = rows.length === 0 || (count !== null && count <= rows.length) || typeof lastKey !== 'string';
+    return { rows, last, lastKey: lastKey as string };
+  };
+  let next = read(undefined);
+  for (;;) {
+    const { rows, last, lastKey } = await next;
+    if (!last) {
+      // The next page travels while this one is stored.
+      next = read(lastKey);
+      // Awaited at the next turn; a failure of this page's store must not leave it unhandled.
+      next.catch(() => undefined);
+    }
+    await onPage(rows, last);
+    if (last) return;
   }
 }
 

@@ -5,7 +5,20 @@ import type { LocalWriter, SyncDeps } from './sync_deps.ts';
 
 /** The cycle was given up (time-out or failure); it must start and store nothing more. */
 export class SyncCycleAbandonedError extends Error {
-  override readonly name = 'SyncCycleAbandonedError';
+  override readonly name: string = 'SyncCycleAbandonedError';
+}
+
+/** The session is no longer the one the cycle started with (a sign-out, another account). */
+export class SyncSessionChangedError extends SyncCycleAbandonedError {
+  override readonly name: string = 'SyncSessionChangedError';
+}
+
+/** Records a step set aside this cycle, whose own dependants wait with them until the next one. */
+export interface SetAsideRecords {
+  /** Places refused by the backend: their actions and to-dos wait. */
+  readonly places: Set<string>;
+  /** Missions refused by the backend: their media files and observations wait. */
+  readonly missions: Set<string>;
 }
 
 /** What a sync step works with: the database, the dependencies, and how it may write and call out. */
@@ -20,31 +33,54 @@ export interface SyncContext {
   readonly abandoned: boolean;
   /** A write transaction of the step. */
   readonly write: LocalWriter;
-  /** The signed-in user's id, read afresh, or null without a session. */
+  /** The signed-in user's id, or null without a session (in a cycle: the user it started with). */
   userId(): Promise<string | null>;
-  /** The signed-in user's id and e-mail address, or null. */
-  user(): Promise<{ readonly id: string; readonly email?: string | undefined } | null>;
+  /**
+   * Runs before and after every backend request. In a cycle it abandons the cycle, and throws, once
+   * the session is no longer the cycle's user: no request of the next account carries the first
+   * one's rows, and no answer given to the next account is taken for the first one's.
+   */
+  checkSession(): Promise<void>;
+  /** Notes records left unsent by a failure this cycle (the engine then arms its retry). */
+  noteUnsent(count: number): void;
+  readonly setAside: SetAsideRecords;
 }
 
 /**
- * One run of the cycle. Its writes are marked as the sync's own (the local-change trigger ignores
- * them) and are refused once the cycle is abandoned: `check` runs before the transaction, at its start
- * and at its end, and `abandon` aborts a transaction that has not completed its commit yet.
+ * One run of the cycle, for the user signed in when it started. Its writes are marked as the sync's
+ * own (the local-change trigger ignores them) and are refused once the cycle is abandoned: `check`
+ * runs before the transaction, at its start and at its end, and `abandon` aborts a transaction that has
+ * not completed its commit yet. Each write and each request first checks that the session is still
+ * that user's.
  */
 export class SyncCycle implements SyncContext {
   readonly ds: IsarLocalDataSource;
   readonly deps: SyncDeps;
   readonly log: Logger;
   readonly generation: number;
+  readonly setAside: SetAsideRecords = { places: new Set(), missions: new Set() };
+  readonly #userId: string;
   readonly #controller = new AbortController();
   #abandoned = false;
+  #reason: SyncCycleAbandonedError | undefined;
   #openTransaction: Transaction | undefined;
+  #unsent = 0;
 
-  constructor(ds: IsarLocalDataSource, deps: SyncDeps, log: Logger, generation: number) {
+  constructor(ds: IsarLocalDataSource, deps: SyncDeps, log: Logger, generation: number, userId: string) {
     this.ds = ds;
     this.deps = deps;
     this.log = log;
     this.generation = generation;
+    this.#userId = userId;
+  }
+
+  /** How many records failures left unsent in this cycle. */
+  get unsent(): number {
+    return this.#unsent;
+  }
+
+  noteUnsent(count: number): void {
+    this.#unsent += count;
   }
 
   get signal(): AbortSignal {
@@ -55,10 +91,11 @@ export class SyncCycle implements SyncContext {
     return this.#abandoned;
   }
 
-  abandon(): void {
+  abandon(reason: SyncCycleAbandonedError = this.#abandonedError()): void {
     if (this.#abandoned) return;
     this.#abandoned = true;
-    this.#controller.abort(new SyncCycleAbandonedError(`sync cycle ${this.generation} abandoned`));
+    this.#reason = reason;
+    this.#controller.abort(reason);
     const open = this.#openTransaction;
     if (open?.active) {
       try {
@@ -70,12 +107,29 @@ export class SyncCycle implements SyncContext {
     }
   }
 
+  #abandonedError(): SyncCycleAbandonedError {
+    return new SyncCycleAbandonedError(`sync cycle ${this.generation} abandoned`);
+  }
+
   check(): void {
-    if (this.#abandoned) throw new SyncCycleAbandonedError(`sync cycle ${this.generation} abandoned`);
+    if (this.#abandoned) throw this.#reason ?? this.#abandonedError();
+  }
+
+  async checkSession(): Promise<void> {
+    this.check();
+    const session = await this.deps.auth.currentSession();
+    this.check();
+    if (session?.user.id === this.#userId) return;
+    this.abandon(
+      new SyncSessionChangedError(
+        `sync cycle ${this.generation} abandoned: the session is no longer that of ${this.#userId}`,
+      ),
+    );
+    this.check();
   }
 
   readonly write: LocalWriter = async (callback) => {
-    this.check();
+    await this.checkSession();
     try {
       return await this.ds.write(
         async (db) => {
@@ -93,13 +147,9 @@ export class SyncCycle implements SyncContext {
     }
   };
 
-  async user(): Promise<{ readonly id: string; readonly email?: string | undefined } | null> {
-    const session = await this.deps.auth.currentSession();
-    return session?.user ?? null;
-  }
-
   async userId(): Promise<string | null> {
-    return (await this.user())?.id ?? null;
+    await this.checkSession();
+    return this.#userId;
   }
 }
 
@@ -113,6 +163,7 @@ export class DirectSyncContext implements SyncContext {
   readonly log: Logger;
   readonly signal = undefined;
   readonly abandoned = false;
+  readonly setAside: SetAsideRecords = { places: new Set(), missions: new Set() };
 
   constructor(ds: IsarLocalDataSource, deps: SyncDeps, log: Logger) {
     this.ds = ds;
@@ -122,13 +173,13 @@ export class DirectSyncContext implements SyncContext {
 
   check(): void {}
 
+  async checkSession(): Promise<void> {}
+
+  noteUnsent(): void {}
+
   readonly write: LocalWriter = (callback) => this.ds.write(callback);
 
-  async user(): Promise<{ readonly id: string; readonly email?: string | undefined } | null> {
-    return (await this.deps.auth.currentSession())?.user ?? null;
-  }
-
   async userId(): Promise<string | null> {
-    return (await this.user())?.id ?? null;
+    return (await this.deps.auth.currentSession())?.user.id ?? null;
   }
 }

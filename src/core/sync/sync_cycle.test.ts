@@ -131,6 +131,7 @@ describe('row formats', () => {
       mediaFileIds: _l,
       syncedAt: _s,
       createdAt: _c,
+      editedAt: _e,
       fieldForm,
       ...fields
     } = (await a.ds.missions.toArray())[0]!;
@@ -138,9 +139,15 @@ describe('row formats', () => {
     expect(pulled).toMatchObject({ ...fields, isSynced: true, fieldForm: { ...form, step2Done: false } });
     expect(pulled?.fieldForm?.quickKind).toBeUndefined();
     expect(pulled?.mediaFileIds).toEqual([]);
-    const { id: _p, syncedAt: _ps, createdAt: _pc, ...placeFields } = (await a.ds.places.toArray())[0]!;
+    const {
+      id: _p,
+      syncedAt: _ps,
+      createdAt: _pc,
+      editedAt: _pe,
+      ...placeFields
+    } = (await a.ds.places.toArray())[0]!;
     expect((await b.ds.places.toArray())[0]).toMatchObject({ ...placeFields, updatedAt: expect.any(Number) });
-    const { id: _m, localPath: _lp, ...mediaFields } = (await a.ds.mediaFiles.toArray())[0]!;
+    const { id: _m, localPath: _lp, editedAt: _me, ...mediaFields } = (await a.ds.mediaFiles.toArray())[0]!;
     expect(await b.ds.mediaFiles.toArray()).toMatchObject([
       { ...mediaFields, localPath: '', isUploaded: true },
     ]);
@@ -353,15 +360,20 @@ describe('paged pulls', () => {
     );
     expect(missionReads).toHaveLength(3);
 
+    // The first, the last and both sides of each page boundary, as the pages fell before.
     const gone = await backend.db.query<{ mission_id: string }>(
-      `delete from public.missions where mission_id =
-        (select mission_id from public.missions where user_id = $1 order by mission_id desc limit 1)
+      `delete from public.missions where mission_id in
+        (select mission_id from (select mission_id, row_number() over (order by mission_id) n
+           from public.missions where user_id = $1) ranked where n in (1, 1000, 1001, 2000, 2001, 2100))
        returning mission_id`,
       [user.id],
     );
+    expect(gone.rows).toHaveLength(6);
     await d.engine().syncAll();
-    expect(await d.ds.missions.count()).toBe(2099);
-    expect(await findMissionById(d.ds.db, gone.rows[0]!.mission_id)).toBeUndefined();
+    expect(await d.ds.missions.count()).toBe(2094);
+    for (const { mission_id } of gone.rows) {
+      expect(await findMissionById(d.ds.db, mission_id)).toBeUndefined();
+    }
   });
 });
 
@@ -378,7 +390,8 @@ describe('missions the backend no longer has', () => {
     await insert('satellite_context', { mission_id: synced.missionId });
     await insert('ai_reports', { mission_id: synced.missionId, llm_model: 'gpt' });
     await d.engine().syncAll();
-    await addTodo(d, place.placeId, { source: 'report', sourceReportId: synced.missionId, isSynced: true });
+    await addTodo(d, place.placeId, { source: 'report', sourceReportId: synced.missionId });
+    await d.engine().syncAll();
     expect(await d.ds.db.satelliteContextModels.count()).toBe(1);
 
     await backend.db.query('delete from public.missions where mission_id = any($1)', [
@@ -400,17 +413,22 @@ describe('missions the backend no longer has', () => {
     expect((await rows('missions')).map((r) => r.mission_id)).toContain(kept.missionId);
   });
 
-  it('spares a mission marked synchronised after the rows were asked for', async () => {
+  it('runs a push of one mission asked for during a cycle once the cycle has ended', async () => {
     const gate = new FetchGate();
     const d = await device({ fetch: gate.fetch });
     const held = gate.hold((method, url) => method === 'GET' && url.pathname === '/rest/v1/missions');
     const cycle = d.engine().syncAll();
     await held.reached;
     const mission = await createMission(d);
-    await d.engine().ensureRemoteMission(mission.missionId);
+    const sent = d.engine().ensureRemoteMission(mission.missionId);
+    // Nothing of the push leaves while the cycle runs, and a request asked for meanwhile runs after it.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await rows('missions')).toEqual([]);
     held.release();
     await cycle;
+    await sent;
     expect((await findMissionById(d.ds.db, mission.missionId))?.isSynced).toBe(true);
+    expect(await rows('missions')).toHaveLength(1);
   });
 });
 
@@ -435,14 +453,15 @@ describe('pushes', () => {
     const d = await device();
     const mission = await createMission(d);
     await addObservation(d, mission.missionId);
-    await addObservation(d, mission.missionId);
-    backend.faults.fail({ method: 'POST', path: '/rest/v1/species_observations', status: 500 });
+    // Its mission is not on the backend yet: the row is refused (its key to missions) until it is.
+    const orphan = await addObservation(d, crypto.randomUUID());
     await d.engine().syncAll();
     const refused = warnings().find((w) => w.startsWith('Species upsert failed'));
     expect(refused).toMatch(/ — skip \(non bloquant, retry au prochain cycle\)\.$/);
     expect(warnings()).toContain('1 espèce(s) non synchronisée(s) ce cycle (le reste est passé).');
     expect(await rows('species_observations')).toHaveLength(1);
     expect(d.engine().state.status).toBe(SyncStatus.idle);
+    await insert('missions', { mission_id: orphan.missionId });
     await d.engine().syncAll();
     expect(await rows('species_observations')).toHaveLength(2);
   });
@@ -451,8 +470,8 @@ describe('pushes', () => {
     const d = await device();
     const place = await createPlace(d);
     await addTodo(d, place.placeId);
-    await addTodo(d, place.placeId);
-    backend.faults.fail({ method: 'POST', path: '/rest/v1/place_todos', status: 500 });
+    // Not a UUID: the backend refuses its key.
+    await addTodo(d, place.placeId, { todoId: 'not-a-uuid' });
     await d.engine().syncAll();
     expect(warnings().filter((w) => w.startsWith('PlaceTodo upsert failed'))).toHaveLength(1);
     expect(await rows('place_todos')).toHaveLength(1);

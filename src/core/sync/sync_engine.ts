@@ -20,6 +20,7 @@ import {
   ensureRemoteMission as ensureRemoteMissionStep,
   pushPendingForMission as pushPendingForMissionStep,
 } from './push_one_mission.ts';
+import { ensureRemotePlace as ensureRemotePlaceStep } from './push_one_place.ts';
 import {
   pushMedia,
   pushMissions,
@@ -37,7 +38,7 @@ import {
   type SyncStateChanges,
   SyncStatus,
 } from './sync_state.ts';
-import { countPending, countUnsyncedRecords, type UnsyncedRecordCounts } from './unsynced_counts.ts';
+import { countUnsyncedRecords, type UnsyncedRecordCounts } from './unsynced_counts.ts';
 
 export type Store = ReturnType<typeof createStore>;
 
@@ -101,7 +102,12 @@ function sameKinds(a: ConnectionKinds | undefined, b: ConnectionKinds): boolean 
  *   (await engine.countUnsyncedRecords()).total;  // what a sign-out would lose
  *
  * A cycle that runs past its time-out is given up: the request fails at once, and the cycle's own
- * writes and requests stop (see `SyncCycle`).
+ * writes and requests stop (see `SyncCycle`). So is a cycle whose session changes: a cycle belongs to
+ * the user signed in when it started.
+ *
+ * One thing at a time: a request, a push of one mission, exclusive work. A push of one mission waits
+ * for the running request to end (so that no older version of a record can land after a newer one),
+ * and a request asked for during such a push runs once it has ended.
  */
 export class SyncEngine {
   readonly #store: Store;
@@ -109,6 +115,11 @@ export class SyncEngine {
   readonly #disposers: (() => void)[] = [];
   #running = false;
   #current: Promise<void> = Promise.resolve();
+  /** A push of one mission holds the engine (see `#oneMission`). */
+  #pushing = false;
+  #pushDone: Promise<void> = Promise.resolve();
+  /** A request waits for the push of one mission to end. */
+  #queued = false;
   #generation = 0;
   #cycle: SyncCycle | undefined;
   #retryTimer: unknown;
@@ -159,7 +170,14 @@ export class SyncEngine {
    * caller.
    */
   syncAll(): Promise<void> {
-    if (this.#running) return Promise.resolve();
+    if (this.#running || this.#queued) return Promise.resolve();
+    if (this.#pushing) {
+      this.#queued = true;
+      return this.#pushDone.then(() => {
+        this.#queued = false;
+        return this.syncAll();
+      });
+    }
     this.#running = true;
     const request = this.#request().finally(() => {
       this.#running = false;
@@ -179,7 +197,7 @@ export class SyncEngine {
    * ends.
    */
   async runExclusive<T>(work: () => Promise<T>): Promise<T> {
-    while (this.#running) await this.#current;
+    while (this.#running || this.#pushing) await (this.#running ? this.#current : this.#pushDone);
     this.#running = true;
     const done = work();
     this.#current = done.then(
@@ -193,16 +211,51 @@ export class SyncEngine {
     }
   }
 
-  /** Upserts the mission's row now, whatever its mark. */
-  async ensureRemoteMission(missionId: string): Promise<void> {
-    const ctx = await this.#directContext();
-    if (await ensureRemoteMissionStep(ctx, missionId)) await this.#recountPending();
+  /** Upserts the mission's row now, whatever its mark (once the running request has ended). */
+  ensureRemoteMission(missionId: string): Promise<void> {
+    return this.#oneMission(async () => {
+      const ctx = await this.#directContext();
+      if (await ensureRemoteMissionStep(ctx, missionId)) await this.#recountPending();
+    });
   }
 
-  /** Sends the mission, its unsynchronised observations and its media files not uploaded yet, now. */
-  async pushPendingForMission(missionId: string): Promise<void> {
-    const ctx = await this.#directContext();
-    await pushPendingForMissionStep(ctx, missionId, () => this.#recountPending());
+  /** Upserts the place's row now when it has not reached the backend yet (once the running request has ended). */
+  ensureRemotePlace(placeId: string): Promise<void> {
+    return this.#oneMission(async () => {
+      const ctx = await this.#directContext();
+      await ensureRemotePlaceStep(ctx, placeId);
+    });
+  }
+
+  /**
+   * Sends the mission, its unsynchronised observations and its media files not uploaded yet, now (once
+   * the running request has ended).
+   */
+  pushPendingForMission(missionId: string): Promise<void> {
+    return this.#oneMission(async () => {
+      const ctx = await this.#directContext();
+      await pushPendingForMissionStep(ctx, missionId, () => this.#recountPending());
+    });
+  }
+
+  /**
+   * Runs a push of one mission once no request, exclusive work or other such push runs, holding the
+   * engine meanwhile. A push that raced a cycle could otherwise land an older version of a record after
+   * the cycle's newer one.
+   */
+  async #oneMission(work: () => Promise<void>): Promise<void> {
+    while (this.#running || this.#pushing) await (this.#running ? this.#current : this.#pushDone);
+    this.#pushing = true;
+    const done = work();
+    this.#pushDone = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      await done;
+    } finally {
+      this.#pushing = false;
+    }
   }
 
   /** Every record that has not reached the backend, by kind (what a sign-out would lose). */
@@ -286,9 +339,13 @@ export class SyncEngine {
   async #recountPending(cycle?: SyncCycle): Promise<void> {
     try {
       const ds = await this.#store.get(isarProvider);
-      const { forms, media } = await countPending(ds.db);
+      const counts = await countUnsyncedRecords(ds.db);
       cycle?.check();
-      this.#setState({ pendingForms: forms, pendingMedia: media });
+      this.#setState({
+        pendingForms: counts.missions,
+        pendingMedia: counts.media,
+        pendingRecords: counts.total,
+      });
     } catch (error) {
       if (cycle) throw error;
       log.warn(`SyncEngine: pending count failed: ${String(error)}`);
@@ -325,10 +382,12 @@ export class SyncEngine {
     let cycle: SyncCycle | undefined;
     try {
       const ds = await this.#store.get(isarProvider);
-      cycle = new SyncCycle(ds, deps, log, ++this.#generation);
+      cycle = new SyncCycle(ds, deps, log, ++this.#generation, userId);
       this.#cycle = cycle;
       await this.#runWithTimeout(cycle);
       this.#setState({ status: SyncStatus.idle, lastSyncAt: utcMicrosNow() });
+      // Records a failure left behind go again, even when nothing else changes.
+      if (cycle.unsent > 0) this.#scheduleRetry();
     } catch (error) {
       cycle?.abandon();
       this.#failed(error);

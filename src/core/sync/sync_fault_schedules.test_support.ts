@@ -3,9 +3,12 @@
  *
  * One schedule: a fresh account and device; local edits through the repositories; two cycles during
  * which one random request fails (backend fault), loses its connection (backend cut), loses its reply
- * after the backend applied it, or hangs until the time-out gives the cycle up (its reply then arriving
- * late, or never); edits between and during the cycles (at random requests). Then the faults stop,
- * one clean cycle runs, and the device, the backend and the record of every edit must agree exactly.
+ * after the backend applied it, hangs until the time-out gives the cycle up (its reply then arriving
+ * late, or never), reaches the backend late (held until the cycle is given up, then delivered during
+ * or after the next cycle, which by then may have sent newer rows), or meets another account signing
+ * in on the device (the cycle must then store and send nothing more, and nothing reaches that
+ * account); edits between and during the cycles (at random requests). Then the faults stop, one clean
+ * cycle runs, and the device, the backend and the record of every edit must agree exactly.
  *
  * The schedules are spread over the `sync_faults_<n>.test.ts` files (see `sync_fault_shard.ts`).
  */
@@ -21,7 +24,6 @@ import { placeRepositoryProvider } from '../../data/repositories/place_repositor
 import { placeTodoRepositoryProvider } from '../../data/repositories/place_todo_repository.ts';
 import { speciesObservationRepositoryProvider } from '../../data/repositories/species_observation_repository.ts';
 import { parseIso8601 } from '../utils/iso8601.ts';
-import { onLogEntry } from '../utils/logger.ts';
 import { SYNC_CYCLE_TIMEOUT_MS, type SyncEngine } from './sync_engine.ts';
 import { type Device, openDevice } from './sync_kit.test_support.ts';
 import { SyncStatus } from './sync_state.ts';
@@ -44,7 +46,14 @@ type Fault =
   /** The request hangs (before it is sent, or with its reply held) until the time-out fires. */
   | { readonly kind: 'hang'; readonly at: number; readonly replied: boolean; readonly lateReply: boolean }
   /** The time-out fires a few event-loop turns after a reply, wherever the cycle then is. */
-  | { readonly kind: 'abandon'; readonly at: number; readonly turns: number };
+  | { readonly kind: 'abandon'; readonly at: number; readonly turns: number }
+  /**
+   * The request is held before it is sent until the time-out gives the cycle up, then reaches the
+   * backend anyway: at one of the next cycle's requests, or after that cycle.
+   */
+  | { readonly kind: 'late'; readonly at: number; readonly arrives: number | 'after' }
+  /** Another account signs in on the device just before this request is sent. */
+  | { readonly kind: 'switch'; readonly at: number };
 
 interface Expected {
   readonly missions: Map<
@@ -79,28 +88,39 @@ export async function runFaultSchedule(backend: TestBackend, seed: number): Prom
   // Requests of the device, counted per cycle; `onRequest` decides the fate of each.
   let requestIndex = 0;
   let inFlight = 0;
+  // Requests the device starts (auth ones aside): none may start once another account signed in.
+  let started = 0;
   let onRequest: (
     method: string,
     url: URL,
-  ) => Promise<'send' | 'lostReply' | { hold: Promise<void>; replied: boolean }> = async () => 'send';
+  ) => Promise<
+    'send' | 'lostReply' | { hold: Promise<void>; replied: boolean } | { hold: Promise<void>; late: true }
+  > = async () => 'send';
   const deviceFetch: typeof fetch = async (input, init) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const method = (init?.method ?? 'GET').toUpperCase();
+    if (!url.pathname.startsWith('/auth/')) started++;
     inFlight++;
     try {
-      const fate = await onRequest(method, url);
-      if (typeof fate === 'object' && !fate.replied) {
+      const fate = url.pathname.startsWith('/auth/') ? 'send' : await onRequest(method, url);
+      const late = typeof fate === 'object' && 'late' in fate;
+      if (late) {
+        // Whatever the device does meanwhile: this one reaches the backend once released.
+        await fate.hold;
+      } else if (typeof fate === 'object' && !fate.replied) {
         await Promise.race([fate.hold, aborted(init?.signal)]);
       }
       const response = await fetch(
         input,
-        typeof fate === 'object' && fate.replied ? { ...init, signal: null } : init,
+        typeof fate === 'object' && (late || ('replied' in fate && fate.replied))
+          ? { ...init, signal: null }
+          : init,
       );
       if (fate === 'lostReply') {
         await response.arrayBuffer();
         throw new TypeError('fetch failed: connection lost before the reply');
       }
-      if (typeof fate === 'object' && fate.replied) {
+      if (typeof fate === 'object' && 'replied' in fate && fate.replied) {
         const body = await response.arrayBuffer();
         await fate.hold;
         return new Response(body, { status: response.status, headers: response.headers });
@@ -114,12 +134,10 @@ export async function runFaultSchedule(backend: TestBackend, seed: number): Prom
   const device = await openDevice(backend, user, { fetch: deviceFetch });
   const engine = device.engine();
   await engine.whenStarted();
-  const speciesWarnings: string[] = [];
-  const stopLogs = onLogEntry((entry) => {
-    const unlinked = /^Species (\S+) référence un média non uploadé/.exec(entry.message);
-    if (unlinked?.[1]) speciesWarnings.push(unlinked[1]);
-  });
   const releases: (() => void)[] = [];
+  // Requests held for a late delivery, and the request of the next cycle at which each arrives.
+  let late: { release: () => void; arrives: number | 'after' }[] = [];
+  let other: TestUser | undefined;
   try {
     const edit = editor(device, expected, random, pick, story);
     let current = 0;
@@ -139,8 +157,14 @@ export async function runFaultSchedule(backend: TestBackend, seed: number): Prom
       };
       current = cycle;
       const editChance = chance(0.5) ? 0.15 : 0;
+      // The previous cycle's late requests arrive during this one (or after it).
+      const arriving = late;
+      late = [];
+      let switched: { started: number; stored: string[]; stop: () => void } | undefined;
+      if (fault.kind === 'switch') other ??= await backend.createUser();
       onRequest = async (method, url) => {
         const index = requestIndex++;
+        for (const held of arriving) if (held.arrives === index) held.release();
         if (editChance > 0 && chance(editChance)) {
           story.push(`  edit during request ${index} (${method} ${url.pathname})`);
           await edit();
@@ -156,6 +180,28 @@ export async function runFaultSchedule(backend: TestBackend, seed: number): Prom
           return 'send';
         }
         if (fault.kind === 'lostReply') return 'lostReply';
+        if (fault.kind === 'switch' && other) {
+          // Signed in on the same client, as the app does; this request already carries the first token.
+          const { access_token, refresh_token } = other.session;
+          const { error } = await device.client.auth.setSession({ access_token, refresh_token });
+          if (error) throw error;
+          const stored: string[] = [];
+          const stop = device.ds.onCommit((event) => {
+            if (event.fromSync) stored.push([...event.collections].join());
+          });
+          switched = { started, stored, stop };
+          return 'send';
+        }
+        if (fault.kind === 'late') {
+          let release!: () => void;
+          const hold = new Promise<void>((resolve) => {
+            release = resolve;
+          });
+          late.push({ release, arrives: fault.arrives });
+          releases.push(release);
+          void afterTurns(1).then(timeOut);
+          return { hold, late: true };
+        }
         if (fault.kind === 'abandon') {
           void afterTurns(fault.turns).then(timeOut);
           return 'send';
@@ -182,6 +228,21 @@ export async function runFaultSchedule(backend: TestBackend, seed: number): Prom
         `  ended ${engine.state.status}${timedOut ? ' (timed out)' : ''}: ${engine.state.lastError ?? ''}`,
       );
       onRequest = async () => 'send';
+      for (const held of arriving) held.release();
+      if (switched) {
+        await settled(() => inFlight === 0);
+        await afterTurns(20);
+        switched.stop();
+        if (switched.stored.length > 0) {
+          throw new Error(`the cycle stored ${switched.stored.join('; ')} after another account signed in`);
+        }
+        if (started > switched.started)
+          throw new Error('the cycle sent requests after another account signed in');
+        await expectNothingOf(backend, other as TestUser);
+        const { access_token, refresh_token } = user.session;
+        const { error } = await device.client.auth.setSession({ access_token, refresh_token });
+        if (error) throw error;
+      }
       if (timedOut && chance(0.5)) {
         // The given-up cycle gets its late replies before anything else runs: it must store nothing.
         const stateAfter = engine.state;
@@ -204,23 +265,36 @@ export async function runFaultSchedule(backend: TestBackend, seed: number): Prom
           throw new Error('the abandoned cycle changed the state');
         }
       }
-      const between = Math.floor(random() * 4);
+      // After a late request, newer versions for the next cycle to send before it arrives.
+      const between = Math.floor(random() * 4) + (fault.kind === 'late' ? 2 : 0);
       for (let i = 0; i < between; i++) await edit();
     }
 
-    // The faults stop: late replies arrive, and one clean cycle runs.
+    // The faults stop: late replies arrive (the last cycle's late requests during or after the clean
+    // cycle), and one clean cycle runs.
     backend.faults.clear();
-    for (const release of releases.splice(0)) release();
+    const arriving = late;
+    for (const release of releases) if (!arriving.some((held) => held.release === release)) release();
     await settled(() => inFlight === 0);
     await edit.settled();
-    onRequest = async () => 'send';
+    requestIndex = 0;
+    onRequest = async () => {
+      const index = requestIndex++;
+      for (const held of arriving) if (held.arrives === index) held.release();
+      return 'send';
+    };
     await engine.syncAll();
     story.push(`clean cycle: ${engine.state.status} ${engine.state.lastError ?? ''}`);
-    // Observations sent while their photo was not uploaded yet go without their link, by design.
-    for (const observationId of speciesWarnings) {
-      const observation = expected.observations.get(observationId);
-      if (observation) expected.observations.set(observationId, { missionId: observation.missionId });
+    if (arriving.length > 0) {
+      for (const held of arriving) held.release();
+      await settled(() => inFlight === 0);
+      // A row the device deleted, upserted again by a late request, is deleted again by the next
+      // cycle; a stale update would show in it as the device taking the stale row.
+      onRequest = async () => 'send';
+      await engine.syncAll();
+      story.push(`second clean cycle: ${engine.state.status} ${engine.state.lastError ?? ''}`);
     }
+    if (other) await expectNothingOf(backend, other);
     await verify(backend, user, device, engine, expected);
   } catch (error) {
     throw new ScheduleFailure(
@@ -228,16 +302,30 @@ export async function runFaultSchedule(backend: TestBackend, seed: number): Prom
       { cause: error },
     );
   } finally {
-    stopLogs();
     for (const release of releases) release();
     await settled(() => inFlight === 0);
     await device.close();
   }
 }
 
+// A cycle of a schedule sends about 16 requests with batched pushes: ten reads, then the pushes.
 function chooseFault(random: () => number, pick: <T>(items: readonly T[]) => T): Fault {
-  const at = Math.floor(random() * 24);
-  switch (pick(['none', 'fail', 'fail', 'cut', 'lostReply', 'hang', 'hang', 'abandon'] as const)) {
+  const at = Math.floor(random() * 18);
+  switch (
+    pick([
+      'none',
+      'fail',
+      'fail',
+      'cut',
+      'lostReply',
+      'hang',
+      'hang',
+      'abandon',
+      'late',
+      'late',
+      'switch',
+    ] as const)
+  ) {
     case 'none':
       return { kind: 'none' };
     case 'fail':
@@ -253,7 +341,34 @@ function chooseFault(random: () => number, pick: <T>(items: readonly T[]) => T):
     }
     case 'abandon':
       return { kind: 'abandon', at, turns: Math.floor(random() * 12) };
+    case 'late':
+      // Mostly a push (the pulls come first): a row that may reach the backend after a newer one.
+      return {
+        kind: 'late',
+        at: random() < 0.8 ? 10 + Math.floor(random() * 7) : at,
+        arrives: random() < 0.5 ? 'after' : 9 + Math.floor(random() * 8),
+      };
+    case 'switch':
+      return { kind: 'switch', at };
   }
+}
+
+/** The other account holds no row and no stored object. */
+async function expectNothingOf(backend: TestBackend, other: TestUser): Promise<void> {
+  const tables = [
+    'places',
+    'place_actions',
+    'place_todos',
+    'missions',
+    'media_files',
+    'species_observations',
+  ];
+  for (const table of tables) {
+    const { rows } = await backend.db.query(`select 1 from public.${table} where user_id = $1`, [other.id]);
+    if (rows.length > 0) throw new Error(`${rows.length} rows of ${table} reached the other account`);
+  }
+  const { rows } = await backend.db.query('select name from storage.objects where owner = $1', [other.id]);
+  if (rows.length > 0) throw new Error(`${rows.length} stored objects reached the other account`);
 }
 
 /** Random local edits, made through the repositories, each recorded in `expected`. */

@@ -20,6 +20,8 @@ export interface SyncState {
   readonly pendingForms: number;
   /** Media files whose `isUploaded` is false at the last count. */
   readonly pendingMedia: number;
+  /** Every record not on the backend yet at the last count (`countUnsyncedRecords`' total). */
+  readonly pendingRecords: number;
   /** Text of the failure that ended the last failed request; cleared when a cycle starts. */
   readonly lastError?: string;
   /** When the last successful cycle ended; never cleared. */
@@ -30,12 +32,14 @@ export const INITIAL_SYNC_STATE: SyncState = Object.freeze({
   status: SyncStatus.idle,
   pendingForms: 0,
   pendingMedia: 0,
+  pendingRecords: 0,
 });
 
 export interface SyncStateChanges {
   readonly status?: SyncStatus | null;
   readonly pendingForms?: number | null;
   readonly pendingMedia?: number | null;
+  readonly pendingRecords?: number | null;
   readonly lastError?: string | null;
   readonly lastSyncAt?: UtcMicros | null;
   /** Removes `lastError`, even when one is given. */
@@ -50,6 +54,7 @@ export function copySyncState(state: SyncState, changes: SyncStateChanges): Sync
     status: changes.status ?? state.status,
     pendingForms: changes.pendingForms ?? state.pendingForms,
     pendingMedia: changes.pendingMedia ?? state.pendingMedia,
+    pendingRecords: changes.pendingRecords ?? state.pendingRecords,
     ...(lastError === undefined ? {} : { lastError }),
     ...(lastSyncAt === undefined ? {} : { lastSyncAt }),
   };

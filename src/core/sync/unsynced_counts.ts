@@ -1,6 +1,7 @@
 import type { Table } from 'dexie';
 import { DIRTY_MARK } from '../../data/datasources/local/dirty_marks.ts';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
+import { countDeletionsToSend } from '../../data/datasources/local/pending_deletions.ts';
 
 /** Every record of the device that has not reached the backend yet, by kind. */
 export interface UnsyncedRecordCounts {
@@ -34,7 +35,7 @@ export async function countUnsyncedRecords(db: OstrelleDatabase): Promise<Unsync
     countDirty(db.placeActionModels),
     countDirty(db.placeTodoModels),
     countDirty(db.speciesObservationModels),
-    db.pendingDeletions.count(),
+    countDeletionsToSend(db),
   ]);
   const counts = {
     missions: pending.forms,

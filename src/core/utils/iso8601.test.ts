@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatIso8601, formatUtcTimestamp, Iso8601FormatError, parseIso8601 } from './iso8601.ts';
+import {
+  formatIso8601,
+  formatUtcTimestamp,
+  Iso8601FormatError,
+  isUnrepresentableDate,
+  parseIso8601,
+} from './iso8601.ts';
 import { type UtcMicros, utcMicros, utcMicrosFromDate, utcMicrosNow, utcMicrosToDate } from './utc_micros.ts';
 
 // Local-time cases run in a zone with summer time, so an offset mistake cannot hide behind UTC.
@@ -90,6 +96,37 @@ describe('parseIso8601', () => {
   ])('refuses %s: strict throws, lenient gives nothing', (_name, text) => {
     expect(() => parseIso8601(text, 'strict')).toThrow(Iso8601FormatError);
     expect(parseIso8601(text, 'lenient')).toBeUndefined();
+  });
+});
+
+describe('instants outside the years 1 to 9999 and beyond what a double holds exactly', () => {
+  it.each([
+    ['the year 2300, to the microsecond', '2300-06-01T12:00:00.000001+00:00', '2300-06-01T12:00:00.000Z'],
+    ['the year 2300, to the second', '2300-06-01T12:00:00+00:00', '2300-06-01T12:00:00.000Z'],
+    ['a five-digit year, as Postgres writes it', '10000-01-01T00:00:00+00:00', '10000-01-01T00:00:00.000Z'],
+    ['a year before Christ', '0044-03-15T10:00:00+00:00 BC', '0044-03-15T10:00:00.000Z BC'],
+    ['1 BC', '0001-12-31T23:59:59+00:00 BC', '0001-12-31T23:59:59.000Z BC'],
+    ['the year 1700, still exact', '1700-01-01T00:00:00.000003Z', '1700-01-01T00:00:00.000003Z'],
+    ['the year 1600, to the nearest 2 µs', '1600-01-01T00:00:00.000003Z', '1600-01-01T00:00:00.000004Z'],
+  ])('keeps %s, and writes it back as the backend reads it', (_name, text, sent) => {
+    const parsed = parseIso8601(text, 'strict');
+    expect(formatUtcTimestamp(parsed.micros)).toBe(sent);
+    expect(parseIso8601(formatUtcTimestamp(parsed.micros), 'strict').micros).toBe(parsed.micros);
+    expect(isUnrepresentableDate(text)).toBe(false);
+  });
+
+  it.each([
+    ['beyond the last day a Date holds', '280000-01-01T00:00:00+00:00'],
+    ["Postgres's infinity", 'infinity'],
+    ["Postgres's -infinity", '-infinity'],
+  ])('tells %s from a text that is no date', (_name, text) => {
+    expect(parseIso8601(text, 'lenient')).toBeUndefined();
+    expect(isUnrepresentableDate(text)).toBe(true);
+    expect(isUnrepresentableDate('pas une date')).toBe(false);
+  });
+
+  it('refuses a year zero before Christ', () => {
+    expect(parseIso8601('0000-01-01T00:00:00Z BC', 'lenient')).toBeUndefined();
   });
 });
 

@@ -20,38 +20,57 @@ export class Iso8601FormatError extends Error {
   }
 }
 
-// Date, then optionally a time (after "T" or a space) with optional fraction and offset.
+// Date, then optionally a time (after "T" or a space) with optional fraction and offset, then the era
+// suffix " BC" that Postgres writes for years before 1 (it writes years after 9999 with five or six digits).
 const ISO_PATTERN =
-  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+  /^([+-]\d{6}|\d{4,6})-(\d{2})-(\d{2})(?:[Tt ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?( BC)?$/;
+
+/** Postgres's timestamps beyond every date. */
+const INFINITE_TIMESTAMPS: ReadonlySet<string> = new Set(['infinity', '-infinity']);
 
 /**
  * Reads an ISO-8601 date or date-time. Accepted: "2024-05-01", "2024-05-01T12:34", "…:56",
  * "…:56.123456", a space instead of "T", a comma before the fraction, and an offset "Z", "+00",
- * "+00:00" or "+0000". A text with an offset is an instant in UTC; a text without one is local time.
- * Digits beyond microseconds are dropped.
+ * "+00:00" or "+0000"; also the forms Postgres writes outside the years 1 to 9999 ("10000-01-01…",
+ * "0044-03-15… BC"). A text with an offset is an instant in UTC; a text without one is local time.
+ * Digits beyond microseconds are dropped, and an instant beyond what a double holds exactly is kept
+ * at the nearest count it holds (see `utc_micros.ts`).
  *
- * Strict mode throws `Iso8601FormatError` for a text that is no date; lenient mode returns undefined.
+ * Strict mode throws `Iso8601FormatError` for a text that is no date, or a date no `Date` can hold
+ * (`isUnrepresentableDate` tells them apart); lenient mode returns undefined.
  */
 export function parseIso8601(text: string, mode: 'strict'): IsoDateTime;
 export function parseIso8601(text: string, mode: 'lenient'): IsoDateTime | undefined;
 export function parseIso8601(text: string, mode: Iso8601Mode): IsoDateTime | undefined;
 export function parseIso8601(text: string, mode: Iso8601Mode): IsoDateTime | undefined {
   const parsed = parse(text);
-  if (parsed === undefined && mode === 'strict') throw new Iso8601FormatError(text);
-  return parsed;
+  if (typeof parsed !== 'object' && mode === 'strict') throw new Iso8601FormatError(text);
+  return typeof parsed === 'object' ? parsed : undefined;
 }
 
-function parse(text: string): IsoDateTime | undefined {
+/**
+ * Whether the text is a real instant that this device can't hold: beyond the year 275760 (Postgres
+ * goes to 294276) or Postgres's "infinity". Such a value must not be read as "no date".
+ */
+export function isUnrepresentableDate(text: string): boolean {
+  return parse(text) === 'unrepresentable';
+}
+
+function parse(text: string): IsoDateTime | 'unrepresentable' | undefined {
+  if (INFINITE_TIMESTAMPS.has(text)) return 'unrepresentable';
   const m = ISO_PATTERN.exec(text);
   if (!m) return undefined;
-  const year = Number(m[1]);
+  const beforeChrist = m[12] !== undefined;
+  if (beforeChrist && !/^\d{4,6}$/.test(m[1] as string)) return undefined;
+  // Astronomical years: 1 BC is the year 0.
+  const year = beforeChrist ? 1 - Number(m[1]) : Number(m[1]);
   const month = Number(m[2]);
   const day = Number(m[3]);
   const hour = m[4] === undefined ? 0 : Number(m[4]);
   const minute = m[5] === undefined ? 0 : Number(m[5]);
   const second = m[6] === undefined ? 0 : Number(m[6]);
   const fraction = m[7] === undefined ? 0 : Number(m[7].slice(0, 6).padEnd(6, '0'));
-  if (m[1] === '-000000') return undefined; // ISO-8601 forbids a negative year zero
+  if (m[1] === '-000000' || (beforeChrist && Number(m[1]) === 0)) return undefined; // no year zero in either form
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
 
@@ -74,10 +93,12 @@ function parse(text: string): IsoDateTime | undefined {
     d.setHours(hour, minute, second, millis);
     epochMillis = d.getTime();
   }
-  const total = epochMillis * MICROS_PER_MILLI + micros;
-  if (!Number.isSafeInteger(total)) return undefined;
-  return { micros: total as UtcMicros, isUtc: hasOffset };
+  if (!Number.isFinite(epochMillis) || Math.abs(epochMillis) > MAX_DATE_MILLIS) return 'unrepresentable';
+  return { micros: (epochMillis * MICROS_PER_MILLI + micros) as UtcMicros, isUtc: hasOffset };
 }
+
+/** The last millisecond a `Date` can hold; the first is its negation. */
+const MAX_DATE_MILLIS = 8.64e15;
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
@@ -86,10 +107,16 @@ function daysInMonth(year: number, month: number): number {
 
 /**
  * The timestamp text sent to the backend: UTC, "YYYY-MM-DDTHH:MM:SS.mmm" plus three more digits when
- * the microseconds are not zero, and a final "Z".
+ * the microseconds are not zero, and a final "Z". Outside the years 1 to 9999 the year is written as
+ * Postgres reads it: its five or six digits, or the year before Christ and a final " BC".
  */
 export function formatUtcTimestamp(micros: UtcMicros): string {
-  return formatIso8601({ micros, isUtc: true });
+  const text = formatIso8601({ micros, isUtc: true });
+  const year = new Date(utcMicrosToMillis(micros)).getUTCFullYear();
+  if (year >= 1 && year <= 9999) return text;
+  // From the first "-" after the year's sign: the rest of the date and the time.
+  const rest = text.slice(text.indexOf('-', 1));
+  return year > 9999 ? `${year}${rest}` : `${pad(1 - year, 4)}${rest} BC`;
 }
 
 /** Like `formatUtcTimestamp`, but a local time is written in local wall-clock time without suffix. */

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   characteristicByKey,
+  characterizationDisplay,
   editableCharacteristics,
   kSelectableCharacteristics,
   PLACE_CHARACTERISTICS,
   PLACE_TYPES,
+  placeTypeByKey,
+  placeTypeDisplay,
 } from './place_characterization.ts';
 
 describe('place characterization catalogues', () => {
@@ -80,5 +83,38 @@ describe('place characterization catalogues', () => {
     [[], []],
   ])('opens %j with %j selected', (stored, selected) => {
     expect(editableCharacteristics(stored)).toEqual(selected);
+  });
+});
+
+describe('place type look-ups', () => {
+  it.each([
+    ['golf', '⛳ Golf'],
+    ['espace_naturel', '🏞\u{FE0F} Espace naturel'],
+    ['autre', '📍 Autre'],
+    ['Golf', null],
+    [' golf', null],
+    ['mare', null],
+    [null, null],
+    [undefined, null],
+  ])('%j reads %j', (key, display) => {
+    expect(placeTypeDisplay(key)).toBe(display);
+    expect(placeTypeByKey(key)?.key ?? null).toBe(display === null ? null : key);
+  });
+});
+
+describe('characterizationDisplay', () => {
+  it('gives the type text, then the known characteristics in stored order', () => {
+    expect(characterizationDisplay('golf', [])).toEqual({ typeText: '⛳ Golf', characteristics: [] });
+    expect(characterizationDisplay(undefined, ['plan_eau', 'adn_realise'])).toEqual({
+      typeText: null,
+      characteristics: ["💧 Plan d'eau", '🧬 ADN réalisé'],
+    });
+    expect(characterizationDisplay('jardin', ['haie', 'eau_stagnante'])).toEqual({
+      typeText: null,
+      characteristics: [],
+    });
+    expect(characterizationDisplay('mare', ['haie', 'pollinisateurs']).characteristics).toEqual([
+      '🐝 Zone à pollinisateurs',
+    ]);
   });
 });

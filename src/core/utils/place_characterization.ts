@@ -61,3 +61,34 @@ export function kSelectableCharacteristics(): PlaceCharacteristic[] {
 export function editableCharacteristics(stored: readonly string[]): string[] {
   return [...new Set(stored.filter((key) => characteristicByKey(key)?.automatic === false))];
 }
+
+/** The place type of exactly this key (case counts); null for none or an unknown key. */
+export function placeTypeByKey(key: string | null | undefined): PlaceType | null {
+  return PLACE_TYPES.find((t) => t.key === key) ?? null;
+}
+
+/** "<emoji> <label>" of the place type, or null when the key is none of the table. */
+export function placeTypeDisplay(key: string | null | undefined): string | null {
+  const type = placeTypeByKey(key);
+  return type ? `${type.emoji} ${type.label}` : null;
+}
+
+/** What a place's characterization section shows: its type text and its known characteristics in stored order. */
+export interface CharacterizationDisplay {
+  readonly typeText: string | null;
+  /** "<emoji> <label>" of each stored key of the catalogue; unknown keys are dropped. */
+  readonly characteristics: readonly string[];
+}
+
+export function characterizationDisplay(
+  placeType: string | null | undefined,
+  characteristics: readonly string[],
+): CharacterizationDisplay {
+  return {
+    typeText: placeTypeDisplay(placeType),
+    characteristics: characteristics.flatMap((key) => {
+      const c = characteristicByKey(key);
+      return c ? [`${c.emoji} ${c.label}`] : [];
+    }),
+  };
+}

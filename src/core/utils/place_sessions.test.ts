@@ -5,7 +5,18 @@ import {
   type SpeciesObservationModel,
 } from '../../data/models/species_observation_model.ts';
 import type { Translate } from './place_passport.ts';
-import { groupBlockLines, normalizeGroup, SESSION_GROUPS, summarizeSession } from './place_sessions.ts';
+import {
+  formatSessionRecapDate,
+  formatSessionTileDate,
+  groupBlockLines,
+  normalizeGroup,
+  realSessionsForPlace,
+  SESSION_GROUPS,
+  sessionDate,
+  sessionsNewestFirst,
+  summarizeSession,
+} from './place_sessions.ts';
+import { utcMicros, utcMicrosFromDate } from './utc_micros.ts';
 
 const keyAndParams: Translate = (key, params) =>
   `${key.replace('specieslist_return_conditions_profileedit_recaptile_charac.', '')}${params ? ` ${JSON.stringify(params)}` : ''}`;
@@ -177,4 +188,77 @@ it('keeps the recap groups in display order', () => {
     ['insect', '🐞', 0xfff7c66d],
     ['other', '✨', 0xff3f8268],
   ]);
+});
+
+describe('realSessionsForPlace', () => {
+  const m = (missionId: string, placeId?: string) =>
+    newMissionModel({ missionId, status: 'draft', progressStep: 0, isSynced: true, placeId });
+  const seen = (missionId: string) =>
+    newSpeciesObservationModel({
+      observationId: `${missionId}-o`,
+      missionId,
+      source: 'birdnet',
+      isSynced: true,
+    });
+
+  it('keeps the missions of the place that recorded a species, in the order given', () => {
+    const missions = [m('a', 'p1'), m('b', 'p2'), m('c', 'p1'), m('d', 'p1'), m('e')];
+    const observations = [seen('d'), seen('b'), seen('a'), seen('a'), seen('e')];
+    expect(realSessionsForPlace(missions, observations, 'p1').map((x) => x.missionId)).toEqual(['a', 'd']);
+  });
+
+  it('a place whose missions recorded nothing has no session', () => {
+    expect(realSessionsForPlace([m('a', 'p1'), m('b', 'p1')], [seen('z')], 'p1')).toEqual([]);
+    expect(realSessionsForPlace([], [seen('a')], 'p1')).toEqual([]);
+  });
+});
+
+describe('session dates', () => {
+  const at = (y: number, mo: number, d: number, h = 0, mi = 0) =>
+    utcMicrosFromDate(new Date(y, mo - 1, d, h, mi));
+  const dated = (missionId: string, createdAt?: number, samplingDate?: number) =>
+    newMissionModel({
+      missionId,
+      status: 'draft',
+      progressStep: 0,
+      isSynced: true,
+      createdAt: createdAt === undefined ? undefined : utcMicros(createdAt),
+      fieldForm: newFieldFormModel({
+        samplingDate: samplingDate === undefined ? undefined : utcMicros(samplingDate),
+      }),
+    });
+
+  it('dates a session by its sampling date, else its creation', () => {
+    expect(sessionDate(dated('a', at(2025, 1, 1), at(2025, 3, 5)))).toBe(at(2025, 3, 5));
+    expect(sessionDate(dated('b', at(2025, 1, 1)))).toBe(at(2025, 1, 1));
+    expect(sessionDate(dated('c'))).toBeUndefined();
+  });
+
+  it('orders newest first, undated last, equal dates as given', () => {
+    const list = [
+      dated('undated'),
+      dated('old', at(2024, 6, 1)),
+      dated('sampled', at(2023, 1, 1), at(2025, 3, 5)),
+      dated('new', at(2025, 1, 1)),
+      dated('new-too', at(2025, 1, 1)),
+    ];
+    expect(sessionsNewestFirst(list).map((x) => x.missionId)).toEqual([
+      'sampled',
+      'new',
+      'new-too',
+      'old',
+      'undated',
+    ]);
+  });
+
+  it.each([
+    [at(2025, 3, 5, 9, 7), '05/03/2025 · 09h07', '05/03/2025 à 09h07'],
+    [at(2024, 12, 31, 23, 59), '31/12/2024 · 23h59', '31/12/2024 à 23h59'],
+    [at(2026, 1, 1, 0, 0), '01/01/2026 · 00h00', '01/01/2026 à 00h00'],
+    [undefined, '—', '—'],
+  ])('%j reads "%s" on the tile and "%s" in the recap', (micros, tile, recap) => {
+    const value = micros === undefined ? undefined : utcMicros(micros);
+    expect(formatSessionTileDate(value)).toBe(tile);
+    expect(formatSessionRecapDate(value)).toBe(recap);
+  });
 });

@@ -4,6 +4,8 @@ import { type QuickKind, QuickMission } from '../constants/quick_mission.ts';
 import { tr } from '../i18n/app_i18n.ts';
 import type { Argb } from '../theme/argb.ts';
 import type { Translate } from './place_passport.ts';
+import { formatReportCardDate } from './report_dates.ts';
+import { type UtcMicros, utcMicrosToDate } from './utc_micros.ts';
 
 export type SessionGroupKey = 'bird' | 'plant' | 'insect' | 'other';
 
@@ -139,4 +141,51 @@ export function groupBlockLines(observations: readonly SpeciesObservationModel[]
     lines.set(name, { count: (line?.count ?? 0) + 1, latinName: o.latinName });
   }
   return [...lines].map(([name, l]) => ({ name, ...l })).sort((a, b) => b.count - a.count);
+}
+
+/**
+ * The sessions of a place: its missions, among those given, in which at least one species was
+ * recorded, in the order given. Which missions count at all (not deleted, not reported, not quick) is
+ * the caller's input.
+ */
+export function realSessionsForPlace(
+  missions: readonly MissionModel[],
+  observations: readonly SpeciesObservationModel[],
+  placeId: string,
+): MissionModel[] {
+  const ofPlace = missions.filter((m) => m.placeId === placeId);
+  if (ofPlace.length === 0) return [];
+  const ids = new Set(ofPlace.map((m) => m.missionId));
+  const withSpecies = new Set<string>();
+  for (const o of observations) if (ids.has(o.missionId)) withSpecies.add(o.missionId);
+  return ofPlace.filter((m) => withSpecies.has(m.missionId));
+}
+
+/** When a session took place: the field form's sampling date, else the mission's creation. */
+export function sessionDate(mission: MissionModel): UtcMicros | undefined {
+  return mission.fieldForm?.samplingDate ?? mission.createdAt;
+}
+
+/** Newest session date first; a mission without any date counts as the oldest. Equal dates keep their order. */
+export function sessionsNewestFirst(sessions: readonly MissionModel[]): MissionModel[] {
+  const at = (m: MissionModel) => sessionDate(m) ?? Number.NEGATIVE_INFINITY;
+  return [...sessions].sort((a, b) => at(b) - at(a));
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+function sessionDateLine(micros: UtcMicros | undefined, separator: string): string {
+  if (micros === undefined) return '—';
+  const date = utcMicrosToDate(micros);
+  return `${formatReportCardDate(date)}${separator}${two(date.getHours())}h${two(date.getMinutes())}`;
+}
+
+/** "05/03/2025 · 09h07" in local time, or "—" without a date: the session tile. */
+export function formatSessionTileDate(micros: UtcMicros | undefined): string {
+  return sessionDateLine(micros, ' \u00B7 ');
+}
+
+/** "05/03/2025 à 09h07" in local time, or "—" without a date: the session recap. */
+export function formatSessionRecapDate(micros: UtcMicros | undefined): string {
+  return sessionDateLine(micros, ' à ');
 }

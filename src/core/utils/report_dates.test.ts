@@ -1,6 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppI18n } from '../i18n/app_i18n.ts';
-import { formatReportCardDate, formatReportFooterDate, formatReportHistoryDate } from './report_dates.ts';
+import { parseIso8601 } from './iso8601.ts';
+import {
+  formatReportCardDate,
+  formatReportDay,
+  formatReportDayMonth,
+  formatReportFooterDate,
+  formatReportHistoryDate,
+  formatReportShortDateTime,
+  localDateTime,
+} from './report_dates.ts';
+import { utcMicrosFromDate } from './utc_micros.ts';
 
 afterEach(() => AppI18n.instance.setCode('fr'));
 
@@ -45,5 +55,26 @@ describe('report date forms', () => {
       'nov.',
       'déc.',
     ]);
+  });
+});
+
+describe('report date forms of a given date', () => {
+  it.each([
+    [at(2025, 3, 5, 14, 7), '05/03/2025', '05/03', '05/03 · 14:07'],
+    [at(2025, 6, 3, 0, 0), '03/06/2025', '03/06', '03/06 · 00:00'],
+    [at(2024, 12, 31, 23, 59), '31/12/2024', '31/12', '31/12 · 23:59'],
+  ])('a local date %s keeps its local fields', (date, day, dayMonth, short) => {
+    const value = localDateTime(utcMicrosFromDate(date));
+    expect(formatReportDay(value)).toBe(day);
+    expect(formatReportDayMonth(value)).toBe(dayMonth);
+    expect(formatReportShortDateTime(value)).toBe(short);
+  });
+
+  it('a UTC date shows its UTC day, whatever the device zone', () => {
+    // Late on the 31st in UTC is the 1st in zones east of it; the text's own day is the one shown.
+    const value = parseIso8601('2024-12-31T23:30:00Z', 'strict');
+    expect(formatReportDay(value)).toBe('31/12/2024');
+    expect(formatReportDayMonth(value)).toBe('31/12');
+    expect(formatReportShortDateTime(value)).toBe('31/12 · 23:30');
   });
 });

@@ -78,6 +78,55 @@ describe('parseReportText', () => {
   });
 });
 
+describe('parseReportText with pictures', () => {
+  const picture = (alt: string, url: string): ReportTextBlock => ({ kind: 'picture', alt, url });
+  it.each<[string, string, ReportTextBlock[]]>([
+    [
+      'a picture line ends the paragraph before it',
+      'Vue du site :\n![La mare](https://img.example/mare.png)\nfin',
+      [para(plain('Vue du site :')), picture('La mare', 'https://img.example/mare.png'), para(plain('fin'))],
+    ],
+    ['an empty alternative text', '![](http://img.example/a.png)', [picture('', 'http://img.example/a.png')]],
+    ['an indented picture line', '   ![a](https://x.org/a.png)  ', [picture('a', 'https://x.org/a.png')]],
+    [
+      'text after the picture keeps the line as text',
+      '![a](https://x.org/a.png) et plus',
+      [para(plain('![a](https://x.org/a.png) et plus'))],
+    ],
+    ['text before it too', 'voir ![a](https://x.org/a.png)', [para(plain('voir ![a](https://x.org/a.png)'))]],
+    ...['javascript:alert(1)', 'data:image/png;base64,AAAA', 'ftp://x.org/a.png', '//x.org/a.png'].map(
+      (url): [string, string, ReportTextBlock[]] => [
+        `another scheme (${url}) is text`,
+        `![a](${url})`,
+        [para(plain(`![a](${url})`))],
+      ],
+    ),
+    [
+      'a blank inside the address is text',
+      '![a](https://x.org/a b.png)',
+      [para(plain('![a](https://x.org/a b.png)'))],
+    ],
+    [
+      'markup in the alternative text stays plain data',
+      '![<img src=x onerror=alert(1)>](https://x.org/a.png)',
+      [picture('<img src=x onerror=alert(1)>', 'https://x.org/a.png')],
+    ],
+  ])('%s', (_name, text, blocks) => {
+    expect(parseReportText(text, { pictures: true })).toEqual(blocks);
+  });
+
+  it('leaves picture lines as paragraph text when pictures are off', () => {
+    expect(parseReportText('![a](https://x.org/a.png)')).toEqual([para(plain('![a](https://x.org/a.png)'))]);
+  });
+
+  it('gives the same blocks for Windows line ends', () => {
+    const text = 'Intro\n![a](https://x.org/a.png)\n- **b**';
+    const blocks = parseReportText(text, { pictures: true });
+    expect(parseReportText(text.replaceAll('\n', '\r\n'), { pictures: true })).toEqual(blocks);
+    expect(blocks.map((b) => b.kind)).toEqual(['paragraph', 'picture', 'bullet']);
+  });
+});
+
 describe('parseReportInline', () => {
   it.each<[string, { text: string; bold: boolean }[]]>([
     [

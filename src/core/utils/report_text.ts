@@ -1,7 +1,8 @@
 /**
  * The small Markdown-like subset that the backend's AI writes report texts in: paragraphs, "#" to
- * "###" headings, "- " / "* " bullets and "**bold**". Everything else stays text exactly as typed;
- * the result is plain data, never markup, so a report text cannot create elements.
+ * "###" headings, "- " / "* " bullets, "**bold**" and, where the caller allows them, picture lines
+ * "![alt](https://…)". Everything else stays text exactly as typed; the result is plain data, never
+ * markup, so a report text cannot create elements.
  */
 
 export interface InlinePiece {
@@ -28,10 +29,23 @@ export interface BulletBlock {
   readonly pieces: readonly InlinePiece[];
 }
 
-export type ReportTextBlock = ParagraphBlock | HeadingBlock | BulletBlock;
+/** A line that is a picture and nothing else; only an http(s) address makes one. */
+export interface PictureBlock {
+  readonly kind: 'picture';
+  readonly alt: string;
+  readonly url: string;
+}
+
+export type ReportTextBlock = ParagraphBlock | HeadingBlock | BulletBlock | PictureBlock;
+
+export interface ReportTextOptions {
+  /** Picture lines become pictures (mission reports); otherwise they are paragraph text. */
+  readonly pictures?: boolean;
+}
 
 const boldPattern = /\*\*([^*]+)\*\*/g;
 const headingMarker = /^#{1,3}\s+/;
+const picturePattern = /^!\[([^\]]*)\]\((https?:\/\/[^\s)]+)\)$/;
 // Unicode white space: what JavaScript's trim() takes, plus the next-line control U+0085.
 const edgeSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
 
@@ -49,7 +63,7 @@ export function parseReportInline(text: string): InlinePiece[] {
 }
 
 /** The blocks of a report text, in text order. No input is refused. */
-export function parseReportText(text: string): ReportTextBlock[] {
+export function parseReportText(text: string, options: ReportTextOptions = {}): ReportTextBlock[] {
   const blocks: ReportTextBlock[] = [];
   let paragraph: string[] = [];
   const flushParagraph = () => {
@@ -74,7 +88,13 @@ export function parseReportText(text: string): ReportTextBlock[] {
       flushParagraph();
       blocks.push({ kind: 'bullet', pieces: parseReportInline(line.slice(2)) });
     } else {
-      paragraph.push(line);
+      const picture = options.pictures ? picturePattern.exec(line) : null;
+      if (picture) {
+        flushParagraph();
+        blocks.push({ kind: 'picture', alt: picture[1] as string, url: picture[2] as string });
+      } else {
+        paragraph.push(line);
+      }
     }
   }
   flushParagraph();

@@ -1,4 +1,4 @@
-import { type IsoDateTime, parseIso8601 } from './iso8601.ts';
+import { type IsoDateTime, isUnrepresentableDate, parseIso8601 } from './iso8601.ts';
 import type { UtcMicros } from './utc_micros.ts';
 
 /**
@@ -11,11 +11,23 @@ import type { UtcMicros } from './utc_micros.ts';
 export type JsonObject = { readonly [key: string]: unknown };
 
 export class RowFormatError extends Error {
-  override readonly name = 'RowFormatError';
+  override readonly name: string = 'RowFormatError';
   readonly key: string;
   constructor(key: string, expected: string, value: unknown) {
     super(`"${key}": expected ${expected}, got ${describe(value)}`);
     this.key = key;
+  }
+}
+
+/**
+ * A timestamp that is a real instant but one this device can't hold (see `isUnrepresentableDate`).
+ * Neither a strict nor a lenient read may take it for "no date": whoever stores the row would erase
+ * it on the backend with its next push. The sync pulls skip such a row with a warning.
+ */
+export class UnrepresentableDateError extends RowFormatError {
+  override readonly name = 'UnrepresentableDateError';
+  constructor(key: string, value: string) {
+    super(key, 'an instant this device can hold', value);
   }
 }
 
@@ -82,7 +94,10 @@ export function readStrictTimestamp(row: JsonObject, key: string): UtcMicros | u
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new RowFormatError(key, 'a timestamp text or null', value);
   const parsed = parseIso8601(value, 'lenient');
-  if (parsed === undefined) throw new RowFormatError(key, 'an ISO-8601 timestamp', value);
+  if (parsed === undefined) {
+    if (isUnrepresentableDate(value)) throw new UnrepresentableDateError(key, value);
+    throw new RowFormatError(key, 'an ISO-8601 timestamp', value);
+  }
   return parsed.micros;
 }
 
@@ -91,12 +106,17 @@ export function readLenientTimestamp(row: JsonObject, key: string): UtcMicros | 
   return readLenientIsoDateTime(row, key)?.micros;
 }
 
-/** As `readLenientTimestamp`, keeping whether the text was UTC or local time. */
+/**
+ * As `readLenientTimestamp`, keeping whether the text was UTC or local time. A date this device can't
+ * hold throws `UnrepresentableDateError` rather than reading as no date.
+ */
 export function readLenientIsoDateTime(row: JsonObject, key: string): IsoDateTime | undefined {
   const value = row[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new RowFormatError(key, 'a timestamp text or null', value);
-  return parseIso8601(value, 'lenient');
+  const parsed = parseIso8601(value, 'lenient');
+  if (parsed === undefined && isUnrepresentableDate(value)) throw new UnrepresentableDateError(key, value);
+  return parsed;
 }
 
 /** Any JSON value, kept as compact JSON text; null or missing gives undefined. */

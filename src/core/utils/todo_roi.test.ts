@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isHighRoi, roiLabel, roiScore } from './todo_roi.ts';
+import { isHighRoi, roiLabel, roiScore, todoRoiSortKey } from './todo_roi.ts';
 
 describe('to-do return on investment', () => {
   it.each([
@@ -36,5 +36,25 @@ describe('to-do return on investment', () => {
     expect(roiScore(effort, impact)).toBe(0);
     expect(isHighRoi(effort, impact)).toBe(false);
     expect(roiLabel(effort, impact)).toBeUndefined();
+  });
+});
+
+describe('todoRoiSortKey', () => {
+  it.each([
+    ['faible', 'élevé', undefined, 4],
+    ['moyen', 'moyen', 'low', 2],
+    ['élevé', 'faible', 'high', 4 / 3],
+    [undefined, 'élevé', 'high', 0.9],
+    [undefined, undefined, 'medium', 0.6],
+    ['Faible', 'moyen', 'low', 0.3],
+    [undefined, 'élevé', undefined, 0],
+    [undefined, undefined, 'urgent', 0],
+    [null, null, 'HIGH', 0],
+  ])('effort %j, impact %j, priority %j: %d', (effort, impact, priority, key) => {
+    expect(todoRoiSortKey(effort, impact, priority)).toBeCloseTo(key, 10);
+  });
+
+  it('ranks every scored to-do above every to-do with a priority only', () => {
+    expect(todoRoiSortKey('élevé', 'faible', undefined)).toBeGreaterThan(todoRoiSortKey(null, null, 'high'));
   });
 });

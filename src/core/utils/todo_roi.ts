@@ -26,3 +26,19 @@ export function roiLabel(
   if (isHighRoi(effort, impact)) return `Fort impact \u00B7 effort ${effort}`;
   return `Impact ${impact} \u00B7 effort ${effort}`;
 }
+
+const PRIORITY_KEYS: Readonly<Record<string, number>> = { high: 0.9, medium: 0.6, low: 0.3 };
+
+/**
+ * The ranking key of an open to-do: a known impact and effort give their score plus 1 (1.33… to 4),
+ * else the priority gives at most 0.9, so every scored to-do ranks above every unscored one.
+ */
+export function todoRoiSortKey(
+  effort: string | null | undefined,
+  impact: string | null | undefined,
+  priority: string | null | undefined,
+): number {
+  const score = roiScore(effort, impact);
+  if (score > 0) return score + 1;
+  return priority != null && Object.hasOwn(PRIORITY_KEYS, priority) ? (PRIORITY_KEYS[priority] ?? 0) : 0;
+}

@@ -3,7 +3,9 @@
  *
  * Records store and pass dates in this form end to end: the backend sends six decimals of seconds and a
  * `Date` would drop the last three. Convert to `Date` only at the edges (display, platform APIs).
- * Every instant of the app's range (years 1 to 9999) is an exact integer in a double.
+ * A double holds every microsecond exactly from about 1685 to 2255 only; further out (another client
+ * may store the year 2300) an instant is kept at the nearest count a double holds (2 µs steps around
+ * 2300, 32 µs around 9999), never dropped.
  */
 export type UtcMicros = number & { readonly __utcMicros: unique symbol };
 
@@ -17,9 +19,12 @@ export class InvalidUtcMicrosError extends Error {
   override readonly name = 'InvalidUtcMicrosError';
 }
 
-/** Brands a whole number of microseconds; refuses fractions, NaN and values beyond exact integers. */
+/** The last instant a `Date` can hold (+275760-09-13), in microseconds; the first is its negation. */
+export const MAX_UTC_MICROS = 8.64e18;
+
+/** Brands a whole number of microseconds; refuses fractions, NaN and instants a `Date` can't hold. */
 export function utcMicros(value: number): UtcMicros {
-  if (!Number.isSafeInteger(value)) {
+  if (!Number.isInteger(value) || Math.abs(value) > MAX_UTC_MICROS) {
     throw new InvalidUtcMicrosError(`not a whole number of microseconds: ${value}`);
   }
   return value as UtcMicros;

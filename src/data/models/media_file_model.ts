@@ -8,7 +8,7 @@ import {
   readRequiredText,
 } from '../../core/utils/row_readers.ts';
 import { EPOCH_MICROS, type UtcMicros } from '../../core/utils/utc_micros.ts';
-import { fillMissing, type StoredRecord } from './stored_record.ts';
+import { fillMissing, type PushedRecord } from './stored_record.ts';
 
 /** Media types; a type beginning "photo_" is a photo. Other texts are stored and pushed unchanged. */
 export const MediaType = {
@@ -30,7 +30,7 @@ export const PHOTO_TYPE_PREFIX = 'photo_';
  * One media file of a mission (collection `mediaFileModels`). `mediaId` is unique because it is made
  * as a UUID (or taken from a row the device does not know); it has no index.
  */
-export interface MediaFileModel extends StoredRecord {
+export interface MediaFileModel extends PushedRecord {
   readonly mediaId: string;
   readonly missionId: string;
   readonly type: string;

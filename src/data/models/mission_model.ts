@@ -9,7 +9,7 @@ import {
   readStrictTimestamp,
 } from '../../core/utils/row_readers.ts';
 import type { UtcMicros } from '../../core/utils/utc_micros.ts';
-import { fillMissing, INT64_MIN, NO_LINKS, type StoredRecord, timestampOrNull } from './stored_record.ts';
+import { fillMissing, INT64_MIN, NO_LINKS, type PushedRecord, timestampOrNull } from './stored_record.ts';
 
 /** Where a mission stands on the kit's return path; the last three are set by the backend. */
 export const MissionStatus = {
@@ -55,7 +55,7 @@ export interface FieldFormModel {
 }
 
 /** One survey session on the device (collection `missionModels`, key `missionId`). */
-export interface MissionModel extends StoredRecord {
+export interface MissionModel extends PushedRecord {
   readonly missionId: string;
   readonly filterSerial?: string;
   readonly orderId?: string;

@@ -7,13 +7,13 @@ import {
   readStrictTimestamp,
 } from '../../core/utils/row_readers.ts';
 import { EPOCH_MICROS, type UtcMicros } from '../../core/utils/utc_micros.ts';
-import { fillMissing, type StoredRecord, timestampOrNull } from './stored_record.ts';
+import { fillMissing, type PushedRecord, timestampOrNull } from './stored_record.ts';
 
 /**
  * One action taken at a place (collection `placeActionModels`, key `actionId` from the backend).
  * Only the sync pull creates them; a set `removedAt` removes nothing.
  */
-export interface PlaceActionModel extends StoredRecord {
+export interface PlaceActionModel extends PushedRecord {
   readonly actionId: string;
   readonly placeId: string;
   readonly actionType: string;

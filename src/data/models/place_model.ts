@@ -9,14 +9,14 @@ import {
   readTextList,
 } from '../../core/utils/row_readers.ts';
 import { EPOCH_MICROS, type UtcMicros } from '../../core/utils/utc_micros.ts';
-import { fillMissing, INT64_MIN, type StoredRecord, timestampOrNull } from './stored_record.ts';
+import { fillMissing, INT64_MIN, type PushedRecord, timestampOrNull } from './stored_record.ts';
 
 /** The label that takes the place of an empty one. */
 export const UNNAMED_PLACE_LABEL = 'Lieu sans nom';
 export const DEFAULT_PLACE_RADIUS_M = 80;
 
 /** A surveyed site the user comes back to (collection `placeModels`, key `placeId`). */
-export interface PlaceModel extends StoredRecord {
+export interface PlaceModel extends PushedRecord {
   readonly placeId: string;
   readonly label: string;
   readonly lat: number;

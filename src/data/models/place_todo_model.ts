@@ -6,14 +6,14 @@ import {
   readStrictTimestamp,
 } from '../../core/utils/row_readers.ts';
 import { EPOCH_MICROS, type UtcMicros } from '../../core/utils/utc_micros.ts';
-import { fillMissing, type StoredRecord, timestampOrNull } from './stored_record.ts';
+import { fillMissing, type PushedRecord, timestampOrNull } from './stored_record.ts';
 
 export const TodoSource = { report: 'report', user: 'user' } as const;
 export const TodoStatus = { open: 'open', done: 'done', dismissed: 'dismissed' } as const;
 export const TodoReportType = { place: 'place', mission: 'mission' } as const;
 
 /** One item of a place's action plan (collection `placeTodoModels`, key `todoId`). */
-export interface PlaceTodoModel extends StoredRecord {
+export interface PlaceTodoModel extends PushedRecord {
   readonly todoId: string;
   readonly placeId: string;
   readonly source: string;

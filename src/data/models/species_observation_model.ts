@@ -8,7 +8,7 @@ import {
   readStrictTimestamp,
 } from '../../core/utils/row_readers.ts';
 import type { UtcMicros } from '../../core/utils/utc_micros.ts';
-import { fillMissing, type StoredRecord } from './stored_record.ts';
+import { fillMissing, type PushedRecord } from './stored_record.ts';
 
 /** What produced an identification. "edna" observations come only from the backend. */
 export const ObservationSource = {
@@ -28,7 +28,7 @@ export const ObservationGroup = {
 } as const;
 
 /** One species found during a mission (collection `speciesObservationModels`, key `observationId`). */
-export interface SpeciesObservationModel extends StoredRecord {
+export interface SpeciesObservationModel extends PushedRecord {
   readonly observationId: string;
   readonly missionId: string;
   readonly source: string;

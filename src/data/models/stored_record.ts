@@ -14,6 +14,15 @@ export interface StoredRecord {
   readonly id?: number;
 }
 
+/**
+ * A record the device sends to the backend. `editedAt` is when the device last changed it: the local
+ * database stamps it on every store that leaves the record to be sent (`dirty_marks.ts`), and pushes
+ * send it as `edited_at`, which lets the backend refuse a write that reaches it after a newer one.
+ */
+export interface PushedRecord extends StoredRecord {
+  readonly editedAt?: UtcMicros;
+}
+
 /** The smallest signed 64-bit integer (exactly -2^63 as a double). */
 export const INT64_MIN = -(2 ** 63);
 

@@ -155,13 +155,16 @@ describe('without a session', () => {
     const repo = await repository(null);
     await seedLocal();
     await addMedia('photo_overview', 'm1/photo_overview.jpg');
-    await ds.write((db) =>
-      db.pendingDeletions.put({ collection: 'placeTodoModels', key: 't1', deletedAt: utcMicrosNow() }),
-    );
+    await ds.write(async (db) => {
+      await db.pendingDeletions.put({ collection: 'placeTodoModels', key: 't1', deletedAt: utcMicrosNow() });
+      await db.deletedReportTodos.put({ dedupHash: 'h1', placeId: 'p1', deletedAt: utcMicrosNow() });
+    });
     await repo.wipeLocalCachesForLogout();
     expect(Object.values(await counts()).every((n) => n === 0)).toBe(true);
-    // A deletion noted by the account that leaves must not be sent under the next one.
+    // A deletion noted by the account that leaves must not be sent under the next one, and the next
+    // one's reports must make every to-do.
     expect(await ds.db.pendingDeletions.count()).toBe(0);
+    expect(await ds.db.deletedReportTodos.count()).toBe(0);
     expect(await files.exists('photos')).toBe(false);
     expect(await files.exists('audio')).toBe(false);
     expect(await files.readText('i18n_fr.json')).toBe('{}');

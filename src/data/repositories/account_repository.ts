@@ -9,6 +9,7 @@ import type { IsarLocalDataSource } from '../datasources/local/isar_local_data_s
 import { isarProvider } from '../datasources/local/isar_provider.ts';
 import {
   type CollectionName,
+  DELETED_REPORT_TODOS_TABLE,
   type OstrelleDatabase,
   PENDING_DELETIONS_TABLE,
   type StoreName,
@@ -26,8 +27,9 @@ const log = getLogger('AccountRepository');
 const IDENTITY_COLUMNS = 'first_name, last_name, usage_type, company_name, display_name';
 
 /**
- * Every local collection, in the order the sign-out wipe clears them, then the deletions still to send:
- * they belong to the account that leaves (the sign-out prompt counted them), never to the next one.
+ * Every local collection, in the order the sign-out wipe clears them, then the deletions still to send
+ * and the deleted report to-dos: they belong to the account that leaves (the sign-out prompt counted
+ * the deletions), never to the next one.
  */
 const ALL_COLLECTIONS: readonly StoreName[] = [
   'missionModels',
@@ -42,6 +44,7 @@ const ALL_COLLECTIONS: readonly StoreName[] = [
   'placeReportModels',
   'placeTodoModels',
   PENDING_DELETIONS_TABLE,
+  DELETED_REPORT_TODOS_TABLE,
 ];
 
 /** What the purge of the inventory clears: places, their actions, reports and to-dos and the kit orders stay. */

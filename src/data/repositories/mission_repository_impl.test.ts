@@ -63,7 +63,7 @@ describe('create', () => {
     expect(a.id).toBeTypeOf('number');
     expect(b).toMatchObject({ hasEdna: false, status: 'draft', isSynced: false });
     expect(b.placeId).toBeUndefined();
-    expect(await stored(a.missionId)).toEqual(a);
+    expect(await stored(a.missionId)).toEqual({ ...a, editedAt: expect.any(Number) });
   });
 });
 
@@ -92,7 +92,7 @@ describe('updates', () => {
     expect(await seen.next()).toEqual(before);
     await update(repo);
     const after = await seen.next();
-    expect(after).toEqual({ ...before, ...expected, isSynced: false });
+    expect(after).toEqual({ ...before, ...expected, isSynced: false, editedAt: expect.any(Number) });
     expect(await stored('m1')).toEqual(after);
     seen.close();
   });
@@ -174,7 +174,7 @@ describe('attachMedia', () => {
       fileSizeBytes: 1,
       mimeType: 'image/jpeg',
     });
-    expect(await ds.mediaFiles.toArray()).toEqual([media]);
+    expect(await ds.mediaFiles.toArray()).toEqual([{ ...media, editedAt: expect.any(Number) }]);
   });
 
   it('is listed by watchMedia, newest first, after an empty list at once', async () => {
@@ -188,7 +188,7 @@ describe('attachMedia', () => {
       fileSizeBytes: 1,
       mimeType: 'image/jpeg',
     });
-    expect(await seen.next()).toEqual([first]);
+    expect(await seen.next()).toEqual([{ ...first, editedAt: expect.any(Number) }]);
     const second = await repo.attachMedia({
       missionId: 'm1',
       type: 'photo_water',
@@ -196,7 +196,10 @@ describe('attachMedia', () => {
       fileSizeBytes: 1,
       mimeType: 'image/jpeg',
     });
-    expect(await seen.next()).toEqual([second, first]);
+    expect(await seen.next()).toEqual([
+      { ...second, editedAt: expect.any(Number) },
+      { ...first, editedAt: expect.any(Number) },
+    ]);
     seen.close();
   });
 });

@@ -11,7 +11,7 @@ import type { QueryStream } from '../../domain/repositories/query_stream.ts';
 import type { IsarLocalDataSource } from '../datasources/local/isar_local_data_source.ts';
 import { storeRecord } from '../datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../datasources/local/isar_provider.ts';
-import { mediaFilesOfMission } from '../datasources/local/media_file_queries.ts';
+import { findMediaFileById, mediaFilesOfMission } from '../datasources/local/media_file_queries.ts';
 import { activeMissions, findMissionById } from '../datasources/local/mission_queries.ts';
 import { type MediaFileModel, newMediaFileModel } from '../models/media_file_model.ts';
 import {
@@ -145,6 +145,14 @@ export const missionByIdProvider = autoDisposingFamily((missionId: string) =>
 
 export const missionMediaProvider = autoDisposingFamily((missionId: string) =>
   atomWithObservable((get) => streamAfter(get(missionRepositoryProvider), (r) => r.watchMedia(missionId))),
+);
+
+/** The first media record with this id, or null: read once, not watched; dropped with its last reader. */
+export const mediaFileByIdProvider = autoDisposingFamily((mediaId: string) =>
+  atom(async (get): Promise<MediaFileModel | null> => {
+    const ds = await get(isarProvider);
+    return (await findMediaFileById(ds.db, mediaId)) ?? null;
+  }),
 );
 
 export const activeMissionsProvider = atomWithObservable((get) =>

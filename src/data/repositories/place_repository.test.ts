@@ -68,7 +68,7 @@ describe('create', () => {
     expect(place).toMatchObject({ label: expected, lat: 45.1, lng: 5.2, radiusM: 80, isSynced: false });
     expect(place.characteristics).toEqual([]);
     expect(place.updatedAt).toBe(place.createdAt);
-    expect(await stored(place.placeId)).toEqual(place);
+    expect(await stored(place.placeId)).toEqual({ ...place, editedAt: expect.any(Number) });
   });
 });
 
@@ -126,7 +126,13 @@ describe('edits', () => {
     expect(await seen.next()).toEqual(before);
     await edit(repo);
     const after = await seen.next();
-    expect(after).toEqual({ ...before, ...expected, isSynced: false, updatedAt: after?.updatedAt });
+    expect(after).toEqual({
+      ...before,
+      ...expected,
+      isSynced: false,
+      updatedAt: after?.updatedAt,
+      editedAt: expect.any(Number),
+    });
     expect(after?.updatedAt).toBeGreaterThan(before.updatedAt ?? 0);
     seen.close();
   });

@@ -142,15 +142,25 @@ describe('ingestFromReport', () => {
     expect((await todos())[0]?.[field]).toBe(expected);
   });
 
-  it('makes a deleted report to-do again as a new open one when a report repeats it', async () => {
-    await repo.ingestFromReport('p1', [{ title: 'Mare' }], 'r', 'place');
-    const [first] = await todos();
-    await repo.setStatus(first?.todoId ?? '', 'done');
-    await repo.delete(first?.todoId ?? '');
-    expect(await repo.ingestFromReport('p1', [{ title: 'Mare' }], 'r', 'place')).toBe(1);
-    const [again] = await todos();
-    expect(again?.todoId).not.toBe(first?.todoId);
-    expect(again?.status).toBe('open');
+  it('never makes a deleted report to-do again for its place, whoever repeats it', async () => {
+    await repo.ingestFromReport('p1', [{ title: 'Mare' }, { title: 'Haie' }], 'r', 'place');
+    const mare = (await todos()).find((t) => t.title === 'Mare');
+    await repo.delete(mare?.todoId ?? '');
+    expect(await ds.db.deletedReportTodos.toArray()).toMatchObject([
+      { dedupHash: mare?.dedupHash, placeId: 'p1' },
+    ]);
+    expect(await repo.ingestFromReport('p1', [{ title: ' mare ' }, { title: 'Haie' }], 'r2', 'mission')).toBe(
+      0,
+    );
+    expect((await todos()).map((t) => t.title)).toEqual(['Haie']);
+    // Another place's recommendation of the same title is its own.
+    expect(await repo.ingestFromReport('p2', [{ title: 'Mare' }], 'r', 'place')).toBe(1);
+  });
+
+  it('notes no hash for a deleted user action, whose hash is its own', async () => {
+    const action = await repo.addUserAction('p1', 'Mare');
+    await repo.delete(action.todoId);
+    expect(await ds.db.deletedReportTodos.count()).toBe(0);
   });
 });
 
@@ -241,8 +251,10 @@ describe('watchByPlace', () => {
 
     const seen = recordStream(repo.watchByPlace('p1'));
     await seen.next();
+    // The copies of one recommendation in a place are listed as one, and deleted as one.
     await repo.delete('a-new');
-    expect((await seen.next()).map((t) => t.todoId)).toEqual(['none-2', 'none-1', 'b', 'a-old']);
+    expect((await seen.next()).map((t) => t.todoId)).toEqual(['none-2', 'none-1', 'b']);
+    expect((await ds.placeTodos.toArray()).map((t) => t.todoId)).toContain('elsewhere');
     seen.close();
   });
 });

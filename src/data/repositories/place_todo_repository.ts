@@ -3,10 +3,15 @@ import { atomWithObservable } from 'jotai/utils';
 import { sha256Hex } from '../../core/utils/sha256.ts';
 import { utcMicrosNow } from '../../core/utils/utc_micros.ts';
 import type { QueryStream } from '../../domain/repositories/query_stream.ts';
+import {
+  deletedReportTodoHashes,
+  isDeletedReportTodo,
+  rememberDeletedReportTodos,
+} from '../datasources/local/deleted_report_todos.ts';
 import { type IsarLocalDataSource, storeRecord } from '../datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../datasources/local/isar_provider.ts';
 import type { LocalWriter } from '../datasources/local/local_writer.ts';
-import { PendingDeletionCollection, recordDeletion } from '../datasources/local/pending_deletions.ts';
+import { PendingDeletionCollection, recordDeletions } from '../datasources/local/pending_deletions.ts';
 import {
   findPlaceTodoById,
   placeTodosByIds,
@@ -83,9 +88,22 @@ function bodyOf(item: RecommendationItem): string | undefined {
   return body.trim();
 }
 
+// The pulls ingest every report at every cycle: the same few hundred texts are hashed each time.
+const reportHashes = new Map<string, Promise<string>>();
+const REPORT_HASHES_KEPT = 20_000;
+
 /** The hash that makes one to-do per recommendation title within a place. */
 export function reportDedupHash(placeId: string, title: string): Promise<string> {
-  return sha256Hex(`${placeId}|${title.trim().toLowerCase()}`);
+  const text = `${placeId}|${title.trim().toLowerCase()}`;
+  let hash = reportHashes.get(text);
+  if (hash === undefined) {
+    if (reportHashes.size >= REPORT_HASHES_KEPT) reportHashes.clear();
+    hash = sha256Hex(text);
+    reportHashes.set(text, hash);
+    // A failed digest is not kept: the next call tries again.
+    hash.catch(() => reportHashes.delete(text));
+  }
+  return hash;
 }
 
 /** A hash no other to-do has: the title salted with the current time in microseconds. */
@@ -120,7 +138,7 @@ export class PlaceTodoRepository {
 
   /**
    * Creates an open to-do for each item whose title no stored to-do of any place, status or source
-   * already carries (by hash); returns how many were made. A title or body that is not a text ends
+   * already carries (by hash), and whose to-do was not deleted; returns how many were made. A title or body that is not a text ends
    * the call with `RecommendationTypeError`; the to-dos made for earlier items stay.
    */
   async ingestFromReport(
@@ -168,7 +186,9 @@ export class PlaceTodoRepository {
         ),
       ),
     );
-    const known = new Set((await this.#ds.db.placeTodoModels.toArray()).map((t) => t.dedupHash));
+    const known = await deletedReportTodoHashes(this.#ds.db);
+    // One bulk read: walking the hash index is a cursor step per to-do, several times slower.
+    for (const todo of await this.#ds.db.placeTodoModels.toArray()) known.add(todo.dedupHash);
     const outcomes: IngestOutcome[] = [];
     for (const [r, { report, titles, titleFailure }] of prepared.entries()) {
       try {
@@ -210,6 +230,7 @@ export class PlaceTodoRepository {
     // recommendations (a pull and the backfill) cannot both store it.
     return write(async (db) => {
       if ((await placeTodosWithDedupHash(db, dedupHash)).length > 0) return false;
+      if (await isDeletedReportTodo(db, dedupHash)) return false;
       await storeRecord(db.placeTodoModels, {
         todoId: this.#newId(),
         placeId: report.placeId,
@@ -268,14 +289,25 @@ export class PlaceTodoRepository {
 
   /**
    * The user's delete: removes the to-do and notes the deletion for the backend in one transaction,
-   * so the next to-do pull does not bring it back. An unknown id does nothing.
+   * so the next to-do pull does not bring it back, nor the next ingestion of its report. A report
+   * to-do goes with the copies of its recommendation that other devices made (same hash, listed as
+   * one). An unknown id does nothing.
    */
   delete(todoId: string): Promise<void> {
     return this.#ds.write(async (db) => {
       const todo = await findPlaceTodoById(db, todoId);
       if (todo?.id === undefined) return;
-      await db.placeTodoModels.delete(todo.id);
-      await recordDeletion(db, PendingDeletionCollection.placeTodos, todoId);
+      const copies =
+        todo.source === TodoSource.report && todo.dedupHash !== ''
+          ? (await placeTodosWithDedupHash(db, todo.dedupHash)).filter((t) => t.placeId === todo.placeId)
+          : [todo];
+      await db.placeTodoModels.bulkDelete(copies.map((t) => t.id as number));
+      await recordDeletions(
+        db,
+        PendingDeletionCollection.placeTodos,
+        copies.map((t) => t.todoId),
+      );
+      await rememberDeletedReportTodos(db, [todo]);
     });
   }
 

@@ -1,9 +1,9 @@
 import { atom, type Store, useStore } from 'jotai';
-import log from 'loglevel';
 import { useMemo } from 'react';
 import { AppI18n, type AppLanguage, isSupportedLanguage } from '../../core/i18n/app_i18n.ts';
 import type { ProfileLanguageWriter } from '../../core/i18n/supabase_i18n_backend.ts';
 import type { SecureStorageService } from '../../core/network/secure_storage.ts';
+import { getLogger } from '../../core/utils/logger.ts';
 
 /** Secure-store key of the language the user chose. */
 export const appLocaleStorageKey = 'app_locale';
@@ -21,12 +21,12 @@ export const localeDependenciesProvider = atom<LocaleDependencies>({
 
 const chosenLanguage = atom<AppLanguage | null>(null);
 
-/** The current interface language; the root keys the whole UI on it. */
+/** The current interface language; a change renders the whole UI again in it. */
 export const localeControllerProvider = atom<AppLanguage>(
   (get) => get(chosenLanguage) ?? AppI18n.instance.code,
 );
 
-const logger = log.getLogger('LocaleController');
+const logger = getLogger('LocaleController');
 
 export class LocaleController {
   private readonly store: Store;

@@ -159,12 +159,18 @@ describe('ReportGenerationController.generate', () => {
   it('waits for a cycle already running, whose pull came too early, then pulls once more and announces', async () => {
     const missionId = await fieldMission();
     const engine = device.engine();
+    const controller = reportGenerationControllerFor(device.store, missionId);
+    // The mission is pushed (a push of one mission waits for a running cycle); the cycle starts while
+    // the generation request is on its way, and reads the reports before that one is written.
+    const asked = gate.hold((method, url) => method === 'POST' && url.pathname.endsWith('/generate-report'), {
+      at: 'before',
+    });
+    const run = controller.generate(false);
+    await asked.reached;
     const early = gate.hold((method, url) => method === 'GET' && url.pathname === '/rest/v1/ai_reports');
     const running = engine.syncAll();
     await early.reached;
-
-    const controller = reportGenerationControllerFor(device.store, missionId);
-    const run = controller.generate(false);
+    asked.release();
     // Let the early cycle go only once the backend has written the report it did not see.
     await expect.poll(async () => (await backend.db.query('select 1 from ai_reports')).rows.length).toBe(1);
     expect(controller.state.generating).toBe(true);

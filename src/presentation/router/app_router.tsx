@@ -1,7 +1,7 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
 import { useAtomValue } from 'jotai';
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { cloneElement, isValidElement, type ReactNode, useEffect, useMemo } from 'react';
 import { Route, useLocation, useNavigate } from 'react-router-dom';
 import { inAppLocation, resolveLocation } from '../../core/router/route_guard.ts';
 import { type AppLinks, CapacitorAppLinks } from '../../platform/app_links.ts';
@@ -20,6 +20,23 @@ export interface AppRouterProps {
 
 const defaultAppLinks = new CapacitorAppLinks();
 
+// The behaviours React Router 7 makes the default, taken now (each one warns at start until taken).
+const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
+/**
+ * The route table's screens as new elements, made once per language: with them every screen renders
+ * again where it stands, so its texts change while its state (the tab shown, the pages beneath, what
+ * was typed) stays. Between language changes the same elements, so a navigation renders only what it
+ * changes.
+ */
+function screensFor(_language: string): ReadonlyMap<string, ReactNode> {
+  const screens = new Map<string, ReactNode>();
+  for (const { path, element } of appRouteTable) {
+    screens.set(path, isValidElement(element) ? cloneElement(element) : element);
+  }
+  return screens;
+}
+
 /**
  * Runs the guard for the current location whenever it, the session or the onboarding state changes.
  * Screens render only for a location the guard lets stay, so a refused screen never mounts, not even
@@ -32,6 +49,8 @@ function GuardedOutlet() {
   const onboarding = useAtomValue(onboardingProvider);
   const here = `${location.pathname}${location.search}${location.hash}`;
   const resolution = useMemo(() => resolveLocation(here, auth, onboarding), [here, auth, onboarding]);
+  const language = useAtomValue(localeControllerProvider);
+  const screens = useMemo(() => screensFor(language), [language]);
 
   // A passive effect: the router subscribes to its history in layout effects, which run after ours.
   useEffect(() => {
@@ -43,7 +62,7 @@ function GuardedOutlet() {
   return (
     <IonRouterOutlet>
       {appRouteTable.map((route) => (
-        <Route key={route.path} path={route.path} caseSensitive element={route.element} />
+        <Route key={route.path} path={route.path} caseSensitive element={screens.get(route.path)} />
       ))}
       <Route path="*" element={<NotFoundScreen />} />
     </IonRouterOutlet>
@@ -57,13 +76,13 @@ function AppLinkListener({ appLinks }: { appLinks: AppLinks }) {
 }
 
 function RouterFrame({ appLinks }: { appLinks: AppLinks }): ReactNode {
-  // A new language rebuilds every screen below the router; the router and its location survive.
-  const code = useAtomValue(localeControllerProvider);
+  // Read so that a new language renders the overlay and the outlet again (see `screensFor`).
+  useAtomValue(localeControllerProvider);
   return (
     <>
       <AppLinkListener appLinks={appLinks} />
       <FeedbackOverlay>
-        <GuardedOutlet key={`app_${code}`} />
+        <GuardedOutlet />
         <EdnaTeaserHost />
       </FeedbackOverlay>
     </>
@@ -74,13 +93,13 @@ function RouterFrame({ appLinks }: { appLinks: AppLinks }): ReactNode {
 export function AppRouter({ initialEntries, appLinks = defaultAppLinks }: AppRouterProps) {
   if (initialEntries) {
     return (
-      <IonReactMemoryRouter initialEntries={initialEntries}>
+      <IonReactMemoryRouter initialEntries={initialEntries} future={routerFuture}>
         <RouterFrame appLinks={appLinks} />
       </IonReactMemoryRouter>
     );
   }
   return (
-    <IonReactRouter>
+    <IonReactRouter future={routerFuture}>
       <RouterFrame appLinks={appLinks} />
     </IonReactRouter>
   );

@@ -87,9 +87,25 @@ const inventoryOverviewPhotosScreen = new ScreenLoader(
 const inventoryPlantsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_plants_screen.tsx'),
 );
+const inventoryInsectsScreen = new ScreenLoader(
+  () => import('../screens/inventory/inventory_insects_screen.tsx'),
+);
+const inventoryAnimalsScreen = new ScreenLoader(
+  () => import('../screens/inventory/inventory_animals_screen.tsx'),
+);
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
 const buyKitScreen = new ScreenLoader(() => import('../screens/buy/buy_kit_screen.tsx'));
 const ednaExplainedScreen = new ScreenLoader(() => import('../screens/edu/edna_explained_screen.tsx'));
+const placeSpeciesListScreen = new ScreenLoader(
+  () => import('../screens/places/place_species_list_screen.tsx'),
+);
+const placeTodosListScreen = new ScreenLoader(() => import('../screens/places/place_todos_list_screen.tsx'));
+const placeSessionsListScreen = new ScreenLoader(
+  () => import('../screens/places/place_sessions_list_screen.tsx'),
+);
+const placeSessionRecapScreen = new ScreenLoader(
+  () => import('../screens/places/place_session_recap_screen.tsx'),
+);
 
 /**
  * The two screens that follow the splash, fetched while start-up runs (the session decides which one
@@ -143,8 +159,8 @@ export const appRouteTable: readonly AppRoute[] = [
   },
   { path: '/protocol/:missionId/plants', element: <LazyScreen loader={inventoryPlantsScreen} /> },
   later('/protocol/:missionId/birds', 'InventoryBirdsScreen'),
-  later('/protocol/:missionId/insects', 'InventoryInsectsScreen'),
-  later('/protocol/:missionId/animals', 'InventoryAnimalsScreen'),
+  { path: '/protocol/:missionId/insects', element: <LazyScreen loader={inventoryInsectsScreen} /> },
+  { path: '/protocol/:missionId/animals', element: <LazyScreen loader={inventoryAnimalsScreen} /> },
   later('/mission/:missionId/return', 'ReturnInstructionsScreen'),
   later('/mission/:missionId/tracking', 'TrackingScreen'),
   { path: '/mission/:missionId/report', element: <LazyScreen loader={reportScreen} /> },
@@ -157,11 +173,14 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/places/:placeId', 'PlaceDetailScreen'),
   later('/places/:placeId/evolution-report', 'PlaceEvolutionReportScreen'),
   later('/places/:placeId/reports', 'PlaceReportsHistoryScreen'),
-  later('/places/:placeId/species', 'PlaceSpeciesListScreen'),
+  { path: '/places/:placeId/species', element: <LazyScreen loader={placeSpeciesListScreen} /> },
   { path: '/discover/nearby', element: <LazyScreen loader={nearbySpeciesScreen} /> },
-  later('/places/:placeId/todos', 'PlaceTodosListScreen'),
-  later('/places/:placeId/sessions', 'PlaceSessionsListScreen'),
-  later('/places/:placeId/sessions/:missionId', 'PlaceSessionRecapScreen'),
+  { path: '/places/:placeId/todos', element: <LazyScreen loader={placeTodosListScreen} /> },
+  { path: '/places/:placeId/sessions', element: <LazyScreen loader={placeSessionsListScreen} /> },
+  {
+    path: '/places/:placeId/sessions/:missionId',
+    element: <LazyScreen loader={placeSessionRecapScreen} />,
+  },
   { path: '/edu/edna', element: <LazyScreen loader={ednaExplainedScreen} /> },
   later('/release-notes', 'ReleaseNotesScreen'),
   later('/profile/edit', 'ProfileEditScreen'),

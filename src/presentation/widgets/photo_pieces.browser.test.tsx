@@ -42,6 +42,7 @@ describe('BrowserFileCamera', () => {
       await expect(picked).resolves.toEqual({
         bytes: new Uint8Array([0xff, 0xd8, 0xff, 9, 9]),
         mimeType: 'image/jpeg',
+        fileName: 'x.jpg',
       });
       expect(input.isConnected).toBe(false);
       vi.restoreAllMocks();

@@ -1,4 +1,5 @@
 import { IonButton, setupIonicReact } from '@ionic/react';
+import { useAtomValue } from 'jotai';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -16,6 +17,8 @@ import {
   storeRecord,
 } from '../../data/datasources/local/isar_local_data_source.ts';
 import { newPlaceModel, type PlaceModel } from '../../data/models/place_model.ts';
+import { placeByIdProvider } from '../../data/repositories/place_repository.ts';
+import { loadable } from '../providers/loadable.ts';
 import {
   expectAccessible,
   PhoneFrame,
@@ -23,7 +26,12 @@ import {
   shoot,
   signInToTestBackend,
 } from '../screens/places/places.test_support.tsx';
-import { CharacterizationSheetBody, usePlaceCharacterizationSheet } from './place_characterization_sheet.tsx';
+import { css } from '../ui.test_support.ts';
+import {
+  CharacterizationSheetBody,
+  PlaceCharacterizationSection,
+  usePlaceCharacterizationSheet,
+} from './place_characterization_sheet.tsx';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -242,5 +250,95 @@ describe('characterization sheet', () => {
     );
     await expect.poll(() => results).toEqual([false]);
     expect((await storedPlace(place.placeId))?.placeType).toBeUndefined();
+  });
+});
+
+/** The section over the stored place, re-rendered from the place stream as the place page does. */
+function LiveSection({ placeId }: { placeId: string }) {
+  const place = useAtomValue(loadable(placeByIdProvider(placeId)));
+  return place.state === 'hasData' && place.data ? <PlaceCharacterizationSection place={place.data} /> : null;
+}
+
+async function showSection(place: PlaceModel, width = 390) {
+  await phoneViewport(width, 844);
+  await render(
+    <PhoneFrame store={store}>
+      <LiveSection placeId={place.placeId} />
+    </PhoneFrame>,
+  );
+}
+
+const pills = () =>
+  [...document.querySelectorAll('.char-section .characterization-pill')].map((p) => [
+    p.textContent,
+    p.classList.contains('characterization-pill--highlighted'),
+  ]);
+
+describe('characterization section', () => {
+  it('shows a golf place as its header, the pencil and one highlighted pill', async () => {
+    await showSection(await storePlace({ placeType: 'golf' }));
+    await expect.element(page.getByRole('heading', { name: 'Type et caractéristiques' })).toBeVisible();
+    await expect
+      .element(page.getByRole('button', { name: 'Modifier le type et les caractéristiques' }))
+      .toBeVisible();
+    expect(pills()).toEqual([['⛳ Golf', true]]);
+  });
+
+  it('lists the characteristics in stored order, plain, the automatic one included', async () => {
+    await showSection(await storePlace({ characteristics: ['plan_eau', 'adn_realise'] }));
+    await expect.poll(pills).toEqual([
+      ["💧 Plan d'eau", false],
+      ['🧬 ADN réalisé', false],
+    ]);
+  });
+
+  it('invites to characterize a place with only unknown keys, and its save brings the pills', async () => {
+    const place = await storePlace({ placeType: 'mare', characteristics: ['haie'] });
+    await showSection(place);
+    const invite = page.getByRole('button', { name: /^Caractériser ce lieu/ });
+    await expect.element(invite).toBeVisible();
+    const card = invite.element() as HTMLElement;
+    expect(css(card).backgroundColor).toBe('rgba(29, 172, 120, 0.08)');
+    expect(card.querySelector('.char-invite__badge')?.getBoundingClientRect().width).toBe(38);
+    await invite.click();
+    await chip('Vignoble').click();
+    await save();
+    await expect.poll(pills).toEqual([['🍇 Vignoble', true]]);
+    expect(document.querySelector('.char-invite')).toBeNull();
+  });
+
+  it('a sheet swiped away leaves the section as it was', async () => {
+    const place = await storePlace({ placeType: 'ecole' });
+    await showSection(place);
+    await page.getByRole('button', { name: 'Modifier le type et les caractéristiques' }).click();
+    await chip('Hôtel').click();
+    await (document.querySelector('ion-modal.char-sheet-modal') as HTMLIonModalElement).dismiss(
+      undefined,
+      'gesture',
+    );
+    await expect.poll(sheetOpen).toBe(false);
+    expect(pills()).toEqual([['🏫 École', true]]);
+    expect((await storedPlace(place.placeId))?.placeType).toBe('ecole');
+  });
+
+  it.each([390, 360])('reads well at %i px and passes axe', async (width) => {
+    await showSection(
+      await storePlace({
+        placeType: 'espace_naturel',
+        characteristics: ['plan_eau', 'haies_bois', 'prairie_fleurie', 'pollinisateurs', 'adn_realise'],
+      }),
+      width,
+    );
+    await expect.poll(() => pills().length).toBe(6);
+    await document.fonts.ready;
+    await expectAccessible();
+    await shoot(`characterization-section-${width}`);
+  });
+
+  it('the invitation passes axe at 360 px', async () => {
+    await showSection(await storePlace({}), 360);
+    await expect.element(page.getByRole('button', { name: /^Caractériser ce lieu/ })).toBeVisible();
+    await expectAccessible();
+    await shoot('characterization-invite-360');
   });
 });

@@ -1,10 +1,12 @@
-import { useIonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonRippleEffect, useIonToast } from '@ionic/react';
+import { addCircle, pencil } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { tr } from '../../core/i18n/app_i18n.ts';
 import { SyncEngine } from '../../core/sync/sync_engine.ts';
 import { getLogger } from '../../core/utils/logger.ts';
 import {
+  characterizationDisplay,
   editableCharacteristics,
   kSelectableCharacteristics,
   PLACE_TYPES,
@@ -12,6 +14,7 @@ import {
 import type { PlaceModel } from '../../data/models/place_model.ts';
 import { placeRepositoryProvider } from '../../data/repositories/place_repository.ts';
 import { messageOf } from '../../platform/platform_errors.ts';
+import { CharacterizationPill } from '../screens/places/place_detail_pieces.tsx';
 import { AppButton } from './app_button.tsx';
 import { AppChip } from './app_chip.tsx';
 import { StackedSheet, useSheetStack } from './sheet_stack.tsx';
@@ -134,4 +137,54 @@ export function usePlaceCharacterizationSheet(): PlaceCharacterizationSheet {
     </StackedSheet>
   ));
   return { showPlaceCharacterizationSheet, element };
+}
+
+/**
+ * A place's type and characteristics as pills, or an invitation to give them; both open the
+ * characterization sheet, whose save changes the place and so this section.
+ */
+export function PlaceCharacterizationSection({ place }: { place: PlaceModel }) {
+  const sheet = usePlaceCharacterizationSheet();
+  const { typeText, characteristics } = characterizationDisplay(place.placeType, place.characteristics);
+  const openSheet = () => void sheet.showPlaceCharacterizationSheet(place);
+  if (typeText === null && characteristics.length === 0) {
+    return (
+      <>
+        <button type="button" className="char-invite ion-activatable" onClick={openSheet}>
+          <span className="char-invite__badge" aria-hidden="true">
+            🏷️
+          </span>
+          <span className="char-invite__texts">
+            <span className="char-invite__title">{tr('place_detail.characterize_title')}</span>
+            <span className="char-invite__subtitle">{tr('place_detail.characterize_subtitle')}</span>
+          </span>
+          <IonIcon className="char-invite__add" icon={addCircle} aria-hidden="true" />
+          <IonRippleEffect />
+        </button>
+        {sheet.element}
+      </>
+    );
+  }
+  return (
+    <section className="char-section" aria-label={tr('place_detail.type_characteristics_header')}>
+      <div className="char-section__header">
+        <h2 className="char-section__title">{tr('place_detail.type_characteristics_header')}</h2>
+        <IonButton
+          fill="clear"
+          className="char-section__edit"
+          aria-label={tr('place_detail.edit_characterization')}
+          onClick={openSheet}
+        >
+          <IonIcon slot="icon-only" icon={pencil} aria-hidden="true" />
+        </IonButton>
+      </div>
+      <div className="char-section__pills">
+        {typeText !== null && <CharacterizationPill text={typeText} highlighted />}
+        {characteristics.map((text) => (
+          <CharacterizationPill key={text} text={text} highlighted={false} />
+        ))}
+      </div>
+      {sheet.element}
+    </section>
+  );
 }

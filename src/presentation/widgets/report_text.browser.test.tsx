@@ -3,10 +3,10 @@ import { render } from 'vitest-browser-react';
 import { css, prepareComponentTests } from '../ui.test_support.ts';
 import { Markdownish } from './report_text.tsx';
 
-async function renderText(text: string) {
+async function renderText(text: string, pictures = false) {
   const screen = await render(
     <div style={{ width: 358 }}>
-      <Markdownish text={text} />
+      <Markdownish text={text} pictures={pictures} />
     </div>,
   );
   const root = screen.container.querySelector('.report-text') as HTMLElement;
@@ -63,5 +63,47 @@ describe('Markdownish', () => {
     const { root, blocks } = await renderText(`a    b\n${'x'.repeat(300)}`);
     expect(blocks[0]?.textContent).toBe(`a    b ${'x'.repeat(300)}`);
     expect(root.scrollWidth).toBeLessThanOrEqual(358);
+  });
+
+  it('draws a picture line as a cropped 1.6 box, and a failed one as its text', async () => {
+    // Port 9 refuses at once: the picture fails without waiting for a time-out.
+    const { root, blocks } = await renderText(
+      [
+        `![La mare](${location.origin}/icon.svg)`,
+        '![Le saule](http://127.0.0.1:9/saule.png)',
+        '![](http://127.0.0.1:9/vide.png)',
+        '![x](javascript:alert(1))',
+      ].join('\n'),
+      true,
+    );
+    expect(blocks.map((b) => b.tagName)).toEqual(['FIGURE', 'FIGURE', 'FIGURE', 'P']);
+    const [loaded, failed, unnamed, scheme] = blocks;
+    const image = loaded?.querySelector('img') as HTMLImageElement;
+    await expect.poll(() => image.complete && image.naturalWidth > 0).toBe(true);
+    expect(image.getAttribute('src')).toBe(`${location.origin}/icon.svg`);
+    expect(image.getAttribute('alt')).toBe('');
+    expect([...image.attributes].map((a) => a.name).sort()).toEqual(['alt', 'class', 'src']);
+    expect(loaded?.textContent).toBe('La mare');
+    expect(css(image).objectFit).toBe('cover');
+    const box = loaded?.getBoundingClientRect();
+    expect(box?.width).toBe(358);
+    expect(box?.height).toBeCloseTo(358 / 1.6, 0);
+    expect(css(loaded).marginTop).toBe('8px');
+    expect(css(loaded).marginBottom).toBe('8px');
+
+    await expect.poll(() => failed?.querySelector('img')).toBeNull();
+    expect(failed?.textContent).toBe('Le saule');
+    expect(css(failed).backgroundColor).toBe('rgb(220, 231, 225)');
+    expect(failed?.getBoundingClientRect().height).toBeCloseTo(358 / 1.6, 0);
+    await expect.poll(() => unnamed?.querySelector('img')).toBeNull();
+    expect(unnamed?.textContent).toBe('Photo indisponible');
+    expect(scheme?.textContent).toBe('![x](javascript:alert(1))');
+    expect(root.querySelectorAll('a, script')).toHaveLength(0);
+  });
+
+  it('keeps picture lines as text when pictures are off', async () => {
+    const { root, blocks } = await renderText(`![La mare](${location.origin}/icon.svg)`);
+    expect(root.querySelector('img')).toBeNull();
+    expect(blocks[0]?.textContent).toBe(`![La mare](${location.origin}/icon.svg)`);
   });
 });

@@ -1,5 +1,11 @@
-import { useMemo } from 'react';
-import { type InlinePiece, parseReportText, type ReportTextBlock } from '../../core/utils/report_text.ts';
+import { useMemo, useState } from 'react';
+import { tr } from '../../core/i18n/app_i18n.ts';
+import {
+  type InlinePiece,
+  type PictureBlock,
+  parseReportText,
+  type ReportTextBlock,
+} from '../../core/utils/report_text.ts';
 import './report_text.css';
 
 /** Plain and bold pieces as text nodes: a report's text never becomes markup. */
@@ -17,6 +23,32 @@ export function ReportInline({ pieces }: { pieces: readonly InlinePiece[] }) {
         ),
       )}
     </>
+  );
+}
+
+/**
+ * A picture of a report: only the matched address reaches an attribute; the alternative text is a
+ * caption for screen readers while the picture shows, and the box's text when it fails.
+ */
+export function ReportPicture({ block }: { block: PictureBlock }) {
+  const [failed, setFailed] = useState(false);
+  const caption = block.alt === '' ? tr('report.photo_unavailable') : block.alt;
+  return (
+    <figure className={`report-text__picture${failed ? ' report-text__picture--failed' : ''}`}>
+      {failed ? (
+        <figcaption className="report-text__picture-fallback">{caption}</figcaption>
+      ) : (
+        <>
+          <img
+            className="report-text__picture-image"
+            src={block.url}
+            alt=""
+            onError={() => setFailed(true)}
+          />
+          {block.alt !== '' && <figcaption className="report-text__picture-caption">{block.alt}</figcaption>}
+        </>
+      )}
+    </figure>
   );
 }
 
@@ -43,6 +75,8 @@ export function ReportTextBlockView({ block }: { block: ReportTextBlock }) {
           </span>
         </div>
       );
+    case 'picture':
+      return <ReportPicture block={block} />;
     case 'paragraph':
       return (
         <p className="report-text__paragraph">
@@ -52,9 +86,12 @@ export function ReportTextBlockView({ block }: { block: ReportTextBlock }) {
   }
 }
 
-/** A report text (narrative, notable findings) as a column of paragraphs, headings and bullets. */
-export function Markdownish({ text }: { text: string }) {
-  const blocks = useMemo(() => parseReportText(text), [text]);
+/**
+ * A report text (narrative, notable findings) as a column of paragraphs, headings, bullets and, with
+ * `pictures`, pictures.
+ */
+export function Markdownish({ text, pictures = false }: { text: string; pictures?: boolean }) {
+  const blocks = useMemo(() => parseReportText(text, { pictures }), [text, pictures]);
   return (
     <div className="report-text">
       {blocks.map((block, i) => (

@@ -1,5 +1,7 @@
 import { IonModal } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { tr } from '../../core/i18n/app_i18n.ts';
+import { SheetHandle } from './app_sheet.tsx';
 
 interface SheetEntry<A, R> {
   readonly id: number;
@@ -86,13 +88,16 @@ export function StackedSheet<R>({
     result.current = { value };
     void modal.current?.dismiss();
   }, []);
+  // One open stop: the handle only closes, and ours (named in the current language, 48 px) takes the
+  // place of Ionic's. Several: Ionic's moves between them, and is named in the current language.
+  const oneStop = breakpoints !== undefined && breakpoints.filter((stop) => stop > 0).length === 1;
   const sheetProps = !sheet
     ? {}
     : breakpoints
       ? {
           initialBreakpoint: initialBreakpoint ?? breakpoints[breakpoints.length - 1],
           breakpoints: [...breakpoints],
-          handle: true,
+          handle: !oneStop,
         }
       : { initialBreakpoint: 1, breakpoints: [0, 1], handle: false };
   return (
@@ -102,12 +107,18 @@ export function StackedSheet<R>({
       aria-label={label}
       isOpen
       {...sheetProps}
+      onWillPresent={() => {
+        modal.current?.shadowRoot
+          ?.querySelector('.modal-handle')
+          ?.setAttribute('aria-label', tr('small_widgets.resize_sheet'));
+      }}
       onDidDismiss={() => {
         if (closed.current) return;
         closed.current = true;
         onClosed(result.current ? result.current.value : null);
       }}
     >
+      {sheet && oneStop && <SheetHandle onClose={() => void modal.current?.dismiss()} />}
       {children(close)}
     </IonModal>
   );

@@ -73,19 +73,27 @@ describe('AppButton', () => {
     expect(css(el.querySelector('.app-button__label')).color).toBe('rgb(10, 31, 26)');
   });
 
-  it('cuts a long label with an ellipsis and keeps its height', async () => {
-    const label = 'Enregistrer toutes les observations de cette session de terrain';
+  it.each([
+    ['takes a second line for a label too long for one', 'Se connecter ou créer un compte', false],
+    [
+      'ends a label too long for two lines in an ellipsis',
+      'Enregistrer toutes les observations de cette session de terrain avant de partir',
+      true,
+    ],
+  ])('%s and keeps its height', async (_, label, cut) => {
     const screen = await render(
-      <div style={{ width: 200 }}>
+      <div style={{ width: 264 }}>
         <AppButton label={label} onPressed={() => {}} />
       </div>,
     );
     const el = screen.getByRole('button', { name: label }).element();
     const text = el.querySelector('.app-button__label') as HTMLElement;
+    // Two lines of 14 px at 1.25, whole or cut.
+    await expect.poll(() => text.clientHeight).toBe(35);
+    expect(text.scrollHeight > text.clientHeight).toBe(cut);
     expect(css(text).textOverflow).toBe('ellipsis');
-    expect(text.scrollWidth).toBeGreaterThan(text.clientWidth);
     expect(box(el).height).toBe(52);
-    expect(box(el).width).toBe(200);
+    expect(box(el).width).toBe(264);
   });
 
   it.each([

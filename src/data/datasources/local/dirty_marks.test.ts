@@ -51,6 +51,21 @@ describe('dirty marks', () => {
     expect((await countUnsyncedRecords(db)).total).toBe(1);
   });
 
+  it('stamp the time of every change still to send, and keep it once the record is sent', async () => {
+    ds = await openTestDatabase();
+    const id = await ds.write((w) => w.missionModels.add(mission('m1', false)));
+    const first = (await ds.db.missionModels.get(id))?.editedAt;
+    expect(first).toBeGreaterThan(0);
+    await ds.write((w) => w.missionModels.update(id, { status: 'ready_to_return' }));
+    const second = (await ds.db.missionModels.get(id))?.editedAt;
+    expect(second).toBeGreaterThan(first as number);
+    await ds.write((w) => w.missionModels.update(id, { isSynced: true }));
+    expect((await ds.db.missionModels.get(id))?.editedAt).toBe(second);
+    // A record stored already sent (a pulled one) gets no edit time of its own.
+    const pulled = await ds.write((w) => w.missionModels.add(mission('m2', true)));
+    expect((await ds.db.missionModels.get(pulled))?.editedAt).toBeUndefined();
+  });
+
   it('are set by the upgrade on the records stored before it', async () => {
     const name = `ostrelle-test-marks-${crypto.randomUUID()}`;
     const v2 = new Dexie(name);

@@ -1,10 +1,14 @@
 import type { DBCore, DBCoreMutateRequest, DBCoreTable, Middleware } from 'dexie';
+import { utcMicrosNow } from '../../../core/utils/utc_micros.ts';
 
 /**
  * The sync marks are booleans, which IndexedDB can't index. Every store of a marked collection also
  * stores `dirtyMark: 1` while the record is still to be sent (absent once it is sent), so that the
  * pushes and the pending counts read the indexed few instead of whole collections. The field is kept
  * here, below every caller: records never carry it (`withoutDirtyMark` drops it on reading).
+ *
+ * The same store stamps the record's `editedAt` (`PushedRecord`) with the time of the change: every
+ * change that has to reach the backend is a store with the flag off, whichever repository makes it.
  */
 export const DIRTY_MARK = 'dirtyMark';
 
@@ -18,16 +22,20 @@ export const DIRTY_MARKED: Readonly<Record<string, string>> = {
   placeTodoModels: 'isSynced',
 };
 
-/** The stored value with its mark set from its flag; the value itself when the mark is right already. */
+/**
+ * The stored value with its mark set from its flag, and a record still to be sent stamped with the time
+ * of this store; a sent record is the value itself when its mark is right already.
+ */
 export function withDirtyMark(value: unknown, flag: string): unknown {
   if (typeof value !== 'object' || value === null) return value;
   const record = value as Record<string, unknown>;
-  const dirty = !record[flag];
-  if (dirty === (record[DIRTY_MARK] === 1)) return value;
-  if (dirty) return { ...record, [DIRTY_MARK]: 1 };
+  if (!record[flag]) return { ...record, [DIRTY_MARK]: 1, [EDITED_AT]: utcMicrosNow() };
+  if (record[DIRTY_MARK] !== 1) return value;
   const { [DIRTY_MARK]: _mark, ...rest } = record;
   return rest;
 }
+
+const EDITED_AT = 'editedAt';
 
 /** The stored object as the record it holds. */
 export function withoutDirtyMark(stored: object): object {

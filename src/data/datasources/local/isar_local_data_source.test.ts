@@ -43,7 +43,9 @@ describe('write', () => {
     const stored = await ds.write((db) => storeRecord(db.missionModels, mission('m1')));
     expect(stored.id).toBe(1);
     await ds.write((db) => storeRecord(db.missionModels, { ...stored, status: 'ready_to_return' }));
-    expect(await ds.missions.toArray()).toEqual([{ ...stored, status: 'ready_to_return' }]);
+    expect(await ds.missions.toArray()).toEqual([
+      { ...stored, status: 'ready_to_return', editedAt: expect.any(Number) },
+    ]);
   });
 
   it('stores nothing of a callback that fails after storing', async () => {

@@ -16,6 +16,7 @@ import {
   type SpeciesObservationModel,
   speciesObservationFromStored,
 } from '../../models/species_observation_model.ts';
+import type { DeletedReportTodo } from './deleted_report_todos.ts';
 import { createDirtyMarks, DIRTY_MARK, DIRTY_MARKED, withoutDirtyMark } from './dirty_marks.ts';
 import type { PendingDeletion } from './pending_deletions.ts';
 
@@ -73,9 +74,23 @@ export const OSTRELLE_SCHEMA_V3_CHANGED = {
   placeTodoModels: `${OSTRELLE_SCHEMA.placeTodoModels}, ${DIRTY_MARK}`,
 } as const;
 
+/**
+ * Version 4 adds `deletedReportTodos`: the hashes of report to-dos deleted on the device (or by another
+ * device), which the ingestion of recommendations skips so that a deleted to-do stays deleted (see
+ * `deleted_report_todos.ts`). The sign-out wipe clears it.
+ */
+export const DELETED_REPORT_TODOS_TABLE = 'deletedReportTodos';
+export const OSTRELLE_SCHEMA_V4_ADDED = {
+  [DELETED_REPORT_TODOS_TABLE]: 'dedupHash, placeId',
+} as const;
+
 /** Every table of the database: what a write transaction spans. */
-export type StoreName = CollectionName | typeof PENDING_DELETIONS_TABLE;
-export const STORE_NAMES: readonly StoreName[] = [...COLLECTION_NAMES, PENDING_DELETIONS_TABLE];
+export type StoreName = CollectionName | typeof PENDING_DELETIONS_TABLE | typeof DELETED_REPORT_TODOS_TABLE;
+export const STORE_NAMES: readonly StoreName[] = [
+  ...COLLECTION_NAMES,
+  PENDING_DELETIONS_TABLE,
+  DELETED_REPORT_TODOS_TABLE,
+];
 
 /**
  * Sets the marks of the records stored before version 3. Straight on IndexedDB: below the middlewares,
@@ -119,6 +134,7 @@ export class OstrelleDatabase extends Dexie {
   declare readonly placeReportModels: Table<PlaceReportModel, number>;
   declare readonly placeTodoModels: Table<PlaceTodoModel, number>;
   declare readonly pendingDeletions: Table<PendingDeletion, [string, string]>;
+  declare readonly deletedReportTodos: Table<DeletedReportTodo, string>;
 
   constructor(name: string) {
     // Relaxed durability: a commit need not reach stable storage before it returns, but is never
@@ -129,6 +145,7 @@ export class OstrelleDatabase extends Dexie {
     this.version(3)
       .stores(OSTRELLE_SCHEMA_V3_CHANGED)
       .upgrade((tx) => markDirtyRecords(tx.idbtrans as unknown as IDBTransaction));
+    this.version(4).stores(OSTRELLE_SCHEMA_V4_ADDED);
     this.use(createDirtyMarks());
     this.orderModels.hook('reading', orderFromStored);
     this.filterModels.hook('reading', filterFromStored);

@@ -6,12 +6,14 @@ import { deleteTestDatabase, openTestDatabase } from './database.test_support.ts
 import { IsarLocalDataSource } from './isar_local_data_source.ts';
 import { OSTRELLE_SCHEMA } from './ostrelle_database.ts';
 import {
-  forgetDeletion,
+  countDeletionsToSend,
+  markDeletionsSent,
   PendingDeletionCollection,
   pendingDeletionKeys,
   pendingDeletionsOf,
   recordDeletion,
   recordDeletions,
+  reopenDeletions,
 } from './pending_deletions.ts';
 import { WriteOutsideTransactionError } from './write_guard.ts';
 
@@ -26,7 +28,7 @@ afterEach(async () => {
 });
 
 describe('pending deletions', () => {
-  it('keeps the keys of each collection apart until each is forgotten', async () => {
+  it('keeps the keys of each collection apart, and every key once sent', async () => {
     await ds.write(async (db) => {
       await recordDeletion(db, OBS, 'o2', utcMicros(20));
       await recordDeletion(db, OBS, 'o1', utcMicros(10));
@@ -38,12 +40,20 @@ describe('pending deletions', () => {
       ['o2', 20],
     ]);
 
-    await ds.write(async (db) => {
-      await forgetDeletion(db, OBS, 'o1');
-      await forgetDeletion(db, OBS, 'unknown');
-    });
-    expect(await pendingDeletionKeys(ds.db, OBS)).toEqual(new Set(['o2']));
+    await ds.write((db) => markDeletionsSent(db, OBS, ['o1', 'unknown'], utcMicros(30)));
+    // Sent, the deletion is no longer to send, but a pull must still not store its row.
+    expect((await pendingDeletionsOf(ds.db, OBS)).map((d) => d.key)).toEqual(['o2']);
+    expect(await pendingDeletionKeys(ds.db, OBS)).toEqual(new Set(['o1', 'o2']));
     expect(await pendingDeletionKeys(ds.db, TODOS)).toEqual(new Set(['t1', 'o1']));
+    expect(await countDeletionsToSend(ds.db)).toBe(3);
+
+    // Its row came back (a late upsert): the deletion is one to send again.
+    await ds.write((db) => reopenDeletions(db, OBS, ['o1', 'o2', 'unknown']));
+    expect((await pendingDeletionsOf(ds.db, OBS)).map((d) => [d.key, d.sentAt])).toEqual([
+      ['o1', undefined],
+      ['o2', undefined],
+    ]);
+    expect(await countDeletionsToSend(ds.db)).toBe(4);
   });
 
   it('records a key once, with the latest time', async () => {

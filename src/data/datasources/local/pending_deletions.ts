@@ -1,21 +1,25 @@
 /**
- * Deletions made on the device that the backend has not confirmed yet (table `pendingDeletions`).
+ * Deletions made on the device (table `pendingDeletions`): those the backend has not confirmed yet,
+ * and those it has, which are kept (see `core/sync/deleted_rows.ts` for what a pull does with them).
  *
  * Without them a record deleted here would come straight back with the next pull. The repository that
  * deletes a record calls `recordDeletion` inside the same `write` callback as the delete, so both commit
  * together. The sync engine then:
- *   - pull: skips every row whose key is in `pendingDeletionKeys(db, collection)`;
- *   - push: for each of `pendingDeletionsOf(db, collection)`, deletes the backend row by its key
- *     (`species_observations.id`, `place_todos.id`), and once the backend has answered without error
- *     calls `forgetDeletion` in a write of its own (`{ fromSync: true }`). A failed delete keeps the
- *     record, so it is tried again at the next cycle.
+ *   - pull: skips every row whose deletion is still to send; a row whose deletion was already sent came
+ *     back: edited on another device after the deletion, its note is dropped (`forgetDeletions`) and
+ *     the row stored, the edit winning; sent before the deletion and delivered after it, its deletion
+ *     is to send again (`reopenDeletions`);
+ *   - push: for each of `pendingDeletionsOf(db, collection)` (those not sent yet), deletes the backend
+ *     row by its key (`species_observations.id`, `place_todos.id`), and once the backend has answered
+ *     without error calls `markDeletionsSent` in a write of its own (`{ fromSync: true }`). A failed
+ *     delete keeps the deletion to send, so it is tried again at the next cycle.
  *
  *   await ds.write(async (db) => {
  *     await db.speciesObservationModels.delete(localId);
  *     await recordDeletion(db, PendingDeletionCollection.speciesObservations, observationId);
  *   });
  *   const skip = await pendingDeletionKeys(ds.db, PendingDeletionCollection.speciesObservations);
- *   await ds.write((db) => forgetDeletion(db, PendingDeletionCollection.speciesObservations, key), {
+ *   await ds.write((db) => markDeletionsSent(db, PendingDeletionCollection.speciesObservations, [key]), {
  *     fromSync: true,
  *   });
  *
@@ -24,8 +28,8 @@
  * account it deletes nothing, since row-level security guards the other account's rows, and is then
  * forgotten).
  *
- * `recordDeletion` and `forgetDeletion` store, so they run only inside `IsarLocalDataSource.write`; the
- * two readers run inside or outside one. Deleting a record that never reached the backend records it
+ * `recordDeletion`, `markDeletionsSent` and `reopenDeletions` store, so they run only inside
+ * `IsarLocalDataSource.write`; the readers run inside or outside one. Deleting a record that never reached the backend records it
  * too: the backend delete of an unknown key is harmless, and a push already under way may still land it.
  */
 import { type UtcMicros, utcMicrosNow } from '../../../core/utils/utc_micros.ts';
@@ -51,6 +55,8 @@ export interface PendingDeletion {
   /** The record's business key (`observationId`, `todoId`), which is the backend row's `id`. */
   readonly key: string;
   readonly deletedAt: UtcMicros;
+  /** When the backend confirmed the deletion; absent while it is still to send. */
+  readonly sentAt?: UtcMicros;
 }
 
 /** Notes a deletion to send; a second note of the same key keeps the latest time. Inside `write` only. */
@@ -74,7 +80,7 @@ export async function recordDeletions(
   await db.pendingDeletions.bulkPut(keys.map((key) => ({ collection, key, deletedAt })));
 }
 
-/** The keys of a collection still to delete on the backend (what a pull must not store again). */
+/** The keys of a collection deleted on the device, sent or not (what a pull must not store again). */
 export async function pendingDeletionKeys(
   db: OstrelleDatabase,
   collection: PendingDeletionCollection,
@@ -88,15 +94,58 @@ export async function pendingDeletionsOf(
   db: OstrelleDatabase,
   collection: PendingDeletionCollection,
 ): Promise<PendingDeletion[]> {
-  const pending = await db.pendingDeletions.where('collection').equals(collection).toArray();
+  const pending = await db.pendingDeletions
+    .where('collection')
+    .equals(collection)
+    .filter((d) => d.sentAt === undefined)
+    .toArray();
   return pending.sort((a, b) => a.deletedAt - b.deletedAt);
 }
 
-/** Drops the note once the backend has confirmed the deletion; an unknown key does nothing. Inside `write` only. */
-export async function forgetDeletion(
+/** How many deletions of every collection are still to send. */
+export function countDeletionsToSend(db: OstrelleDatabase): Promise<number> {
+  return db.pendingDeletions.filter((d) => d.sentAt === undefined).count();
+}
+
+/**
+ * Notes that the backend has confirmed these deletions; the notes stay, so that a row that comes back
+ * is not stored again. Unknown keys do nothing. Inside `write` only.
+ */
+export async function markDeletionsSent(
   db: OstrelleDatabase,
   collection: PendingDeletionCollection,
-  key: string,
+  keys: readonly string[],
+  sentAt: UtcMicros = utcMicrosNow(),
 ): Promise<void> {
-  await db.pendingDeletions.delete([collection, key]);
+  const notes = await db.pendingDeletions.bulkGet(keys.map((key) => [collection, key] as [string, string]));
+  const sent = notes.flatMap((note) => (note === undefined ? [] : [{ ...note, sentAt }]));
+  if (sent.length > 0) await db.pendingDeletions.bulkPut(sent);
+}
+
+/** Drops the notes of these keys: their records were changed on another device after the deletion. */
+export async function forgetDeletions(
+  db: OstrelleDatabase,
+  collection: PendingDeletionCollection,
+  keys: readonly string[],
+): Promise<void> {
+  await db.pendingDeletions.bulkDelete(keys.map((key) => [collection, key] as [string, string]));
+}
+
+/**
+ * Makes the sent deletions of these keys ones to send again: their rows are on the backend once more.
+ * Keys without a sent deletion do nothing. Inside `write` only.
+ */
+export async function reopenDeletions(
+  db: OstrelleDatabase,
+  collection: PendingDeletionCollection,
+  keys: readonly string[],
+): Promise<void> {
+  if (keys.length === 0) return;
+  const notes = await db.pendingDeletions.bulkGet(keys.map((key) => [collection, key] as [string, string]));
+  const reopened = notes.flatMap((note) => {
+    if (note?.sentAt === undefined) return [];
+    const { sentAt: _sent, ...toSend } = note;
+    return [toSend];
+  });
+  if (reopened.length > 0) await db.pendingDeletions.bulkPut(reopened);
 }

@@ -1,7 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { atom } from 'jotai';
 import { AppI18n } from '../../../core/i18n/app_i18n.ts';
-import { type Store, SyncEngine } from '../../../core/sync/sync_engine.ts';
 import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import { type JsonObject, readOptionalText, readTextList } from '../../../core/utils/row_readers.ts';
 import { MediaType } from '../../models/media_file_model.ts';
@@ -13,8 +11,7 @@ import {
   readScore,
   requestPhotoIdentification,
 } from './photo_identification.ts';
-import { supabaseClientProvider } from './supabase_client.ts';
-import { type SupabaseStorageService, supabaseStorageProvider } from './supabase_storage_service.ts';
+import type { SupabaseStorageService } from './supabase_storage_service.ts';
 
 export const IDENTIFY_ANIMAL_FUNCTION = 'identify-animal';
 
@@ -127,25 +124,4 @@ export class AnimalIdService implements AnimalIdentifier {
     );
     return { storagePath, results, notAnimal: isJsonTrue(body, 'not_animal') };
   }
-}
-
-const animalIdOverride = atom<AnimalIdentifier | null>(null);
-
-/**
- * The animal identification of a store: a test sets a fake here; otherwise `animalIdServiceFor`
- * builds the service over the store's backend client.
- */
-export const animalIdServiceProvider = atom(
-  (get) => get(animalIdOverride),
-  (_get, set, fake: AnimalIdentifier | null) => set(animalIdOverride, fake),
-);
-
-/** The store's animal identification; its mission action reads the store's sync engine at each call. */
-export function animalIdServiceFor(store: Store): AnimalIdentifier {
-  return (
-    store.get(animalIdServiceProvider) ??
-    new AnimalIdService(store.get(supabaseStorageProvider), store.get(supabaseClientProvider), (missionId) =>
-      SyncEngine.of(store).ensureRemoteMission(missionId),
-    )
-  );
 }

@@ -1,7 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { atom } from 'jotai';
 import { AppI18n } from '../../../core/i18n/app_i18n.ts';
-import { type Store, SyncEngine } from '../../../core/sync/sync_engine.ts';
 import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import { type JsonObject, readOptionalText, readTextList } from '../../../core/utils/row_readers.ts';
 import { MediaType } from '../../models/media_file_model.ts';
@@ -13,8 +11,7 @@ import {
   readScore,
   requestPhotoIdentification,
 } from './photo_identification.ts';
-import { supabaseClientProvider } from './supabase_client.ts';
-import { type SupabaseStorageService, supabaseStorageProvider } from './supabase_storage_service.ts';
+import type { SupabaseStorageService } from './supabase_storage_service.ts';
 
 export const IDENTIFY_INSECT_FUNCTION = 'identify-insect';
 
@@ -122,25 +119,4 @@ export class InsectIdService implements InsectIdentifier {
     );
     return { results, notInsect: isJsonTrue(body, 'not_insect') };
   }
-}
-
-const insectIdOverride = atom<InsectIdentifier | null>(null);
-
-/**
- * The insect identification of a store: a test sets a fake here; otherwise `insectIdServiceFor`
- * builds the service over the store's backend client.
- */
-export const insectIdServiceProvider = atom(
-  (get) => get(insectIdOverride),
-  (_get, set, fake: InsectIdentifier | null) => set(insectIdOverride, fake),
-);
-
-/** The store's insect identification; its mission action reads the store's sync engine at each call. */
-export function insectIdServiceFor(store: Store): InsectIdentifier {
-  return (
-    store.get(insectIdServiceProvider) ??
-    new InsectIdService(store.get(supabaseStorageProvider), store.get(supabaseClientProvider), (missionId) =>
-      SyncEngine.of(store).ensureRemoteMission(missionId),
-    )
-  );
 }

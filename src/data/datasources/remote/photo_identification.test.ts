@@ -9,19 +9,13 @@ import { AppI18n } from '../../../core/i18n/app_i18n.ts';
 import { type Device, openDevice } from '../../../core/sync/sync_kit.test_support.ts';
 import { documentsFile, type LocalFile } from '../../../core/utils/documents_file.ts';
 import { RowFormatError } from '../../../core/utils/row_readers.ts';
-import { missionRepositoryProvider } from '../../repositories/mission_repository_impl.ts';
 import {
-  AnimalIdException,
-  animalDisplayName,
   animalIdServiceFor,
-  animalSuggestionFromJson,
-} from './animal_id_service.ts';
-import {
-  InsectIdException,
-  insectDisplayName,
   insectIdServiceFor,
-  insectSuggestionFromJson,
-} from './insect_id_service.ts';
+} from '../../../presentation/providers/identification_providers.ts';
+import { missionRepositoryProvider } from '../../repositories/mission_repository_impl.ts';
+import { AnimalIdException, animalDisplayName, animalSuggestionFromJson } from './animal_id_service.ts';
+import { InsectIdException, insectDisplayName, insectSuggestionFromJson } from './insect_id_service.ts';
 import { IDENTIFICATION_FAILED_MESSAGE, UNEXPECTED_REPLY_MESSAGE } from './photo_identification.ts';
 
 let backend: TestBackend;

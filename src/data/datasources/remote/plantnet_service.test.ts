@@ -9,13 +9,9 @@ import { AppI18n } from '../../../core/i18n/app_i18n.ts';
 import { type Device, openDevice } from '../../../core/sync/sync_kit.test_support.ts';
 import { documentsFile, type LocalFile } from '../../../core/utils/documents_file.ts';
 import { RowFormatError } from '../../../core/utils/row_readers.ts';
+import { plantNetServiceFor } from '../../../presentation/providers/identification_providers.ts';
 import { missionRepositoryProvider } from '../../repositories/mission_repository_impl.ts';
-import {
-  PlantNetException,
-  plantDisplayName,
-  plantNetServiceFor,
-  plantSuggestionFromJson,
-} from './plantnet_service.ts';
+import { PlantNetException, plantDisplayName, plantSuggestionFromJson } from './plantnet_service.ts';
 
 let backend: TestBackend;
 let user: TestUser;

@@ -1,7 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { atom } from 'jotai';
 import { AppI18n } from '../../../core/i18n/app_i18n.ts';
-import { type Store, SyncEngine } from '../../../core/sync/sync_engine.ts';
 import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import {
   isJsonObject,
@@ -15,8 +13,7 @@ import {
 import { MediaType } from '../../models/media_file_model.ts';
 import { invokeFunction, replyErrorText } from './invoke_function.ts';
 import { type EnsureRemoteMission, listMember, objectElement } from './photo_identification.ts';
-import { supabaseClientProvider } from './supabase_client.ts';
-import { type SupabaseStorageService, supabaseStorageProvider } from './supabase_storage_service.ts';
+import type { SupabaseStorageService } from './supabase_storage_service.ts';
 
 export const IDENTIFY_PLANT_FUNCTION = 'identify-plant';
 
@@ -117,25 +114,4 @@ export class PlantNetService implements PlantIdentifier {
     );
     return { results };
   }
-}
-
-const plantNetOverride = atom<PlantIdentifier | null>(null);
-
-/**
- * The plant identification of a store: a test sets a fake here (`store.set(plantNetServiceProvider,
- * fake)`); otherwise `plantNetServiceFor` builds the service over the store's backend client.
- */
-export const plantNetServiceProvider = atom(
-  (get) => get(plantNetOverride),
-  (_get, set, fake: PlantIdentifier | null) => set(plantNetOverride, fake),
-);
-
-/** The store's plant identification; its mission action reads the store's sync engine at each call. */
-export function plantNetServiceFor(store: Store): PlantIdentifier {
-  return (
-    store.get(plantNetServiceProvider) ??
-    new PlantNetService(store.get(supabaseStorageProvider), store.get(supabaseClientProvider), (missionId) =>
-      SyncEngine.of(store).ensureRemoteMission(missionId),
-    )
-  );
 }

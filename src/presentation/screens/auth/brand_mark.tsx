@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { water } from 'ionicons/icons';
-import './auth_screens.css';
+import './splash.css';
 
 /** Fixed texts of the brand, never translated. */
 export const productName = 'Brevalis';

@@ -1,9 +1,10 @@
-import { IonInput, IonModal, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { IonInput, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { useAtomValue, useStore } from 'jotai';
 import { useState } from 'react';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { authNotifierFor, authProvider } from '../../providers/auth_provider.ts';
 import { AppButton } from '../../widgets/app_button.tsx';
+import { AppSheet } from '../../widgets/app_sheet.tsx';
 import { BrandHeader } from './brand_mark.tsx';
 import './auth_screens.css';
 
@@ -150,17 +151,14 @@ export function LoginScreen() {
         )}
         <p className="login-screen__terms">{tr('login_herosource_missions_recap.terms_notice')}</p>
       </div>
-      <IonModal
+      <AppSheet
         className="email-login-sheet"
-        aria-label={tr('login_herosource_missions_recap.email_login_title')}
+        label={tr('login_herosource_missions_recap.email_login_title')}
         isOpen={sheetOpen}
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
-        handle
         onDidDismiss={() => setSheetOpen(false)}
       >
         <EmailLoginSheet onSubmit={signInWithEmail} />
-      </IonModal>
+      </AppSheet>
     </IonPage>
   );
 }

@@ -1,6 +1,6 @@
 import { IonPage, IonSpinner } from '@ionic/react';
 import { BrandHeader } from './brand_mark.tsx';
-import './auth_screens.css';
+import './splash.css';
 
 /** Shown while the session is restored and a signed-in user's onboarding state loads; the guard moves on. */
 export function SplashScreen() {

@@ -24,7 +24,6 @@ import {
   type PlantIdentifier,
   PlantNetException,
   type PlantNetIdentifyResponse,
-  plantNetServiceProvider,
 } from '../../../data/datasources/remote/plantnet_service.ts';
 import { SpeciesObservationRepository } from '../../../data/repositories/species_observation_repository.ts';
 import { pickedJpeg, ScriptedCamera } from '../../../platform/camera.test_support.ts';
@@ -32,6 +31,7 @@ import { cameraFacilityProvider } from '../../../platform/camera.ts';
 import { fileSystemProvider, MemoryFileSystem } from '../../../platform/file_system.ts';
 import { fix, ScriptedGeolocation } from '../../../platform/geolocation.test_support.ts';
 import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
+import { plantNetServiceProvider } from '../../providers/identification_providers.ts';
 import { canvasJpeg, PIXEL_PNG } from '../../widgets/image_fixtures.test_support.ts';
 import InventoryPlantsRoute, { InventoryPlantsScreen } from './inventory_plants_screen.tsx';
 

@@ -9,29 +9,17 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
-  useIonToast,
-  useIonViewDidLeave,
-  useIonViewWillEnter,
 } from '@ionic/react';
 import { addCircleOutline, arrowBack, close, globeOutline, leaf } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
+import { Suspense, useCallback, useMemo, useRef, useState } from 'react';
 import { AppRoutes } from '../../../core/constants/app_routes.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
-import { safeReturnPath } from '../../../core/router/safe_return_path.ts';
-import type { Store } from '../../../core/sync/sync_engine.ts';
-import { bestEffortPosition } from '../../../core/utils/best_effort_position.ts';
 import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
 import { copyToMissionPhotos } from '../../../core/utils/mission_photos.ts';
-import { type FusionOutcome, fuseCandidates } from '../../../core/utils/species_fusion.ts';
-import { nearbySpeciesServiceProvider } from '../../../data/datasources/remote/nearby_species_service.ts';
-import {
-  type PlantSuggestion,
-  plantDisplayName,
-  plantNetServiceFor,
-} from '../../../data/datasources/remote/plantnet_service.ts';
+import type { FusionOutcome } from '../../../core/utils/species_fusion.ts';
+import { type PlantSuggestion, plantDisplayName } from '../../../data/datasources/remote/plantnet_service.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import {
   missionSpeciesProvider,
@@ -39,12 +27,22 @@ import {
 } from '../../../data/repositories/species_observation_repository.ts';
 import { cameraFacilityProvider } from '../../../platform/camera.ts';
 import { fileSystemProvider } from '../../../platform/file_system.ts';
-import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
+import { plantNetServiceFor } from '../../providers/identification_providers.ts';
 import { useChoiceSheet } from '../../widgets/choice_sheet.tsx';
 import { FusionConfidenceBanner } from '../../widgets/fusion_confidence_banner.tsx';
 import { usePhotoSourceSheet } from '../../widgets/photo_source_sheet.tsx';
-import { StackedSheet, useSheetStack } from '../../widgets/sheet_stack.tsx';
+import { useSheetStack } from '../../widgets/sheet_stack.tsx';
 import { scorePercent, useSpeciesConfirmSheet } from '../../widgets/species_confirm_sheet.tsx';
+import {
+  failureText,
+  fuseWithRegionalPrior,
+  ResultsSheets,
+  useFooterToast,
+  useInventoryRoute,
+  useRemoveObservation,
+  useScreenPresence,
+} from './identification_screen_kit.tsx';
+import { observationTileLines, reorderByOutcome, speciesCountKey } from './inventory_rules.ts';
 import {
   confirmedPlant,
   isPlantObservation,
@@ -52,34 +50,10 @@ import {
   PLANT_PHOTO,
   PLANT_PHOTO_PREFIX,
   PLANT_PRIOR_TAXON,
-  POSITION_TIMEOUT_MS,
-  plantCountKey,
-  plantTileLines,
-  reorderByOutcome,
 } from './plant_inventory_rules.ts';
 import './inventory_plants_screen.css';
 
 const log = getLogger('InventoryPlantsScreen');
-
-/** The regional prior at the device's position, if it can be had at once; any failure gives none. */
-async function fuse(store: Store, candidates: readonly PlantSuggestion[]): Promise<FusionOutcome> {
-  const position = await bestEffortPosition(store.get(geolocationFacilityProvider), POSITION_TIMEOUT_MS);
-  let prior: ReadonlyMap<string, number> | null = null;
-  const nearby = store.get(nearbySpeciesServiceProvider);
-  if (position && nearby) {
-    try {
-      const month = new Date().getMonth() + 1;
-      prior = await nearby.occurrencePrior(PLANT_PRIOR_TAXON, month, position.latitude, position.longitude);
-    } catch (error) {
-      // Best effort: fusion then runs on the scores alone.
-      log.info('no regional prior', error);
-    }
-  }
-  return fuseCandidates(
-    candidates.map((c) => ({ name: c.scientificName, score: c.score })),
-    prior,
-  );
-}
 
 interface ResultsRequest {
   readonly candidates: readonly PlantSuggestion[];
@@ -135,7 +109,7 @@ export function PlantTile({
   observation: SpeciesObservationModel;
   onRemove: () => void;
 }) {
-  const lines = plantTileLines(observation);
+  const lines = observationTileLines(observation);
   return (
     <li className="plant-tile">
       <span className="plant-tile__emoji" aria-hidden="true">
@@ -177,7 +151,7 @@ function PlantList({ missionId, onRemove }: { missionId: string; onRemove: (id: 
   return (
     <section className="plant-list">
       <h2 className="plant-list__heading">
-        {tr(plantCountKey(plants.length), { count: String(plants.length) })}
+        {tr(speciesCountKey(plants.length), { count: String(plants.length) })}
       </h2>
       <ul className="plant-list__tiles">
         {plants.map((plant) => (
@@ -204,7 +178,6 @@ export interface InventoryPlantsScreenProps {
 export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: InventoryPlantsScreenProps) {
   const store = useStore();
   const router = useIonRouter();
-  const [presentToast] = useIonToast();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const organs = useChoiceSheet<string>('organ-sheet');
@@ -212,43 +185,18 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
   const confirm = useSpeciesConfirmSheet();
   const results = useSheetStack<ResultsRequest, PlantSuggestion>();
 
-  // Replies that come after the screen went (unmounted, or its page left) show nothing.
-  const mounted = useRef(true);
-  const visits = useRef(0);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  useIonViewWillEnter(() => {
-    visits.current += 1;
-  });
-  useIonViewDidLeave(() => {
-    visits.current += 1;
-  });
-  const stillShown = useCallback((visit: number) => mounted.current && visits.current === visit, []);
-
-  // Messages sit above the bottom button, which stays reachable.
-  const footer = useRef<HTMLIonFooterElement>(null);
-  const toast = useCallback(
-    (message: string) =>
-      void presentToast({
-        message,
-        duration: 3000,
-        position: 'bottom',
-        ...(footer.current ? { positionAnchor: footer.current } : {}),
-      }),
-    [presentToast],
-  );
+  const { visit, stillShown } = useScreenPresence();
+  const { footer, toast } = useFooterToast();
 
   const save = useCallback(
     async (candidate: PlantSuggestion) => {
       const repository = await store.get(speciesObservationRepositoryProvider);
       await repository.insertConfirmed(confirmedPlant(missionId, candidate));
-      if (mounted.current) toast(tr('inventory_b.snack_plant_added', { name: plantDisplayName(candidate) }));
+      if (stillShown(visit())) {
+        toast(tr('inventory_b.snack_plant_added', { name: plantDisplayName(candidate) }));
+      }
     },
-    [store, missionId, toast],
+    [store, missionId, toast, stillShown, visit],
   );
 
   const chooseCandidate = useCallback(
@@ -274,17 +222,17 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
 
   const identify = useCallback(async () => {
     if (busyRef.current) return;
-    const visit = visits.current;
+    const at = visit();
     const organ = await organs.pick({
       title: tr('inventory_b.organ_question'),
       choices: PLANT_ORGAN_CHOICES.map((o) => ({ value: o.value, label: tr(o.labelKey), emoji: o.emoji })),
     });
-    if (organ === null || !stillShown(visit)) return;
+    if (organ === null || !stillShown(at)) return;
     const source = await sources.pickSource({
       camera: tr('inventory_b.take_photo'),
       gallery: tr('inventory_b.choose_from_gallery'),
     });
-    if (source === null || !stillShown(visit)) return;
+    if (source === null || !stillShown(at)) return;
     const image = await store.get(cameraFacilityProvider).pickImage(source, PLANT_PHOTO);
     if (image === null) return;
     const photo = await copyToMissionPhotos(
@@ -300,10 +248,9 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
     try {
       candidates = (await plantNetServiceFor(store).identify(missionId, organ, photo)).results;
     } catch (error) {
-      // An Error's text form is its message (the service's own failures carry only that).
-      failure = error instanceof Error ? error.message : String(error);
+      failure = failureText(error);
     }
-    if (!stillShown(visit)) return;
+    if (!stillShown(at)) return;
     busyRef.current = false;
     setBusy(false);
     if (failure !== null) {
@@ -314,25 +261,17 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
       toast(tr('inventory_b.snack_no_plant'));
       return;
     }
-    const outcome = await fuse(store, candidates);
-    if (!stillShown(visit)) return;
+    const outcome = await fuseWithRegionalPrior(store, PLANT_PRIOR_TAXON, candidates);
+    if (!stillShown(at)) return;
     await results.open({ candidates: reorderByOutcome(candidates, outcome), outcome, photo });
-  }, [organs.pick, sources.pickSource, store, missionId, stillShown, toast, results.open]);
+  }, [organs.pick, sources.pickSource, store, missionId, visit, stillShown, toast, results.open]);
 
   const start = useCallback(() => {
     // The picker and the copy end the action on failure with nothing shown.
     identify().catch((error: unknown) => log.warn('identification ended', error));
   }, [identify]);
 
-  const remove = useCallback(
-    (observationId: string) => {
-      void (async () =>
-        (await store.get(speciesObservationRepositoryProvider)).delete(observationId))().catch(
-        (error: unknown) => log.error('removing the plant failed', error),
-      );
-    },
-    [store],
-  );
+  const remove = useRemoveObservation('plant');
 
   const back = () => router.push(backTo ?? AppRoutes.protocolHubFor(missionId), 'back', 'replace');
 
@@ -372,33 +311,20 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
       </IonFooter>
       {organs.element}
       {sources.element}
-      {results.entries.map((entry) => (
-        <StackedSheet<PlantSuggestion>
-          key={entry.id}
-          className="dark-sheet plant-results-sheet"
-          label={tr('inventory_b.suggestions')}
-          onClosed={(result) => results.settle(entry.id, result)}
-        >
-          {(closeResults) => (
-            <div className="dark-sheet__body plant-results">
-              <h2 className="plant-results__heading">{tr('inventory_b.suggestions')}</h2>
-              <FusionConfidenceBanner outcome={entry.args.outcome} />
-              <ul className="plant-results__list">
-                {entry.args.candidates.map((candidate, index) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: a sheet's list never changes, and names may repeat
-                  <li key={index}>
-                    <SuggestionCard
-                      candidate={candidate}
-                      supported={entry.args.outcome.supports(candidate.scientificName)}
-                      onTap={() => void chooseCandidate(entry.args, candidate, closeResults)}
-                    />
-                  </li>
-                ))}
-              </ul>
-            </div>
-          )}
-        </StackedSheet>
-      ))}
+      <ResultsSheets
+        stack={results}
+        className="plant-results-sheet"
+        title={tr('inventory_b.suggestions')}
+        banner={(args) => <FusionConfidenceBanner outcome={args.outcome} />}
+        candidates={(args) => args.candidates}
+        card={(args, candidate, close) => (
+          <SuggestionCard
+            candidate={candidate}
+            supported={args.outcome.supports(candidate.scientificName)}
+            onTap={() => void chooseCandidate(args, candidate, close)}
+          />
+        )}
+      />
       {confirm.element}
     </>
   );
@@ -406,12 +332,7 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
 
 /** The page at "/protocol/:missionId/plants"; "return" is followed only when it is a path of the app. */
 export default function InventoryPlantsRoute() {
-  const { missionId = '' } = useParams();
-  const { search } = useLocation();
-  const backTo = safeReturnPath(
-    new URLSearchParams(search).get('return'),
-    AppRoutes.protocolHubFor(missionId),
-  );
+  const { missionId, backTo } = useInventoryRoute();
   return (
     <IonPage data-screen="InventoryPlantsScreen" className="plant-screen">
       <InventoryPlantsScreen missionId={missionId} backTo={backTo} />

@@ -1,4 +1,3 @@
-import type { FusionOutcome } from '../../../core/utils/species_fusion.ts';
 import type { PlantSuggestion } from '../../../data/datasources/remote/plantnet_service.ts';
 import {
   ObservationGroup,
@@ -6,6 +5,7 @@ import {
   type SpeciesObservationModel,
 } from '../../../data/models/species_observation_model.ts';
 import type { InsertConfirmedOptions } from '../../../data/repositories/species_observation_repository.ts';
+import { IDENTIFICATION_PHOTO } from './inventory_rules.ts';
 
 /** The organs offered, in order: the value sent, its label key and its emoji. */
 export const PLANT_ORGAN_CHOICES = [
@@ -17,30 +17,15 @@ export const PLANT_ORGAN_CHOICES = [
 ] as const;
 
 /** The photo settings of a plant identification. */
-export const PLANT_PHOTO = { quality: 80, maxWidth: 1600 } as const;
+export const PLANT_PHOTO = IDENTIFICATION_PHOTO;
 export const PLANT_PHOTO_PREFIX = 'photo_plant';
 export const PLANT_PRIOR_TAXON = 'Plantae';
-export const POSITION_TIMEOUT_MS = 4000;
 
 /** A plant of the screen's list: saved by a plant identification, or in the plant group. */
 export function isPlantObservation(observation: SpeciesObservationModel): boolean {
   return (
     observation.source === ObservationSource.plantnet || observation.taxonGroup === ObservationGroup.plant
   );
-}
-
-/**
- * The candidates in fused order: each takes the position of its lower-cased scientific name in
- * `outcome.order` (a later duplicate wins); equal positions keep the reply order.
- */
-export function reorderByOutcome(
-  candidates: readonly PlantSuggestion[],
-  outcome: FusionOutcome,
-): PlantSuggestion[] {
-  const position = new Map<string, number>();
-  for (const [index, name] of outcome.order.entries()) position.set(name, index);
-  const at = (c: PlantSuggestion) => position.get(c.scientificName.toLowerCase()) ?? Number.MAX_SAFE_INTEGER;
-  return [...candidates].sort((a, b) => at(a) - at(b));
 }
 
 /** What a confirmed candidate is saved as. */
@@ -54,27 +39,4 @@ export function confirmedPlant(missionId: string, candidate: PlantSuggestion): I
     confidence: candidate.score,
     gbifTaxonId: candidate.gbifId ?? undefined,
   };
-}
-
-export interface PlantTileLines {
-  readonly name: string;
-  /** The scientific name under the name, only when both names are there. */
-  readonly latin: string | null;
-  /** "87%", only when a confidence is stored. */
-  readonly percent: string | null;
-}
-
-export function plantTileLines(observation: SpeciesObservationModel): PlantTileLines {
-  const common = observation.commonName || undefined;
-  const latin = observation.latinName || undefined;
-  return {
-    name: common ?? latin ?? '—',
-    latin: common && latin ? latin : null,
-    percent: observation.confidence === undefined ? null : `${(observation.confidence * 100).toFixed(0)}%`,
-  };
-}
-
-/** The list heading's key: singular for exactly one plant. */
-export function plantCountKey(count: number): string {
-  return count === 1 ? 'inventory_b.count_species_singular' : 'inventory_b.count_species_plural';
 }

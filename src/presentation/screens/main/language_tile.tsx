@@ -1,9 +1,10 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { chevronForward, language, radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { localeControllerProvider, useLocaleController } from '../../providers/locale_controller.ts';
+import { AppSheet } from '../../widgets/app_sheet.tsx';
 
 /** The languages offered, in this order, with their own names. */
 export const languageTable: readonly { readonly code: string; readonly label: string }[] = [
@@ -37,14 +38,14 @@ export function LanguageTile() {
         </IonLabel>
         <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
       </IonItem>
-      <IonModal
+      <AppSheet
         className="language-sheet"
+        label={tr('profile.language')}
         isOpen={open}
-        initialBreakpoint={1}
-        breakpoints={[0, 1]}
         onDidDismiss={() => setOpen(false)}
       >
-        <IonList lines="none">
+        <h2 className="app-sheet__title">{tr('profile.language')}</h2>
+        <IonList lines="none" className="app-sheet__list">
           {languageTable.map((entry) => {
             const selected = entry.code === current;
             return (
@@ -60,7 +61,7 @@ export function LanguageTile() {
             );
           })}
         </IonList>
-      </IonModal>
+      </AppSheet>
     </>
   );
 }

@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createClient } from '@supabase/supabase-js';
 import { createStore } from 'jotai';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { App } from '../../../app.tsx';
 import { AppI18n } from '../../../core/i18n/app_i18n.ts';
@@ -110,6 +111,80 @@ describe('MainScaffold', () => {
     await expect.poll(visibleTab).toBe('home');
     // The same page, never rebuilt: whatever state it holds is still there.
     expect(document.querySelector('[data-tab="home"] .main-tab-page')).toBe(homePage);
+  });
+
+  it('is reached by the keyboard: every tab takes the focus, Enter or Space chooses it, the choice is announced', async () => {
+    const { store } = signedInStore();
+    await render(<App store={store} initialEntries={['/dashboard']} />);
+    await expect.poll(shownScreen).toBe('MainScaffold');
+    const focusedTab = () => document.activeElement?.id.replace(/^tab-button-/, '') || null;
+    const reached: string[] = [];
+    // Past whatever the home page holds, then through the bar.
+    for (let press = 0; press < 60 && reached.length < 4; press++) {
+      await userEvent.keyboard('{Tab}');
+      const tab = focusedTab();
+      if (tab && !reached.includes(tab)) reached.push(tab);
+    }
+    expect(reached).toEqual(['home', 'places', 'reports', 'profile']);
+
+    // Back to "reports", chosen with Enter; then "places" with Space.
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    expect(focusedTab()).toBe('reports');
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(selectedTab).toBe('reports');
+    expect(visibleTab()).toBe('reports');
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    await userEvent.keyboard(' ');
+    await expect.poll(selectedTab).toBe('places');
+    // The buttons draw their announced state on their next render, after the bar's choice.
+    const selected = () =>
+      [...document.querySelectorAll('ion-tab-button')].map(
+        (button) =>
+          button.shadowRoot?.querySelector('[role="tab"]')?.getAttribute('aria-selected') ?? 'false',
+      );
+    await expect.poll(selected).toEqual(['false', 'true', 'false', 'false']);
+    // The tap leaves the address alone.
+    expect(shownScreen()).toBe('MainScaffold');
+  });
+
+  it('keeps the tab shown and its page when the language changes, with every text in the new language', async () => {
+    const { store } = signedInStore();
+    const screen = await render(<App store={store} initialEntries={['/dashboard']} />);
+    await expect.poll(shownScreen).toBe('MainScaffold');
+    tabButton('profile').click();
+    await expect.poll(visibleTab).toBe('profile');
+    const profilePage = document.querySelector('[data-tab="profile"] .main-tab-page');
+
+    await screen.getByText('Langue').click();
+    await expect.poll(() => document.querySelector('ion-modal.language-sheet.show-modal')).not.toBeNull();
+    await screen.getByText('English').click();
+
+    const labels = () => [...document.querySelectorAll('ion-tab-button ion-label')].map((l) => l.textContent);
+    await expect.poll(labels).toEqual(['Home', 'My places', 'Reports', 'Profile']);
+    expect(selectedTab()).toBe('profile');
+    expect(visibleTab()).toBe('profile');
+    expect(document.querySelector('[data-tab="profile"] .main-tab-page')).toBe(profilePage);
+    await expect.element(screen.getByRole('heading', { name: 'Profile', level: 2 })).toBeVisible();
+    expect(document.querySelector('[data-tile="language"] p')?.textContent).toBe('English');
+  });
+
+  it('builds the tab shown for its first frame, then the three others, which then stay', async () => {
+    const { store } = signedInStore();
+    const built = () =>
+      [...document.querySelectorAll('.main-scaffold__tab')]
+        .filter((tab) => tab.querySelector('.main-tab-page'))
+        .map((tab) => (tab as HTMLElement).dataset.tab);
+    // What the frame's first render put in the page, seen as soon as it lands there.
+    let first: (string | undefined)[] | null = null;
+    const observer = new MutationObserver(() => {
+      if (first === null && document.querySelector('.main-scaffold')) first = built();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    await render(<App store={store} initialEntries={['/dashboard']} />);
+    await expect.poll(() => first).toEqual(['home']);
+    observer.disconnect();
+    await expect.poll(built).toEqual(['home', 'places', 'reports', 'profile']);
+    expect(visibleTab()).toBe('home');
   });
 
   it('obeys tab requests and clears each one, so the same request works again', async () => {

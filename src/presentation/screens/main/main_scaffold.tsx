@@ -102,6 +102,27 @@ function usePushBootstrap() {
   }, [store]);
 }
 
+/**
+ * Which tabs are built: the one shown from the first frame, the others once that frame is on screen
+ * (so the frame's first render builds one page, not four); from then on all of them stay.
+ */
+function useBuiltTabs(index: number): (i: number) => boolean {
+  const [all, setAll] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAll(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  const shown = useRef(new Set<number>());
+  shown.current.add(index);
+  return (i) => all || shown.current.has(i);
+}
+
 /** The signed-in frame starts the sync engine: a fresh device gets the account's data without a tap. */
 function useSyncEngine() {
   const store = useStore();
@@ -117,6 +138,7 @@ export function MainScaffold() {
   useTabRequests(setIndex);
   usePushBootstrap();
   useSyncEngine();
+  const built = useBuiltTabs(index);
 
   useEffect(() => {
     const bar = tabBar.current;
@@ -143,13 +165,15 @@ export function MainScaffold() {
             inert={i !== index}
             aria-hidden={i !== index}
           >
-            <Page />
+            {built(i) && <Page />}
           </section>
         ))}
       </div>
       <ion-tab-bar ref={tabBar} selected-tab={current}>
         {tabs.map(({ key, label, icon, activeIcon }) => (
-          <ion-tab-button key={key} tab={key}>
+          // Without a link the button's inner anchor takes no keyboard focus; the tap is still handled
+          // here (the button cancels the link's own navigation).
+          <ion-tab-button key={key} tab={key} href="/dashboard">
             <IonIcon icon={key === current ? activeIcon : icon} aria-hidden="true" />
             <IonLabel>{label()}</IonLabel>
           </ion-tab-button>

@@ -13,7 +13,7 @@ declare module 'react' {
   namespace JSX {
     interface IntrinsicElements {
       'ion-tab-bar': ElementProps & { 'selected-tab'?: string };
-      'ion-tab-button': ElementProps & { tab: string };
+      'ion-tab-button': ElementProps & { tab: string; href?: string };
     }
   }
 }

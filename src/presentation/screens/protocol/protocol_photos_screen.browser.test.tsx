@@ -123,7 +123,8 @@ describe('ProtocolPhotosScreen', () => {
       const stored = await app.stored(mission.missionId);
       expect(stored?.fieldForm?.step4Done).toBe(true);
       expect(stored?.progressStep).toBe(after);
-      // Back to the step from the hub's photos card, and on again.
+      // Back to the step from the hub's photos card, and on again, once the hub has loaded its cards.
+      await expect.poll(() => shownPage().querySelectorAll('.hub-step').length).toBe(5);
       await userEvent.click(shownPage().querySelectorAll<HTMLElement>('.hub-step')[3] as HTMLElement);
       await expect.poll(shownScreen).toBe('ProtocolPhotosScreen');
     }

@@ -32,7 +32,8 @@ import {
   reportGenerationProvider,
   useReportGenerationController,
 } from '../../providers/report_generation_provider.ts';
-import { GenerateCta, ReportContent } from './report_body_placeholder.tsx';
+import { GenerateCta } from './generate_cta.tsx';
+import { ReportContent } from './report_content.tsx';
 import './report_screen.css';
 
 export interface ReportScreenProps {
