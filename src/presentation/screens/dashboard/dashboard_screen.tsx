@@ -6,7 +6,7 @@ import { AppRoutes } from '../../../core/constants/app_routes.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import type { Argb } from '../../../core/theme/argb.ts';
 import { rankFor } from '../../../core/utils/explorer_rank.ts';
-import { sessionsByPlace } from '../../../core/utils/sessions_by_place.ts';
+import { sessionsByPlace } from '../../../core/utils/place_sessions.ts';
 import type { OrderModel } from '../../../data/models/order_model.ts';
 import type { PlaceModel } from '../../../data/models/place_model.ts';
 import {
@@ -28,7 +28,7 @@ import { AssetImage } from '../../widgets/asset_image.tsx';
 import { AvatarBubble, useAvatarPicker } from '../../widgets/avatar_picker_sheet.tsx';
 import { showEdnaTeaser } from '../../widgets/edna_teaser_sheet.tsx';
 import { OfflineBanner } from '../../widgets/offline_banner.tsx';
-import { PlaceHeroImage } from '../../widgets/place_hero_image.tsx';
+import { PlaceHeroImage, usePlaceHeroPrefetch } from '../../widgets/place_hero_image.tsx';
 import { useShrinkToFit } from '../../widgets/shrink_to_fit.ts';
 import { useSingleFlight } from '../../widgets/single_flight.ts';
 import { PlaceToolCard } from '../places/place_detail_pieces.tsx';
@@ -44,9 +44,6 @@ import { ExplorerProfileCard, HeaderRankPill } from './explorer_card.tsx';
 import { SeasonalSuggestionBanner } from './seasonal_banner.tsx';
 import { NotifBellChip, SyncChip } from './sync_chip.tsx';
 import './dashboard_screen.css';
-
-/** SEAT: the hero prefetch of the place pages' issue fills this (warms the image cache for the card). */
-function usePlaceHeroPrefetch(_storagePath: string | null | undefined): void {}
 
 /** Hides the introduction card until the app starts again; never stored. */
 export const introCardDismissedProvider = atom(false);

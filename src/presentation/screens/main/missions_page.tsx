@@ -15,7 +15,7 @@ import { AppRoutes } from '../../../core/constants/app_routes.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { SyncEngine } from '../../../core/sync/sync_engine.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
-import { sessionsByPlace } from '../../../core/utils/sessions_by_place.ts';
+import { sessionsByPlace } from '../../../core/utils/place_sessions.ts';
 import type { MissionModel } from '../../../data/models/mission_model.ts';
 import type { PlaceModel } from '../../../data/models/place_model.ts';
 import {

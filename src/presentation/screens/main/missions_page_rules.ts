@@ -1,5 +1,6 @@
 import { QuickMission } from '../../../core/constants/quick_mission.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
+import { sessionDate } from '../../../core/utils/place_sessions.ts';
 import { formatReportCardDate } from '../../../core/utils/report_dates.ts';
 import { type UtcMicros, utcMicrosToDate } from '../../../core/utils/utc_micros.ts';
 import type { MissionModel } from '../../../data/models/mission_model.ts';
@@ -13,9 +14,7 @@ export function fmtDate(micros: UtcMicros): string {
 }
 
 /** A mission's date: the field form's sampling date, else its creation; none without either. */
-export function missionDate(mission: MissionModel): UtcMicros | undefined {
-  return mission.fieldForm?.samplingDate ?? mission.createdAt;
-}
+export const missionDate = sessionDate;
 
 /** The latest date among the sessions (undated ones skipped); none for none. */
 export function latestDate(sessions: readonly MissionModel[]): UtcMicros | undefined {
