@@ -2,6 +2,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router-dom';
+import frTexts from '../assets/i18n/fr.json?raw';
 import { AppI18n } from '../src/core/i18n/app_i18n.ts';
 import '../src/core/theme/load_theme.ts';
 import { utcMicros } from '../src/core/utils/utc_micros.ts';
@@ -104,7 +105,8 @@ async function runHomeTabsBench(
   observations: number,
   rounds: number,
 ): Promise<HomeTabsBenchResult> {
-  await AppI18n.instance.load();
+  // The page is built from bench/, so the app's packaged translations are handed over here.
+  await AppI18n.instance.load({ bundled: async () => frTexts });
   const ds = await IsarLocalDataSource.openNamed(`home-tabs-bench-${Date.now()}`);
   await seed(ds, places, missions, observations);
   const store = createStore();
