@@ -96,7 +96,7 @@ describe('SyncChip', () => {
       </PhoneFrame>,
     );
     await expect.poll(chipText).toBe('2');
-    expect(chip()?.getAttribute('aria-label')).toBe('2, Synchroniser maintenant (appui long : diagnostic)');
+    expect(chip()?.getAttribute('aria-label')).toBe('2, Synchroniser maintenant (appui long\u00a0: diagnostic)');
     await expectAccessibleRender();
     chip()?.click();
     await expect.poll(chipText).toBe('À jour');
