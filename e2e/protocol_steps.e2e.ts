@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missionToRow, newFieldFormModel, newMissionModel } from '../src/data/models/mission_model.ts';
 import { launchBrowser, screenshotPhoneSizes } from './harness.ts';
 import {
-  drawnJpeg,
   type E2eUser,
   newOnboardedUser,
   openPath,
+  pickPhoto,
   shownScreen,
   signedInPage,
   waitForScreen,
@@ -17,22 +17,6 @@ import {
 const shown = shownScreen;
 const progress = (page: Page) => shown(page).locator('.protocol-hub__progress');
 const continueButton = (page: Page) => shown(page).locator('.protocol-scaffold__continue');
-
-/** A tap on `target`, the gallery, and a drawn JPEG through the file chooser. */
-async function pickPhoto(page: Page, target: Locator, colour: string, name = 'IMG_2041.PNG') {
-  await target.click();
-  const chooser = page.waitForEvent('filechooser');
-  await page
-    .locator('ion-modal.photo-source-sheet.show-modal')
-    .getByRole('button', { name: 'Choisir dans la galerie' })
-    .click();
-  await (await chooser).setFiles({
-    name,
-    mimeType: 'image/jpeg',
-    buffer: Buffer.from(await drawnJpeg(page, colour)),
-  });
-  await page.locator('ion-modal.photo-source-sheet.show-modal').waitFor({ state: 'detached' });
-}
 
 async function openStep(page: Page, index: number, screen: string) {
   await shown(page).locator('.hub-step').nth(index).click();

@@ -11,7 +11,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import type { JsonObject } from '../src/core/utils/row_readers.ts';
 import { type UtcMicros, utcMicrosNow } from '../src/core/utils/utc_micros.ts';
@@ -253,6 +253,22 @@ export async function drawnJpeg(page: Page, colour = '#2f8f4e'): Promise<Uint8Ar
     return canvas.toDataURL('image/jpeg', 0.85).split(',')[1] ?? '';
   }, colour);
   return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+/** A tap on `target`, the gallery of the photo source sheet, and a drawn JPEG through the file chooser. */
+export async function pickPhoto(page: Page, target: Locator, colour: string, name = 'IMG_2041.PNG') {
+  await target.click();
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .locator('ion-modal.photo-source-sheet.show-modal')
+    .getByRole('button', { name: 'Choisir dans la galerie' })
+    .click();
+  await (await chooser).setFiles({
+    name,
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(await drawnJpeg(page, colour)),
+  });
+  await page.locator('ion-modal.photo-source-sheet.show-modal').waitFor({ state: 'detached' });
 }
 
 type FromRow = (row: JsonObject, local: undefined, now: UtcMicros) => object;

@@ -96,6 +96,7 @@ const inventoryAnimalsScreen = new ScreenLoader(
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
 const buyKitScreen = new ScreenLoader(() => import('../screens/buy/buy_kit_screen.tsx'));
 const ednaExplainedScreen = new ScreenLoader(() => import('../screens/edu/edna_explained_screen.tsx'));
+const newPlaceFlowScreen = new ScreenLoader(() => import('../screens/places/new_place_flow_screen.tsx'));
 const placeSpeciesListScreen = new ScreenLoader(
   () => import('../screens/places/place_species_list_screen.tsx'),
 );
@@ -185,5 +186,5 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/release-notes', 'ReleaseNotesScreen'),
   later('/profile/edit', 'ProfileEditScreen'),
   { path: '/buy-kit', element: <LazyScreen loader={buyKitScreen} /> },
-  later('/new-place/:missionId', 'NewPlaceFlowScreen'),
+  { path: '/new-place/:missionId', element: <LazyScreen loader={newPlaceFlowScreen} /> },
 ];

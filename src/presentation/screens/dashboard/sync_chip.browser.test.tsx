@@ -96,7 +96,9 @@ describe('SyncChip', () => {
       </PhoneFrame>,
     );
     await expect.poll(chipText).toBe('2');
-    expect(chip()?.getAttribute('aria-label')).toBe('2, Synchroniser maintenant (appui long\u00a0: diagnostic)');
+    expect(chip()?.getAttribute('aria-label')).toBe(
+      '2, Synchroniser maintenant (appui long\u00a0: diagnostic)',
+    );
     await expectAccessibleRender();
     chip()?.click();
     await expect.poll(chipText).toBe('À jour');
