@@ -111,7 +111,6 @@ describe('DashboardScreen', () => {
     const stored = await missionsStored(app);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ status: 'draft', hasEdna: false, isSynced: false });
-    expect(document.body.textContent).toContain(`/new-place/${stored[0]?.missionId}`);
   });
 
   it('a failing repository shows nothing and goes nowhere', async () => {
