@@ -1,6 +1,8 @@
+import { dedupPlaceTodos } from './dedup_place_todos.ts';
 import { fetchSatelliteContext } from './fetch_satellite_context.ts';
 import type { EdgeFunction } from './function_context.ts';
 import { generatePlaceImage } from './generate_place_image.ts';
+import { generatePlaceReport } from './generate_place_report.ts';
 import { generateReport } from './generate_report.ts';
 import { identifyAnimal } from './identify_animal.ts';
 import { identifyInsect } from './identify_insect.ts';
@@ -13,6 +15,8 @@ export const edgeFunctions: ReadonlyMap<string, EdgeFunction> = new Map<string, 
   ['identify-insect', identifyInsect],
   ['identify-animal', identifyAnimal],
   ['generate-report', generateReport],
+  ['generate-place-report', generatePlaceReport],
+  ['dedup-place-todos', dedupPlaceTodos],
   ['generate-place-image', generatePlaceImage],
 ]);
 

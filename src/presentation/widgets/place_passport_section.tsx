@@ -1,9 +1,21 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { checkmark, close, lockClosed } from 'ionicons/icons';
-import { type ReactNode, useCallback } from 'react';
+import { checkmark, chevronForward, close, lockClosed } from 'ionicons/icons';
+import { atom, useAtomValue } from 'jotai';
+import { type CSSProperties, type ReactNode, useCallback, useMemo } from 'react';
 import { tr } from '../../core/i18n/app_i18n.ts';
-import type { PassportBadge } from '../../core/utils/place_passport.ts';
+import {
+  computePlacePassport,
+  type PassportBadge,
+  type PlacePassport,
+} from '../../core/utils/place_passport.ts';
+import { activeMissionsProvider } from '../../data/repositories/mission_repository_impl.ts';
+import { placeReportProvider } from '../../data/repositories/place_report_repository.ts';
+import { placeByIdProvider } from '../../data/repositories/place_repository.ts';
+import { autoDisposingFamily } from '../../data/repositories/query_streams.ts';
+import { allSpeciesObservationsProvider } from '../../data/repositories/species_observation_repository.ts';
+import { dataOr, loadable } from '../providers/loadable.ts';
 import { AssetImage } from './asset_image.tsx';
+import { badgeSheetText, levelColor, nextLevel, reportBadgeStories } from './place_passport_rules.ts';
 import { StackedSheet, useSheetStack } from './sheet_stack.tsx';
 import './place_passport_section.css';
 
@@ -144,4 +156,156 @@ export function useLockedBadgesSheet(): LockedBadgesSheet {
     );
   });
   return { showLockedBadgesSheet, element };
+}
+
+/**
+ * The passport of a place from its active sessions and their observations; none while the place is
+ * loading or missing. Recomputed when the place, the missions or the observations change.
+ */
+export const placePassportProvider = autoDisposingFamily((placeId: string) =>
+  atom((get): PlacePassport | null => {
+    const place = dataOr(get(loadable(placeByIdProvider(placeId))), null);
+    if (!place) return null;
+    const sessions = dataOr(get(loadable(activeMissionsProvider)), []).filter((m) => m.placeId === placeId);
+    const keys = new Set(sessions.map((m) => m.missionId));
+    const observations = dataOr(get(loadable(allSpeciesObservationsProvider)), []).filter((o) =>
+      keys.has(o.missionId),
+    );
+    return computePlacePassport(observations, place, sessions);
+  }),
+);
+
+interface BadgeSheetArgs {
+  readonly badge: PassportBadge;
+  readonly story: string | null;
+}
+
+/** The sheet of one badge: its picture, label, and story or unlock criterion. */
+export function useBadgeSheet(): {
+  showBadgeSheet: (badge: PassportBadge, story: string | null) => void;
+  element: ReactNode;
+} {
+  const stack = useSheetStack<BadgeSheetArgs, true>();
+  const showBadgeSheet = useCallback(
+    (badge: PassportBadge, story: string | null) => void stack.open({ badge, story }),
+    [stack.open],
+  );
+  const element = stack.entries.map(({ id, args: { badge, story } }) => (
+    <StackedSheet<true>
+      key={id}
+      className="light-sheet badge-sheet"
+      label={badge.label}
+      onClosed={(result) => stack.settle(id, result)}
+    >
+      {(closeSheet) => (
+        <div className={`badge-sheet__body${badge.earned ? ' badge-sheet__body--earned' : ''}`}>
+          <span className="sheet-handle" aria-hidden="true" />
+          <button
+            type="button"
+            className="locked-badges__close badge-sheet__close ion-activatable"
+            aria-label={tr('small_widgets.close')}
+            onClick={() => closeSheet(true)}
+          >
+            <IonIcon icon={close} aria-hidden="true" />
+            <IonRippleEffect type="unbounded" />
+          </button>
+          <span className="badge-sheet__picture">
+            <AssetImage
+              path={badge.asset}
+              fit="contain"
+              className="badge-sheet__img"
+              fallback={
+                <span className="badge-sheet__emoji" aria-hidden="true">
+                  {badge.emoji}
+                </span>
+              }
+            />
+          </span>
+          <h2 className="badge-sheet__label">{badge.label}</h2>
+          {badge.earned && (
+            <p className="badge-sheet__check">{tr('onboarding_passport_nearby.badge_earned_check')}</p>
+          )}
+          <p className="badge-sheet__text">{badgeSheetText(badge, story)}</p>
+        </div>
+      )}
+    </StackedSheet>
+  ));
+  return { showBadgeSheet, element };
+}
+
+function SectionLabel({ text }: { text: string }) {
+  return <h3 className="passport-section__label">{text}</h3>;
+}
+
+function NextLevelHint({ index }: { index: number }) {
+  const next = nextLevel(index);
+  return (
+    <p className="passport-level__hint">
+      {tr('onboarding_passport_nearby.next_level', { emoji: next.emoji, label: next.label })}
+    </p>
+  );
+}
+
+function SeeLockedButton({ count, onTap }: { count: number; onTap: () => void }) {
+  return (
+    <button type="button" className="passport-see-locked ion-activatable" onClick={onTap}>
+      <IonIcon icon={lockClosed} aria-hidden="true" />
+      <span className="passport-see-locked__text">{tr('onboarding_passport_nearby.see_locked_badges')}</span>
+      <span className="passport-see-locked__count">{count}</span>
+      <IonIcon icon={chevronForward} aria-hidden="true" />
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+/** The passport card of a place: level, earned badges, the locked ones behind a button. */
+export function PlacePassportSection({ placeId }: { placeId: string }) {
+  const passport = useAtomValue(placePassportProvider(placeId));
+  const report = dataOr(useAtomValue(loadable(placeReportProvider(placeId))), null);
+  const stories = useMemo(() => reportBadgeStories(report?.badgesJson), [report?.badgesJson]);
+  const badgeSheet = useBadgeSheet();
+  const lockedSheet = useLockedBadgesSheet();
+  const { showBadgeSheet } = badgeSheet;
+  const openBadge = useCallback(
+    (badge: PassportBadge) => showBadgeSheet(badge, stories.get(badge.key) ?? null),
+    [showBadgeSheet, stories],
+  );
+  if (!passport) return <div className="passport-section passport-section--empty" />;
+  const { level, earned, locked } = passport;
+  const style = { '--level-color': levelColor(level.index) } as CSSProperties;
+  return (
+    <section
+      className="passport-section"
+      style={style}
+      aria-label={tr('onboarding_passport_nearby.passport_header')}
+    >
+      <div className="passport-level">
+        <span className="passport-level__emoji" aria-hidden="true">
+          {level.emoji}
+        </span>
+        <div className="passport-level__text">
+          <span className="passport-level__header">{tr('onboarding_passport_nearby.passport_header')}</span>
+          <span className="passport-level__label">{level.label}</span>
+          <span className="passport-level__tagline">{level.tagline}</span>
+          {level.index < 5 && <NextLevelHint index={level.index} />}
+        </div>
+      </div>
+      {earned.length > 0 && (
+        <>
+          <SectionLabel
+            text={tr('onboarding_passport_nearby.badges_earned_label', { count: String(earned.length) })}
+          />
+          <BadgeGrid badges={earned} onTap={openBadge} />
+        </>
+      )}
+      {locked.length > 0 && (
+        <SeeLockedButton
+          count={locked.length}
+          onTap={() => void lockedSheet.showLockedBadgesSheet(locked, openBadge)}
+        />
+      )}
+      {lockedSheet.element}
+      {badgeSheet.element}
+    </section>
+  );
 }
