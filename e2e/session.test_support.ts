@@ -204,6 +204,8 @@ export interface SeedMissionOptions {
   readonly placeId?: string;
   readonly hasEdna?: boolean;
   readonly status?: string;
+  readonly orderId?: string;
+  readonly filterSerial?: string;
   readonly form?: Partial<FieldFormModel>;
 }
 
@@ -226,6 +228,8 @@ export async function seedMission(
     createdAt: now,
     syncedAt: now,
     ...(options.placeId ? { placeId: options.placeId } : {}),
+    ...(options.orderId ? { orderId: options.orderId } : {}),
+    ...(options.filterSerial ? { filterSerial: options.filterSerial } : {}),
     fieldForm: newFieldFormModel(options.form ?? {}),
   });
   const { error } = await user.client

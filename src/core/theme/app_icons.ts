@@ -27,3 +27,8 @@ export const grassIcon = svgIcon(
 export const terrainIcon = svgIcon(
   "<path d='M184 112a16 16 0 0 0-27 0L34 392a16 16 0 0 0 14 24h416a16 16 0 0 0 14-24L368 192a16 16 0 0 0-28 0l-54 98zm-13 52 34 62-19 14-15-18-24 20-14-12z'/>",
 );
+
+export const deliveryTruckIcon = svgIcon(
+  "<path d='M48 112h256a16 16 0 0 1 16 16v208H32V128a16 16 0 0 1 16-16zm288 80h72l72 80v64H336z'/>" +
+    "<circle cx='128' cy='384' r='40'/><circle cx='400' cy='384' r='40'/>",
+);

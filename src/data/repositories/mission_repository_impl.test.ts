@@ -79,7 +79,7 @@ describe('updates', () => {
     ['setProgressStep raises the step', (r) => r.setProgressStep('m1', 3), { progressStep: 3 }, 'draft'],
     ['attachToPlace sets a new place', (r) => r.attachToPlace('m1', 'p2'), { placeId: 'p2' }, 'draft'],
     ['markShipped', (r) => r.markShipped('m1'), { status: 'returned' }, 'ready_to_return'],
-    ['markShipped with the status already set', (r) => r.markShipped('m1'), {}, 'returned'],
+    ['markShipped of a draft', (r) => r.markShipped('m1'), { status: 'returned' }, 'draft'],
     [
       'markReadyToReturn',
       (r) => r.markReadyToReturn('m1'),
@@ -106,12 +106,20 @@ describe('updates', () => {
     expect(mission?.deletedAt).toBeGreaterThanOrEqual(t0);
   });
 
-  it.each<[string, (r: MissionRepositoryImpl) => Promise<void>]>([
+  it.each<[string, (r: MissionRepositoryImpl) => Promise<void>, string?]>([
     ['setProgressStep to the same step', (r) => r.setProgressStep('m1', 2)],
     ['setProgressStep to a lower step', (r) => r.setProgressStep('m1', 1)],
     ['attachToPlace to its own place', (r) => r.attachToPlace('m1', 'p1')],
-  ])('%s leaves a synchronised mission untouched, without re-emitting', async (_name, update) => {
-    const before = await syncedMission({ placeId: 'p1' });
+    // The laboratory's statuses are never moved back to "returned".
+    ...['returned', 'received', 'analysed', 'reported'].map(
+      (status): [string, (r: MissionRepositoryImpl) => Promise<void>, string] => [
+        `markShipped of a "${status}" mission`,
+        (r) => r.markShipped('m1'),
+        status,
+      ],
+    ),
+  ])('%s leaves a synchronised mission untouched, without re-emitting', async (_name, update, status) => {
+    const before = await syncedMission({ placeId: 'p1', ...(status ? { status } : {}) });
     const seen = recordStream(repo.watchById('m1'));
     await seen.next();
     await update(repo);

@@ -27,6 +27,8 @@ import { autoDisposingFamily, streamAfter } from './query_streams.ts';
 /** The progress step of a mission whose protocol is validated. */
 export const READY_TO_RETURN_STEP = 6;
 
+const SHIPPABLE_STATUSES: ReadonlySet<string> = new Set([MissionStatus.draft, MissionStatus.readyToReturn]);
+
 /** `MissionRepository` over the local database only. */
 export class MissionRepositoryImpl implements MissionRepository {
   readonly #ds: IsarLocalDataSource;
@@ -68,8 +70,14 @@ export class MissionRepositoryImpl implements MissionRepository {
     return this.#update(missionId, (m) => (m.placeId === placeId ? null : { ...m, placeId }));
   }
 
+  /**
+   * Only a kit still on the user's side can be shipped: a status the laboratory has set since (pulled
+   * while the checklist was open, or a stale deep link) is never moved back.
+   */
   markShipped(missionId: string): Promise<void> {
-    return this.#update(missionId, (m) => ({ ...m, status: MissionStatus.returned }));
+    return this.#update(missionId, (m) =>
+      SHIPPABLE_STATUSES.has(m.status) ? { ...m, status: MissionStatus.returned } : null,
+    );
   }
 
   markReadyToReturn(missionId: string): Promise<void> {

@@ -267,19 +267,32 @@ describe('importOrder', () => {
     expect(await findOrderById(ds.db, 'CMD-2024-0007')).toMatchObject({ id: order.id, stripeId: 'pi_7' });
   });
 
-  it('keeps the creation time of an order already on the device', async () => {
+  it('keeps the creation time and the laboratory status of an order already on the device', async () => {
     const alice = await backend.createUser();
-    const before = await localOrder({ orderId: 'CMD-2024-0001', createdAt: utcMicros(5) });
+    await insertOrders({
+      order_id: 'CMD-2024-0001',
+      user_id: alice.id,
+      email: alice.email,
+      status: 'analysed',
+    });
+    const before = await localOrder({
+      orderId: 'CMD-2024-0001',
+      createdAt: utcMicros(5),
+      status: 'analysed',
+    });
     const { repo } = await repositoryFor(alice);
     const order = await repo.importOrder(alice.email, 'CMD-2024-0001');
     expect(order).toMatchObject({
       id: before.id,
       createdAt: 5,
       stripeId: '',
-      status: 'paid',
+      status: 'analysed',
       email: alice.email,
     });
     expect(order.updatedAt).toBeGreaterThan(before.updatedAt);
+    expect(await backendOrder('CMD-2024-0001')).toMatchObject({ status: 'analysed' });
+    await repo.pullFromRemote();
+    expect(await findOrderById(ds.db, 'CMD-2024-0001')).toMatchObject({ status: 'analysed' });
   });
 
   it('stores the order on the device only when nobody is signed in', async () => {

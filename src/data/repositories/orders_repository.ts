@@ -141,7 +141,8 @@ export class OrdersRepository {
   }
 
   /**
-   * Links an order: stores it on the device, then, when someone is signed in, upserts its row. When
+   * Links an order: stores it on the device ("paid" when new), then, when someone is signed in, upserts
+   * its row, whose status the backend keeps for an existing order. When
    * the backend refuses or cannot be reached, the local store is undone and `OrderLinkException` is
    * thrown: an order the backend does not list would vanish at the next pull.
    */
@@ -149,8 +150,17 @@ export class OrdersRepository {
     const { stored, previous } = await this.#ds.write(async (db) => {
       const local = await findOrderById(db, orderId);
       const now = utcMicrosNow();
+      // A stored order keeps its status: linking it again must not undo what the shop or the
+      // laboratory has set since ("analysed" back to "paid").
       const order: OrderModel = local
-        ? { ...local, orderId, email, stripeId: '', status: ORDER_STATUS_PAID, updatedAt: now }
+        ? {
+            ...local,
+            orderId,
+            email,
+            stripeId: '',
+            status: local.status || ORDER_STATUS_PAID,
+            updatedAt: now,
+          }
         : newOrderModel({
             orderId,
             email,

@@ -96,6 +96,12 @@ const inventoryAnimalsScreen = new ScreenLoader(
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
 const buyKitScreen = new ScreenLoader(() => import('../screens/buy/buy_kit_screen.tsx'));
 const ednaExplainedScreen = new ScreenLoader(() => import('../screens/edu/edna_explained_screen.tsx'));
+const returnInstructionsScreen = new ScreenLoader(
+  () => import('../screens/tracking/return_instructions_screen.tsx'),
+);
+const trackingScreen = new ScreenLoader(() => import('../screens/tracking/tracking_screen.tsx'));
+const linkOrderScreen = new ScreenLoader(() => import('../screens/auth/link_order_screen.tsx'));
+const releaseNotesScreen = new ScreenLoader(() => import('../screens/about/release_notes_screen.tsx'));
 const newPlaceFlowScreen = new ScreenLoader(() => import('../screens/places/new_place_flow_screen.tsx'));
 const placeSpeciesListScreen = new ScreenLoader(
   () => import('../screens/places/place_species_list_screen.tsx'),
@@ -145,7 +151,7 @@ function later(path: string, screen: string): AppRoute {
 export const appRouteTable: readonly AppRoute[] = [
   { path: '/', element: <SplashScreen /> },
   { path: '/login', element: <LazyScreen loader={loginScreen} /> },
-  later('/login/link-order', 'LinkOrderScreen'),
+  { path: '/login/link-order', element: <LazyScreen loader={linkOrderScreen} /> },
   later('/onboarding', 'OnboardingScreen'),
   { path: '/dashboard', element: <LazyScreen loader={mainScaffold} /> },
   { path: '/protocol/:missionId', element: <LazyScreen loader={protocolHubScreen} /> },
@@ -162,8 +168,8 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/protocol/:missionId/birds', 'InventoryBirdsScreen'),
   { path: '/protocol/:missionId/insects', element: <LazyScreen loader={inventoryInsectsScreen} /> },
   { path: '/protocol/:missionId/animals', element: <LazyScreen loader={inventoryAnimalsScreen} /> },
-  later('/mission/:missionId/return', 'ReturnInstructionsScreen'),
-  later('/mission/:missionId/tracking', 'TrackingScreen'),
+  { path: '/mission/:missionId/return', element: <LazyScreen loader={returnInstructionsScreen} /> },
+  { path: '/mission/:missionId/tracking', element: <LazyScreen loader={trackingScreen} /> },
   { path: '/mission/:missionId/report', element: <LazyScreen loader={reportScreen} /> },
   { path: '/shared-report/:token', element: <SharedReportRoute /> },
   { path: '/journal/:group', element: <LazyScreen loader={speciesJournalScreen} /> },
@@ -183,7 +189,7 @@ export const appRouteTable: readonly AppRoute[] = [
     element: <LazyScreen loader={placeSessionRecapScreen} />,
   },
   { path: '/edu/edna', element: <LazyScreen loader={ednaExplainedScreen} /> },
-  later('/release-notes', 'ReleaseNotesScreen'),
+  { path: '/release-notes', element: <LazyScreen loader={releaseNotesScreen} /> },
   later('/profile/edit', 'ProfileEditScreen'),
   { path: '/buy-kit', element: <LazyScreen loader={buyKitScreen} /> },
   { path: '/new-place/:missionId', element: <LazyScreen loader={newPlaceFlowScreen} /> },
