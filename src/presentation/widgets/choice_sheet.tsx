@@ -1,6 +1,6 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { type ReactNode, useCallback } from 'react';
-import { type SheetStack, StackedSheet, useSheetStack } from './sheet_stack.tsx';
+import { SHEET_WITH_HANDLE, type SheetStack, StackedSheet, useSheetStack } from './sheet_stack.tsx';
 import './sheets.css';
 
 export interface Choice<T> {
@@ -54,11 +54,21 @@ export interface ChoiceSheets<T> {
   readonly element: ReactNode;
 }
 
-function renderSheets<T>(stack: SheetStack<ChoiceRequest<T>, T>, className: string): ReactNode {
+export interface ChoiceSheetOptions {
+  /** A drag handle on top, which closes the sheet like a swipe down. */
+  readonly handle?: boolean;
+}
+
+function renderSheets<T>(
+  stack: SheetStack<ChoiceRequest<T>, T>,
+  className: string,
+  handle: boolean,
+): ReactNode {
   return stack.entries.map((entry) => (
     <StackedSheet<T>
       key={entry.id}
       className={`dark-sheet ${className}`}
+      breakpoints={handle ? SHEET_WITH_HANDLE : undefined}
       label={entry.args.title ?? entry.args.choices.map((c) => c.label).join(', ')}
       onClosed={(result) => stack.settle(entry.id, result)}
     >
@@ -68,8 +78,11 @@ function renderSheets<T>(stack: SheetStack<ChoiceRequest<T>, T>, className: stri
 }
 
 /** A bottom sheet of a few choices on the app's dark teal, opened by the calling screen. */
-export function useChoiceSheet<T>(className = 'choice-sheet'): ChoiceSheets<T> {
+export function useChoiceSheet<T>(
+  className = 'choice-sheet',
+  { handle = false }: ChoiceSheetOptions = {},
+): ChoiceSheets<T> {
   const stack = useSheetStack<ChoiceRequest<T>, T>();
   const pick = useCallback((request: ChoiceRequest<T>) => stack.open(request), [stack.open]);
-  return { pick, element: renderSheets(stack, className) };
+  return { pick, element: renderSheets(stack, className, handle) };
 }

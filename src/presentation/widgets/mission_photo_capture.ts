@@ -8,6 +8,7 @@ import { missionRepositoryProvider } from '../../data/repositories/mission_repos
 import { cameraFacilityProvider, type ImageSource, type PickImageOptions } from '../../platform/camera.ts';
 import { fileSystemProvider } from '../../platform/file_system.ts';
 import { geolocationFacilityProvider } from '../../platform/geolocation.ts';
+import type { ChoiceSheetOptions } from './choice_sheet.tsx';
 import { type PhotoSourceLabels, usePhotoSourceSheet } from './photo_source_sheet.tsx';
 
 /** How long a photo waits for the phone's position before it is stored without one. */
@@ -62,9 +63,10 @@ export function useMissionPhotoAction(
   missionId: string,
   labels: PhotoSourceLabels,
   options: PickImageOptions,
+  sheetOptions: ChoiceSheetOptions = {},
 ): MissionPhotoAction {
   const store = useStore();
-  const sheet = usePhotoSourceSheet();
+  const sheet = usePhotoSourceSheet(sheetOptions);
   const { pickSource } = sheet;
   const { camera, gallery, title } = labels;
   const { quality, maxWidth } = options;

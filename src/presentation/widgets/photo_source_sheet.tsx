@@ -1,7 +1,7 @@
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback } from 'react';
 import type { ImageSource } from '../../platform/camera.ts';
-import { useChoiceSheet } from './choice_sheet.tsx';
+import { type ChoiceSheetOptions, useChoiceSheet } from './choice_sheet.tsx';
 
 export interface PhotoSourceLabels {
   /** Take a photo. */
@@ -18,8 +18,8 @@ export interface PhotoSourceSheet {
 }
 
 /** The two-entry sheet (camera, gallery) that every photo action opens first; the caller names the entries. */
-export function usePhotoSourceSheet(): PhotoSourceSheet {
-  const sheet = useChoiceSheet<ImageSource>('photo-source-sheet');
+export function usePhotoSourceSheet(options: ChoiceSheetOptions = {}): PhotoSourceSheet {
+  const sheet = useChoiceSheet<ImageSource>('photo-source-sheet', options);
   const { pick } = sheet;
   const pickSource = useCallback(
     (labels: PhotoSourceLabels) =>

@@ -20,6 +20,9 @@ export interface SheetStack<A, R> {
 
 let nextSheetId = 1;
 
+/** The stops of a sheet open at its content's height with a drag handle that closes it. */
+export const SHEET_WITH_HANDLE: readonly number[] = [0, 1];
+
 /**
  * Promise-returning sheets owned by the calling screen, so that they render inside its providers and
  * stack in the order they are opened. A screen that goes away resolves its open sheets with null.

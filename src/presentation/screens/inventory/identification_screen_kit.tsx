@@ -27,7 +27,7 @@ import { speciesObservationRepositoryProvider } from '../../../data/repositories
 import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
 import { useAsyncValue } from '../../providers/async_value.ts';
 import { PlaceHeroImage } from '../../widgets/place_hero_image.tsx';
-import { type SheetStack, StackedSheet } from '../../widgets/sheet_stack.tsx';
+import { SHEET_WITH_HANDLE, type SheetStack, StackedSheet } from '../../widgets/sheet_stack.tsx';
 import { scorePercent } from '../../widgets/species_confirm_sheet.tsx';
 import { observationTileLines, POSITION_TIMEOUT_MS } from './inventory_rules.ts';
 import './identification_screen.css';
@@ -334,10 +334,13 @@ export function ResultsSheets<A, C>({
   banner,
   candidates,
   card,
+  handle = false,
 }: {
   stack: SheetStack<A, C>;
   className: string;
   title: string;
+  /** A drag handle on top, which closes the sheet like a swipe down. */
+  handle?: boolean;
   banner?: (args: A) => ReactNode;
   candidates: (args: A) => readonly C[];
   card: (args: A, candidate: C, close: (c: C) => void) => ReactNode;
@@ -349,6 +352,7 @@ export function ResultsSheets<A, C>({
           key={entry.id}
           className={`dark-sheet id-results-sheet ${className}`}
           label={title}
+          breakpoints={handle ? SHEET_WITH_HANDLE : undefined}
           onClosed={(result) => stack.settle(entry.id, result)}
         >
           {(close) => (

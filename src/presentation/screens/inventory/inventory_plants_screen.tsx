@@ -10,7 +10,7 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { addCircleOutline, arrowBack, close, globeOutline, leaf } from 'ionicons/icons';
+import { addCircleOutline, arrowBack, globeOutline, leaf } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { Suspense, useCallback, useMemo, useRef, useState } from 'react';
 import { AppRoutes } from '../../../core/constants/app_routes.ts';
@@ -20,7 +20,6 @@ import { getLogger } from '../../../core/utils/logger.ts';
 import { copyToMissionPhotos } from '../../../core/utils/mission_photos.ts';
 import type { FusionOutcome } from '../../../core/utils/species_fusion.ts';
 import { type PlantSuggestion, plantDisplayName } from '../../../data/datasources/remote/plantnet_service.ts';
-import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import {
   missionSpeciesProvider,
   speciesObservationRepositoryProvider,
@@ -42,7 +41,7 @@ import {
   useRemoveObservation,
   useScreenPresence,
 } from './identification_screen_kit.tsx';
-import { observationTileLines, reorderByOutcome, speciesCountKey } from './inventory_rules.ts';
+import { reorderByOutcome, speciesCountKey } from './inventory_rules.ts';
 import {
   confirmedPlant,
   isPlantObservation,
@@ -51,6 +50,7 @@ import {
   PLANT_PHOTO_PREFIX,
   PLANT_PRIOR_TAXON,
 } from './plant_inventory_rules.ts';
+import { PlantTile } from './plant_tile.tsx';
 import './inventory_plants_screen.css';
 
 const log = getLogger('InventoryPlantsScreen');
@@ -99,36 +99,6 @@ export function SuggestionCard({
       </span>
       <span className="plant-suggestion__score">{scorePercent(candidate.score)}</span>
     </button>
-  );
-}
-
-export function PlantTile({
-  observation,
-  onRemove,
-}: {
-  observation: SpeciesObservationModel;
-  onRemove: () => void;
-}) {
-  const lines = observationTileLines(observation);
-  return (
-    <li className="plant-tile">
-      <span className="plant-tile__emoji" aria-hidden="true">
-        🌿
-      </span>
-      <span className="plant-tile__names">
-        <span className="plant-tile__name">{lines.name}</span>
-        {lines.latin && <span className="plant-tile__latin">{lines.latin}</span>}
-      </span>
-      {lines.percent && <span className="plant-tile__percent">{lines.percent}</span>}
-      <button
-        type="button"
-        className="plant-tile__remove"
-        aria-label={tr('inventory_b.remove_plant', { name: lines.name })}
-        onClick={onRemove}
-      >
-        <IonIcon icon={close} aria-hidden="true" />
-      </button>
-    </li>
   );
 }
 

@@ -15,6 +15,9 @@ import { useLastData } from '../../providers/use_last_data.ts';
 import { DocumentsPhoto } from '../../widgets/documents_image.tsx';
 import { useMissionPhotoAction } from '../../widgets/mission_photo_capture.ts';
 import { useShrinkToFit } from '../../widgets/shrink_to_fit.ts';
+import { useFooterToast } from '../inventory/identification_screen_kit.tsx';
+import { PhotosStepPlantIdentification } from './protocol_photos_plant_section.tsx';
+import { PROTOCOL_PHOTO } from './protocol_photos_rules.ts';
 import { ProtocolScaffold } from './protocol_scaffold.tsx';
 import { useProtocolStepForm } from './protocol_step_form.ts';
 import './protocol_photos_screen.css';
@@ -22,9 +25,6 @@ import './protocol_photos_screen.css';
 const log = getLogger('ProtocolPhotosScreen');
 
 const NO_MEDIA: readonly MediaFileModel[] = [];
-
-/** The step's photos: JPEG quality 88, at most 2400 px wide. */
-export const PROTOCOL_PHOTO = { quality: 88, maxWidth: 2400 } as const;
 
 /** The three photos of the sampling point, in their order; labels follow the current language. */
 export function requiredSlots(): readonly { readonly type: string; readonly label: string }[] {
@@ -104,11 +104,6 @@ function ExtraPhotos({ extras }: { extras: readonly MediaFileModel[] }) {
   );
 }
 
-/** The seat of the plant identification of this step; it shows nothing until that is built. */
-export function PhotosStepPlantIdentification(_props: { missionId: string }) {
-  return null;
-}
-
 /**
  * Step 4 of the protocol: upstream, downstream and the sampling zone, any number of extra photos,
  * and the identification of a plant seen there. Continuing marks the step done.
@@ -116,10 +111,12 @@ export function PhotosStepPlantIdentification(_props: { missionId: string }) {
 export function ProtocolPhotosScreen({ missionId }: { missionId: string }) {
   const media = useLastData(missionMediaProvider(missionId), NO_MEDIA, 'the media stream');
   const step = useProtocolStepForm(missionId, 4, () => {});
+  const { footer, toast } = useFooterToast();
   const photos = useMissionPhotoAction(
     missionId,
     { camera: tr('protocol_photos.take_photo'), gallery: tr('protocol_photos.choose_from_gallery') },
     PROTOCOL_PHOTO,
+    { handle: true },
   );
   const { add } = photos;
   const pickPhoto = useCallback(
@@ -141,6 +138,7 @@ export function ProtocolPhotosScreen({ missionId }: { missionId: string }) {
       continueEnabled={photosStepReady(media)}
       onContinue={() => step.saveAndReturn((form) => form)}
       screen="ProtocolPhotosScreen"
+      footer={footer}
     >
       <div className="photos-step">
         <div className="photos-step__banner">
@@ -169,7 +167,7 @@ export function ProtocolPhotosScreen({ missionId }: { missionId: string }) {
           <IonRippleEffect />
         </button>
         <hr className="photos-step__divider" />
-        <PhotosStepPlantIdentification missionId={missionId} />
+        <PhotosStepPlantIdentification missionId={missionId} toast={toast} />
         <div className="photos-step__tip">
           <IonIcon icon={bulbOutline} aria-hidden="true" />
           <span>{tr('protocol_photos.filter_tip')}</span>

@@ -1,6 +1,6 @@
 import { IonContent, IonFooter, IonIcon, IonPage, IonRippleEffect, useIonRouter } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useRef, useState } from 'react';
 import { AppRoutes } from '../../../core/constants/app_routes.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
@@ -39,6 +39,8 @@ export interface ProtocolScaffoldProps {
   readonly continueEnabled: boolean;
   /** Names the page (a test hook, not shown). */
   readonly screen?: string;
+  /** The footer, for messages shown above the continue button. */
+  readonly footer?: RefObject<HTMLIonFooterElement | null>;
 }
 
 /** The frame of every protocol step: gradient header with the way back, scrolling form, one continue button. */
@@ -52,6 +54,7 @@ export function ProtocolScaffold({
   variant,
   continueEnabled,
   screen,
+  footer,
 }: ProtocolScaffoldProps) {
   const go = useProtocolNavigation();
   // One run per tap burst: a second tap while a save runs would save (and match a place) twice.
@@ -102,7 +105,7 @@ export function ProtocolScaffold({
       <IonContent className="protocol-scaffold__body">
         <div className="protocol-scaffold__form">{children}</div>
       </IonContent>
-      <IonFooter className="protocol-scaffold__footer">
+      <IonFooter ref={footer} className="protocol-scaffold__footer">
         <button
           type="button"
           className={`protocol-scaffold__continue${continueEnabled ? ' ion-activatable' : ''}`}
