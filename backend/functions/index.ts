@@ -4,6 +4,7 @@ import type { EdgeFunction } from './function_context.ts';
 import { generatePlaceImage } from './generate_place_image.ts';
 import { generatePlaceReport } from './generate_place_report.ts';
 import { generateReport } from './generate_report.ts';
+import { getSharedReport } from './get_shared_report.ts';
 import { identifyAnimal } from './identify_animal.ts';
 import { identifyInsect } from './identify_insect.ts';
 import { identifyPlant } from './identify_plant.ts';
@@ -18,6 +19,7 @@ export const edgeFunctions: ReadonlyMap<string, EdgeFunction> = new Map<string, 
   ['generate-place-report', generatePlaceReport],
   ['dedup-place-todos', dedupPlaceTodos],
   ['generate-place-image', generatePlaceImage],
+  ['get-shared-report', getSharedReport],
 ]);
 
 export {

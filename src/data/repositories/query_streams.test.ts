@@ -2,7 +2,7 @@ import { createStore } from 'jotai';
 import { atomWithObservable } from 'jotai/utils';
 import { describe, expect, it } from 'vitest';
 import { StreamController } from '../../platform/stream.ts';
-import { autoDisposingFamily, keptAlive, streamAfter } from './query_streams.ts';
+import { autoDisposingFamily, firstEmission, keptAlive, streamAfter } from './query_streams.ts';
 
 describe('streamAfter', () => {
   it('forwards the stream once ready, passes a failure of ready on, and opens nothing after unsubscribe', async () => {
@@ -70,5 +70,33 @@ describe('autoDisposingFamily', () => {
     store.sub(member, () => {})();
     expect(family('k')).toBe(fresh);
     stopFresh();
+  });
+});
+
+describe('firstEmission', () => {
+  it('gives the first value and lets go, whether it comes at once or later; an error fails', async () => {
+    const later = new StreamController<number>();
+    const first = firstEmission(later);
+    expect(later.listenerCount).toBe(1);
+    later.add(1);
+    later.add(2);
+    await expect(first).resolves.toBe(1);
+    expect(later.listenerCount).toBe(0);
+
+    let unsubscribed = 0;
+    const atOnce = {
+      subscribe(observer: { next?: (v: string) => void }) {
+        observer.next?.('now');
+        return { unsubscribe: () => void unsubscribed++ };
+      },
+    };
+    await expect(firstEmission(atOnce)).resolves.toBe('now');
+    expect(unsubscribed).toBe(1);
+
+    const failing = new StreamController<number>();
+    const failed = firstEmission(failing);
+    failing.addError(new Error('closed'));
+    await expect(failed).rejects.toThrow('closed');
+    expect(failing.listenerCount).toBe(0);
   });
 });

@@ -98,3 +98,29 @@ export function keptAlive<T>(upstream: Stream<T>): Stream<T> {
     },
   };
 }
+
+/** The first value a query stream emits (its current result), then lets go of it; its error fails. */
+export function firstEmission<T>(stream: QueryStream<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    let subscription: Subscription | undefined;
+    const finish = () => {
+      done = true;
+      subscription?.unsubscribe();
+    };
+    subscription = stream.subscribe({
+      next: (value) => {
+        if (done) return;
+        finish();
+        resolve(value);
+      },
+      error: (error) => {
+        if (done) return;
+        finish();
+        reject(error);
+      },
+    });
+    // A stream that emitted while subscribing hands its subscription back only now.
+    if (done) subscription.unsubscribe();
+  });
+}

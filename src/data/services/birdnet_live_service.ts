@@ -1,4 +1,4 @@
-import { atom } from 'jotai';
+import { atomWithDefault } from 'jotai/utils';
 import { BIRD_LABELS_ASSET, BIRD_MODEL_ASSET } from '../../core/constants/bird_model_assets.ts';
 import { BirdNamesFr } from '../../core/utils/bird_names_fr.ts';
 import { getLogger } from '../../core/utils/logger.ts';
@@ -151,7 +151,7 @@ export class BirdNetLiveService {
   }
 }
 
-/** The one classifier of the app, created without loading anything; one per store. */
-export const birdNetLiveServiceProvider = atom(
+/** The one classifier of the app, created without loading anything; one per store (tests may set their own). */
+export const birdNetLiveServiceProvider = atomWithDefault(
   (get) => new BirdNetLiveService(get(tfliteRuntimeProvider), get(appAssetsProvider)),
 );

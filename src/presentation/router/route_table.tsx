@@ -87,6 +87,10 @@ const inventoryOverviewPhotosScreen = new ScreenLoader(
 const inventoryPlantsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_plants_screen.tsx'),
 );
+const inventoryBirdsScreen = new ScreenLoader(
+  () => import('../screens/inventory/inventory_birds_screen.tsx'),
+);
+const protocolAudioScreen = new ScreenLoader(() => import('../screens/protocol/protocol_audio_screen.tsx'));
 const inventoryInsectsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_insects_screen.tsx'),
 );
@@ -159,13 +163,13 @@ export const appRouteTable: readonly AppRoute[] = [
   { path: '/protocol/:missionId/conditions', element: <LazyScreen loader={protocolConditionsScreen} /> },
   { path: '/protocol/:missionId/filtration', element: <LazyScreen loader={protocolFiltrationScreen} /> },
   { path: '/protocol/:missionId/photos', element: <LazyScreen loader={protocolPhotosScreen} /> },
-  later('/protocol/:missionId/audio', 'ProtocolAudioScreen'),
+  { path: '/protocol/:missionId/audio', element: <LazyScreen loader={protocolAudioScreen} /> },
   {
     path: '/protocol/:missionId/overview',
     element: <LazyScreen loader={inventoryOverviewPhotosScreen} />,
   },
   { path: '/protocol/:missionId/plants', element: <LazyScreen loader={inventoryPlantsScreen} /> },
-  later('/protocol/:missionId/birds', 'InventoryBirdsScreen'),
+  { path: '/protocol/:missionId/birds', element: <LazyScreen loader={inventoryBirdsScreen} /> },
   { path: '/protocol/:missionId/insects', element: <LazyScreen loader={inventoryInsectsScreen} /> },
   { path: '/protocol/:missionId/animals', element: <LazyScreen loader={inventoryAnimalsScreen} /> },
   { path: '/mission/:missionId/return', element: <LazyScreen loader={returnInstructionsScreen} /> },
