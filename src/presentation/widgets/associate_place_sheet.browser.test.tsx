@@ -1,11 +1,15 @@
-import { IonButton, setupIonicReact } from '@ionic/react';
-import { createStore } from 'jotai';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { IonApp, IonButton, IonContent, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { createStore, Provider } from 'jotai';
+import { Route, useParams } from 'react-router-dom';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { AppI18n } from '../../core/i18n/app_i18n.ts';
+import { AppI18n, tr } from '../../core/i18n/app_i18n.ts';
 import '../../core/theme/load_theme.ts';
+import { QuickMission } from '../../core/constants/quick_mission.ts';
 import { utcMicros } from '../../core/utils/utc_micros.ts';
+import type { FieldFormModel, MissionModel } from '../../data/models/mission_model.ts';
 import { newPlaceModel, type PlaceModel } from '../../data/models/place_model.ts';
 import {
   expectAccessible,
@@ -14,7 +18,13 @@ import {
   shoot,
 } from '../screens/places/places.test_support.tsx';
 import {
+  type ProtocolTestApp,
+  protocolTestApp,
+  shownScreen,
+} from '../screens/protocol/protocol.test_support.tsx';
+import {
   type AssociatePlaceAnswer,
+  AssociatePlaceSheet,
   CREATE_NEW_PLACE,
   useAssociatePlaceSheet,
 } from './associate_place_sheet.tsx';
@@ -132,5 +142,229 @@ describe('the association sheet', () => {
     expect([style.whiteSpace, style.textOverflow]).toEqual(['nowrap', 'ellipsis']);
     expect(label.scrollWidth).toBeGreaterThan(label.clientWidth);
     expect(label.getBoundingClientRect().height).toBeLessThan(30);
+  });
+});
+
+type Outcome = { readonly result: boolean } | { readonly error: unknown };
+
+/** A quick screen's back arrow: it asks the sheet and records what came back. */
+function Caller({ missionId, outcomes }: { missionId: string; outcomes: Outcome[] }) {
+  const sheet = useAssociatePlaceSheet();
+  const leave = () =>
+    sheet.show(missionId).then(
+      (result) => outcomes.push({ result }),
+      (error: unknown) => outcomes.push({ error }),
+    );
+  return (
+    <>
+      <IonButton onClick={() => void leave()}>Quitter</IonButton>
+      {sheet.element}
+    </>
+  );
+}
+
+function NewPlaceStandIn() {
+  const { missionId } = useParams();
+  return <IonPage data-screen="NewPlace" data-mission-id={missionId} />;
+}
+
+describe('AssociatePlaceSheet.show', () => {
+  let app: ProtocolTestApp;
+  beforeEach(async () => {
+    app = await protocolTestApp();
+  });
+  afterEach(() => app.close());
+
+  const K = 'avatar_associate_filtration_linkorder_scaffolds_edna';
+  const quickPlant = {
+    siteName: QuickMission.siteNameFor('plant'),
+    quickKind: 'plant',
+    userComment: 'Sous la haie',
+  };
+
+  /** A quick plant mission, as synchronised, with or without a place and a form. */
+  async function quickMission(options: { placeId?: string; form?: Partial<FieldFormModel> | null } = {}) {
+    const made = await app.mission({ form: options.form === undefined ? quickPlant : options.form });
+    await app.ds.write((db) =>
+      db.missionModels
+        .where('missionId')
+        .equals(made.missionId)
+        .modify((m: { isSynced: boolean; placeId?: string }) => {
+          m.isSynced = true;
+          if (options.placeId) m.placeId = options.placeId;
+        }),
+    );
+    return (await app.stored(made.missionId)) as MissionModel;
+  }
+
+  /** Places of the device: [label, created at, soft-deleted]. */
+  async function places(list: readonly (readonly [string, number, boolean?])[]) {
+    await app.ds.write((db) =>
+      db.placeModels.bulkAdd(
+        list.map(([label, created, deleted], i) =>
+          newPlaceModel({
+            placeId: `place-${i}`,
+            label,
+            lat: 47 + i / 100,
+            lng: -1.5 - i / 100,
+            radiusM: 80,
+            createdAt: utcMicros(created),
+            updatedAt: utcMicros(created),
+            ...(deleted ? { deletedAt: utcMicros(created + 1) } : {}),
+            isSynced: true,
+          }),
+        ),
+      ),
+    );
+  }
+
+  async function leave(missionId: string) {
+    const outcomes: Outcome[] = [];
+    await render(
+      <Provider store={app.store}>
+        <IonApp>
+          <IonReactMemoryRouter initialEntries={['/quick/plant']}>
+            <IonRouterOutlet>
+              <Route
+                path="/quick/plant"
+                element={
+                  <IonPage data-screen="Quick">
+                    <IonContent>
+                      <Caller missionId={missionId} outcomes={outcomes} />
+                    </IonContent>
+                  </IonPage>
+                }
+              />
+              <Route path="/new-place/:missionId" element={<NewPlaceStandIn />} />
+            </IonRouterOutlet>
+          </IonReactMemoryRouter>
+        </IonApp>
+      </Provider>,
+    );
+    await page.getByRole('button', { name: 'Quitter' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Associer à un lieu' })).toBeVisible();
+    return outcomes;
+  }
+
+  const offered = () => [...document.querySelectorAll('.associate-sheet__label')].map((l) => l.textContent);
+
+  it.each<
+    [string, readonly (readonly [string, number, boolean?])[], readonly string[], () => Promise<unknown>]
+  >([
+    [
+      'no live place, then "later"',
+      [],
+      [],
+      async () => page.getByRole('button', { name: 'Plus tard' }).click(),
+    ],
+    [
+      'live places newest first, then a swipe down',
+      [
+        ['Haie', 1],
+        ['Verger', 3],
+        ['Ancienne mare', 4, true],
+        ['Talus', 2],
+      ],
+      ['Verger', 'Talus', 'Haie'],
+      async () => modal()?.dismiss(undefined, 'gesture'),
+    ],
+    [
+      'a place, then a tap outside',
+      [['Haie', 1]],
+      ['Haie'],
+      async () => modal()?.dismiss(undefined, 'backdrop'),
+    ],
+  ])('offers %s: false, the mission untouched', async (_, stored, labels, close) => {
+    await places(stored);
+    const mission = await quickMission();
+    const outcomes = await leave(mission.missionId);
+    expect(offered()).toEqual(labels);
+    expect(document.querySelector('.associate-sheet__existing') !== null).toBe(labels.length > 0);
+    await close();
+    await expect.poll(() => outcomes).toEqual([{ result: false }]);
+    expect(await app.stored(mission.missionId)).toEqual(mission);
+    expect(shownScreen()).toBe('Quick');
+  });
+
+  it.each<[string, { placeId?: string; form?: Partial<FieldFormModel> | null }, Partial<FieldFormModel>]>([
+    ['a quick mission', {}, quickPlant],
+    ['a mission already filed under that place', { placeId: 'place-1' }, quickPlant],
+    ['a mission without a form', { form: null }, {}],
+  ])(
+    'files %s under the place chosen: its name and position, the location done',
+    async (_, options, kept) => {
+      await places([
+        ['Haie', 1],
+        ['Verger du haut', 2],
+      ]);
+      const mission = await quickMission(options);
+      const outcomes = await leave(mission.missionId);
+      await page.getByRole('button', { name: 'Verger du haut' }).click();
+      await expect.poll(() => outcomes).toEqual([{ result: false }]);
+      const stored = (await app.stored(mission.missionId)) as MissionModel;
+      const { fieldForm, isSynced, editedAt, ...rest } = stored;
+      const { fieldForm: _before, isSynced: _was, editedAt: _then, ...restBefore } = mission;
+      expect(rest).toEqual({ ...restBefore, placeId: 'place-1' });
+      expect([isSynced, (editedAt ?? 0) > (mission.editedAt ?? 0)]).toEqual([false, true]);
+      expect(fieldForm).toEqual({
+        ...(mission.fieldForm ?? {}),
+        ...kept,
+        step1Done: true,
+        step2Done: false,
+        step3Done: false,
+        step4Done: false,
+        step5Done: false,
+        step6Done: false,
+        siteName: 'Verger du haut',
+        latitude: 47.01,
+        longitude: -1.51,
+      });
+      expect(QuickMission.isQuick(fieldForm?.siteName)).toBe(false);
+      expect(QuickMission.kindOf(fieldForm?.quickKind, fieldForm?.siteName)).toBe(
+        options.form === null ? undefined : 'plant',
+      );
+      expect(shownScreen()).toBe('Quick');
+    },
+  );
+
+  it('opens the new-place flow for the mission and gives true, the mission untouched', async () => {
+    await places([['Haie', 1]]);
+    const mission = await quickMission();
+    const outcomes = await leave(mission.missionId);
+    await page.getByRole('button', { name: tr(`${K}.associate_place_create_new`) }).click();
+    await expect.poll(() => outcomes).toEqual([{ result: true }]);
+    await expect.poll(shownScreen).toBe('NewPlace');
+    expect(document.querySelector('[data-screen="NewPlace"]')?.getAttribute('data-mission-id')).toBe(
+      mission.missionId,
+    );
+    expect(await app.stored(mission.missionId)).toEqual(mission);
+  });
+
+  it('lets a failing attach reach the caller', async () => {
+    await places([['Haie', 1]]);
+    const mission = await quickMission();
+    const outcomes = await leave(mission.missionId);
+    app.ds.db.close();
+    await page.getByRole('button', { name: 'Haie' }).click();
+    await expect.poll(() => outcomes.length).toBe(1);
+    expect(outcomes[0]).toMatchObject({ error: expect.objectContaining({ name: 'DatabaseClosedError' }) });
+  });
+
+  it.each<[string, (calls: number) => boolean, number]>([
+    ['while the places load: no sheet', () => false, 0],
+    ['while the sheet is open: the answer is dropped', (calls) => calls === 0, 1],
+  ])('with the caller gone %s, and false', async (_, shownAt, sheets) => {
+    await places([['Haie', 1]]);
+    const mission = await quickMission();
+    let checks = 0;
+    const pickPlace = vi.fn(async (offered: readonly PlaceModel[]) => offered[0] ?? null);
+    const go = vi.fn();
+    const result = await AssociatePlaceSheet.show(
+      { pickPlace, go, isShown: () => shownAt(checks++) },
+      mission.missionId,
+      app.store,
+    );
+    expect([result, pickPlace.mock.calls.length, go.mock.calls.length]).toEqual([false, sheets, 0]);
+    expect(await app.stored(mission.missionId)).toEqual(mission);
   });
 });

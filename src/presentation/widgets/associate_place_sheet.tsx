@@ -1,8 +1,15 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonIcon, IonRippleEffect, useIonRouter } from '@ionic/react';
 import { chevronForward, locationOutline } from 'ionicons/icons';
+import { type Store, useStore } from 'jotai';
 import { type ReactNode, useCallback } from 'react';
+import { AppRoutes } from '../../core/constants/app_routes.ts';
 import { tr } from '../../core/i18n/app_i18n.ts';
+import { isarProvider } from '../../data/datasources/local/isar_provider.ts';
+import { livePlacesByCreatedAt } from '../../data/datasources/local/place_queries.ts';
+import { type FieldFormModel, newFieldFormModel } from '../../data/models/mission_model.ts';
 import type { PlaceModel } from '../../data/models/place_model.ts';
+import { missionRepositoryProvider } from '../../data/repositories/mission_repository_impl.ts';
+import { useStillShown } from '../screens/protocol/protocol_step_form.ts';
 import { StackedSheet, useSheetStack } from './sheet_stack.tsx';
 import './place_passport_section.css';
 import './associate_place_sheet.css';
@@ -72,19 +79,78 @@ export function SheetBody({ places, close }: SheetBodyProps) {
   );
 }
 
-export interface AssociatePlaceSheet {
+/** What `AssociatePlaceSheet.show` needs of the calling screen. */
+export interface AssociatePlaceContext {
+  /** Presents the sheet with these places; null when it closed without an answer. */
+  readonly pickPlace: (places: readonly PlaceModel[]) => Promise<AssociatePlaceAnswer | null>;
+  /** Goes to a path, replacing the navigation stack. */
+  readonly go: (path: string) => void;
+  /** Whether the calling screen is still the one on show. */
+  readonly isShown: () => boolean;
+}
+
+/** The mission's form once filed under the place: its name and position, the location step done. */
+export function formFiledUnder(form: FieldFormModel | undefined, place: PlaceModel): FieldFormModel {
+  return {
+    ...(form ?? newFieldFormModel()),
+    siteName: place.label,
+    latitude: place.lat,
+    longitude: place.lng,
+    step1Done: true,
+  };
+}
+
+/** Offers the user's places to a mission and carries out the answer. */
+export const AssociatePlaceSheet = {
+  /**
+   * True only once the new-place flow of the mission has been opened; false for a place attached, no
+   * answer, or a caller gone meanwhile. Failures of the database and the repository reach the caller.
+   */
+  async show(context: AssociatePlaceContext, missionId: string, store: Store): Promise<boolean> {
+    const places = await livePlacesByCreatedAt((await store.get(isarProvider)).db);
+    if (!context.isShown()) return false;
+    const answer = await context.pickPlace(places);
+    if (!context.isShown()) return false;
+    if (answer === CREATE_NEW_PLACE) {
+      context.go(AppRoutes.newPlaceFor(missionId));
+      return true;
+    }
+    if (answer === null) return false;
+    const missions = await store.get(missionRepositoryProvider);
+    await missions.attachToPlace(missionId, answer.placeId);
+    const mission = await missions.getById(missionId);
+    if (mission) await missions.saveFieldForm(formFiledUnder(mission.fieldForm, answer), missionId);
+    return false;
+  },
+} as const;
+
+export interface AssociatePlaceSheetHandle {
   /** Opens the sheet with these places; null when "later", a swipe or the backdrop closed it. */
   readonly pickPlace: (places: readonly PlaceModel[]) => Promise<AssociatePlaceAnswer | null>;
+  /** `AssociatePlaceSheet.show` for this screen: its sheet, its navigation, whether it is on show. */
+  readonly show: (missionId: string) => Promise<boolean>;
   /** Render this in the screen: the sheet while it is open. */
   readonly element: ReactNode;
 }
 
 /** The association sheet, owned by the calling screen. */
-export function useAssociatePlaceSheet(): AssociatePlaceSheet {
+export function useAssociatePlaceSheet(): AssociatePlaceSheetHandle {
+  const store = useStore();
+  const router = useIonRouter();
+  const isShown = useStillShown();
   const stack = useSheetStack<readonly PlaceModel[], AssociatePlaceAnswer | null>();
   const pickPlace = useCallback(
     async (places: readonly PlaceModel[]) => (await stack.open(places)) ?? null,
     [stack.open],
+  );
+  const show = useCallback(
+    (missionId: string) =>
+      AssociatePlaceSheet.show(
+        { pickPlace, go: (path) => router.push(path, 'root', 'replace'), isShown },
+        missionId,
+        store,
+      ),
+    [pickPlace, router, isShown, store],
   );
   const element = stack.entries.map((entry) => (
     <StackedSheet<AssociatePlaceAnswer | null>
@@ -96,5 +162,5 @@ export function useAssociatePlaceSheet(): AssociatePlaceSheet {
       {(close) => <SheetBody places={entry.args} close={close} />}
     </StackedSheet>
   ));
-  return { pickPlace, element };
+  return { pickPlace, show, element };
 }
