@@ -12,35 +12,14 @@ import {
   newOnboardedUser,
   openPath,
   putDeviceRecords,
+  recordNotifications,
   seedMission,
   seedPulledRows,
   shown,
+  shownNotifications,
   signedInPage,
   waitForScreen,
 } from './session.test_support.ts';
-
-declare global {
-  interface Window {
-    __shownNotifications?: { title: string; body?: string }[];
-  }
-}
-
-/** The browser's notifications, recorded instead of shown (headless Chromium has no notification centre). */
-function recordNotifications() {
-  window.__shownNotifications = [];
-  class RecordedNotification extends EventTarget {
-    static readonly permission = 'granted';
-    static requestPermission = async () => 'granted';
-    constructor(title: string, options?: { body?: string }) {
-      super();
-      if (title !== '') window.__shownNotifications?.push({ title, body: options?.body });
-    }
-    close() {}
-  }
-  Object.defineProperty(window, 'Notification', { value: RecordedNotification, configurable: true });
-}
-
-const shownNotifications = (page: Page) => page.evaluate(() => window.__shownNotifications ?? []);
 
 const generateButton = (page: Page) => page.locator('[data-testid="generate-cta"] button');
 

@@ -323,3 +323,29 @@ export async function toastShown(page: Page, text: RegExp | string): Promise<voi
     return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
   });
 }
+
+declare global {
+  interface Window {
+    __shownNotifications?: { title: string; body?: string }[];
+  }
+}
+
+/**
+ * For `context.addInitScript`: the browser's notifications, recorded instead of shown (headless
+ * Chromium has no notification centre).
+ */
+export function recordNotifications() {
+  window.__shownNotifications = [];
+  class RecordedNotification extends EventTarget {
+    static readonly permission = 'granted';
+    static requestPermission = async () => 'granted';
+    constructor(title: string, options?: { body?: string }) {
+      super();
+      if (title !== '') window.__shownNotifications?.push({ title, body: options?.body });
+    }
+    close() {}
+  }
+  Object.defineProperty(window, 'Notification', { value: RecordedNotification, configurable: true });
+}
+
+export const shownNotifications = (page: Page) => page.evaluate(() => window.__shownNotifications ?? []);

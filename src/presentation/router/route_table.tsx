@@ -107,6 +107,7 @@ const trackingScreen = new ScreenLoader(() => import('../screens/tracking/tracki
 const linkOrderScreen = new ScreenLoader(() => import('../screens/auth/link_order_screen.tsx'));
 const releaseNotesScreen = new ScreenLoader(() => import('../screens/about/release_notes_screen.tsx'));
 const newPlaceFlowScreen = new ScreenLoader(() => import('../screens/places/new_place_flow_screen.tsx'));
+const placeDetailScreen = new ScreenLoader(() => import('../screens/places/place_detail_screen.tsx'));
 const placeSpeciesListScreen = new ScreenLoader(
   () => import('../screens/places/place_species_list_screen.tsx'),
 );
@@ -181,7 +182,7 @@ export const appRouteTable: readonly AppRoute[] = [
   later('/quick/plant', 'QuickPlantIdScreen'),
   later('/quick/insect', 'QuickInsectIdScreen'),
   later('/quick/animal', 'QuickAnimalIdScreen'),
-  later('/places/:placeId', 'PlaceDetailScreen'),
+  { path: '/places/:placeId', element: <LazyScreen loader={placeDetailScreen} /> },
   later('/places/:placeId/evolution-report', 'PlaceEvolutionReportScreen'),
   later('/places/:placeId/reports', 'PlaceReportsHistoryScreen'),
   { path: '/places/:placeId/species', element: <LazyScreen loader={placeSpeciesListScreen} /> },

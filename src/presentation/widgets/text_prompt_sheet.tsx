@@ -18,6 +18,12 @@ export interface TextPromptRequest {
   readonly confirmColor: string;
   /** true: a tap on confirm with only blanks typed does nothing; false: it closes with the empty text. */
   readonly requireText: boolean;
+  /** The field's text when the sheet opens (empty by default). */
+  readonly initialText?: string;
+  /** A one-line field, where the keyboard's enter key confirms; else two to three lines. */
+  readonly singleLine?: boolean;
+  /** Sentence capitalisation on the keyboard. */
+  readonly capitalize?: boolean;
 }
 
 function TextPrompt({
@@ -27,8 +33,8 @@ function TextPrompt({
   request: TextPromptRequest;
   close: (text: string | null) => void;
 }) {
-  const [text, setText] = useState('');
-  const field = useRef<HTMLTextAreaElement>(null);
+  const [text, setText] = useState(request.initialText ?? '');
+  const field = useRef<HTMLTextAreaElement & HTMLInputElement>(null);
   useEffect(() => {
     const el = field.current;
     if (!el) return;
@@ -48,18 +54,40 @@ function TextPrompt({
     <div className={`text-prompt text-prompt--${request.look}`}>
       <span className="sheet-handle" aria-hidden="true" />
       <h2 className="text-prompt__title">{request.title}</h2>
-      <p className="text-prompt__help">{request.help}</p>
-      <textarea
-        ref={field}
-        className="text-prompt__field"
-        rows={3}
-        maxLength={request.maxLength}
-        aria-label={request.hint}
-        placeholder={request.hint}
-        value={text}
-        enterKeyHint="enter"
-        onChange={(event) => setText(event.target.value)}
-      />
+      {request.help !== '' && <p className="text-prompt__help">{request.help}</p>}
+      {request.singleLine ? (
+        <input
+          ref={field}
+          className="text-prompt__field text-prompt__field--single"
+          type="text"
+          maxLength={request.maxLength}
+          aria-label={request.hint}
+          placeholder={request.hint}
+          value={text}
+          autoCapitalize={request.capitalize ? 'sentences' : undefined}
+          enterKeyHint="done"
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              confirm();
+            }
+          }}
+        />
+      ) : (
+        <textarea
+          ref={field}
+          className="text-prompt__field"
+          rows={3}
+          maxLength={request.maxLength}
+          aria-label={request.hint}
+          placeholder={request.hint}
+          value={text}
+          autoCapitalize={request.capitalize ? 'sentences' : undefined}
+          enterKeyHint="enter"
+          onChange={(event) => setText(event.target.value)}
+        />
+      )}
       <span className="text-prompt__counter" aria-hidden="true">
         {[...text].length}/{request.maxLength}
       </span>

@@ -221,9 +221,8 @@ describe('MainScaffold', () => {
     const { store, push } = signedInStore();
     const { links, open } = appLinks();
     push.openMessage({ data: { deep_link: '/places/launch' } });
-    const screen = await render(<App store={store} initialEntries={['/dashboard']} appLinks={links} />);
-    await expect.element(screen.getByText('/places/launch')).toBeVisible();
-    expect(shownScreen()).toBe('PlaceDetailScreen');
+    await render(<App store={store} initialEntries={['/dashboard']} appLinks={links} />);
+    await expect.poll(shownScreen).toBe('PlaceDetailScreen');
 
     open('/dashboard');
     await expect.poll(shownScreen).toBe('MainScaffold');
@@ -232,14 +231,13 @@ describe('MainScaffold', () => {
     push.openMessage({ data: { deep_link: '' } });
     push.openMessage({ data: {} });
     push.openMessage({ data: { deep_link: '/places/p1' } });
-    await expect.element(screen.getByText('/places/p1')).toBeVisible();
-    expect(shownScreen()).toBe('PlaceDetailScreen');
+    await expect.poll(shownScreen).toBe('PlaceDetailScreen');
   });
 
   it('leaves exactly one listener of each kind after leaving and entering the frame again', async () => {
     const { store, push, lifecycle } = signedInStore();
     const { links, open } = appLinks();
-    const screen = await render(<App store={store} initialEntries={['/dashboard']} appLinks={links} />);
+    await render(<App store={store} initialEntries={['/dashboard']} appLinks={links} />);
     const counts = () => [
       push.tokenRefresh.listenerCount,
       push.openedMessages.listenerCount,
@@ -248,7 +246,7 @@ describe('MainScaffold', () => {
     await expect.poll(counts).toEqual([1, 1, 1]);
 
     push.openMessage({ data: { deep_link: '/places/p1' } });
-    await expect.element(screen.getByText('/places/p1')).toBeVisible();
+    await expect.poll(shownScreen).toBe('PlaceDetailScreen');
     await expect.poll(counts).toEqual([0, 0, 0]);
 
     for (const place of ['p2', 'p3']) {
@@ -256,7 +254,7 @@ describe('MainScaffold', () => {
       await expect.poll(shownScreen).toBe('MainScaffold');
       await expect.poll(counts).toEqual([1, 1, 1]);
       push.openMessage({ data: { deep_link: `/places/${place}` } });
-      await expect.element(screen.getByText(`/places/${place}`)).toBeVisible();
+      await expect.poll(shownScreen).toBe('PlaceDetailScreen');
       await expect.poll(counts).toEqual([0, 0, 0]);
     }
   });

@@ -182,8 +182,8 @@ describe('NewPlaceFlowScreen', () => {
     await shoot(`new-place-photos-done-${code}-${width}`);
   });
 
-  it.each<[string, (missionId: string) => Promise<unknown>, (placeId: string) => string]>([
-    ['with its place, on the place page', async () => {}, (placeId) => `PlaceDetailScreen:${placeId}`],
+  it.each<[string, (missionId: string) => Promise<unknown>, (label: string) => string]>([
+    ['with its place, on the place page', async () => {}, (label) => `PlaceDetailScreen:${label}`],
     [
       'without a place, on the dashboard',
       (missionId) =>
@@ -202,14 +202,15 @@ describe('NewPlaceFlowScreen', () => {
     const missionId = await atPhotos();
     const placeId = (await app.stored(missionId))?.placeId as string;
     expect(placeId).toEqual(expect.any(String));
+    const label = (await app.ds.db.placeModels.where('placeId').equals(placeId).first())?.label as string;
     await change(missionId);
     await userEvent.click(continueButton() as HTMLButtonElement);
     const where = () => {
       const screen = shownScreen();
       if (screen !== 'PlaceDetailScreen') return screen;
-      return `${screen}:${shownPage().querySelector('.app-placeholder p')?.textContent?.split('/').pop()}`;
+      return `${screen}:${shownPage().querySelector('.place-detail__title-text')?.textContent}`;
     };
-    await expect.poll(where).toBe(expected(placeId));
+    await expect.poll(where).toBe(expected(label));
     expect(push.mock.calls).toEqual([[missionId]]);
     // Offline: the push failed, quietly.
     await expect(push.mock.results[0]?.value).rejects.toThrow();

@@ -74,12 +74,9 @@ function FitText({ className, children }: { className: string; children: ReactNo
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(outer);
-    // The display face may arrive after the first measure, and widen the text.
-    document.fonts?.addEventListener('loadingdone', measure);
-    return () => {
-      document.fonts?.removeEventListener('loadingdone', measure);
-      observer.disconnect();
-    };
+    // The text's own width changes too, when the display face arrives after the first measure.
+    observer.observe(inner);
+    return () => observer.disconnect();
   }, []);
   return (
     <span ref={box} className={`fit-text ${className}`}>

@@ -7,6 +7,7 @@ import { MapContainer, Marker, TileLayer } from 'react-leaflet';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { openDirections } from '../../../core/utils/directions_links.ts';
 import { urlOpenerProvider } from '../../../platform/open_url.ts';
+import { KeepMapSized } from '../../widgets/keep_map_sized.tsx';
 import { mapSettingsProvider, SATELLITE_MAX_ZOOM, satelliteTileUrl } from '../../widgets/tile_layers.ts';
 import './places.css';
 
@@ -49,6 +50,7 @@ export function PlaceMiniMap({ lat, lng }: PlaceMiniMapProps) {
       >
         <TileLayer url={satelliteTileUrl(settings)} maxZoom={SATELLITE_MAX_ZOOM} />
         <Marker position={[lat, lng]} icon={pin} interactive={false} keyboard={false} />
+        <KeepMapSized />
       </MapContainer>
       <button
         type="button"
