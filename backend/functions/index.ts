@@ -1,3 +1,4 @@
+import { analyzePhotos } from './analyze_photos.ts';
 import { dedupPlaceTodos } from './dedup_place_todos.ts';
 import { fetchSatelliteContext } from './fetch_satellite_context.ts';
 import type { EdgeFunction } from './function_context.ts';
@@ -16,6 +17,7 @@ export const edgeFunctions: ReadonlyMap<string, EdgeFunction> = new Map<string, 
   ['identify-insect', identifyInsect],
   ['identify-animal', identifyAnimal],
   ['generate-report', generateReport],
+  ['analyze-photos', analyzePhotos],
   ['generate-place-report', generatePlaceReport],
   ['dedup-place-todos', dedupPlaceTodos],
   ['generate-place-image', generatePlaceImage],

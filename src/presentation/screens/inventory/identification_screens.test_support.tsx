@@ -67,8 +67,8 @@ export interface ScreenSetup {
   readonly pattern: string;
   readonly path: string;
   readonly element: ReactNode;
-  /** Sets the screen's own fakes before the first render. */
-  readonly prepare?: (store: Store, ds: IsarLocalDataSource) => void;
+  /** Sets the screen's own fakes (and records) before the first render. */
+  readonly prepare?: (store: Store, ds: IsarLocalDataSource) => void | Promise<void>;
 }
 
 let opened: IsarLocalDataSource | undefined;
@@ -107,7 +107,7 @@ export async function mountScreen(setup: ScreenSetup) {
     nearbySpeciesServiceProvider,
     (setup.prior ?? new CountingPrior({})) as unknown as NearbySpeciesService,
   );
-  setup.prepare?.(store, ds);
+  await setup.prepare?.(store, ds);
   const repository = new SpeciesObservationRepository(ds);
   const screen = await render(
     <Provider store={store}>

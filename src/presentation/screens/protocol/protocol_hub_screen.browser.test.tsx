@@ -156,15 +156,20 @@ describe('ProtocolHubScreen', () => {
   });
 
   it.each([
-    ['?tab=birds', 'onglet 3'],
-    ['?tab=analyze', 'onglet 2'],
-    ['?tab=plants', 'onglet 0'],
-    ['', 'onglet 0'],
-  ])('a mission without the kit opens the inventory flow %s on %s', async (query, text) => {
+    ['?tab=birds', 'Oiseaux'],
+    ['?tab=analyze', 'Plantes'],
+    ['?tab=photos', 'Photos'],
+    ['?tab=location', 'Lieu'],
+    ['?tab=plants', 'Lieu'],
+    ['?tab=', 'Lieu'],
+    ['', 'Lieu'],
+  ])('a mission without the kit opens the inventory flow %s on %s', async (query, label) => {
     const mission = await app.mission({ hasEdna: false });
     await openHub(mission.missionId, query);
     await expect.poll(shownScreen).toBe('InventoryFlowScreen');
-    expect(shownPage().textContent).toContain(`${mission.missionId}, ${text}`);
+    await expect
+      .poll(() => shownPage().querySelector('.flow-tab[aria-selected="true"] .flow-tab__label')?.textContent)
+      .toBe(label);
   });
 
   it('says so for a mission the device does not have', async () => {

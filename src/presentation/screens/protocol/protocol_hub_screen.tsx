@@ -30,7 +30,7 @@ import { missionSatelliteProvider } from '../../../data/repositories/satellite_c
 import { dataOr, loadable } from '../../providers/loadable.ts';
 import { AppButton } from '../../widgets/app_button.tsx';
 import { AppCard } from '../../widgets/app_card.tsx';
-import { PlaceholderBody } from '../../widgets/placeholder_screen.tsx';
+import { InventoryFlowScreen } from '../inventory/inventory_flow_screen.tsx';
 import { hubProgress, interpretNdvi, ndviText, shortDate, tab } from './protocol_hub_rules.ts';
 import { useProtocolNavigation } from './protocol_scaffold.tsx';
 import { useStillShown } from './protocol_step_form.ts';
@@ -228,16 +228,6 @@ function EdnaHub({ mission }: { mission: MissionModel }) {
   );
 }
 
-/** Until the inventory flow exists: the mission and the tab it would open on. */
-function InventoryFlowPlaceholder({ missionId, initialTab }: { missionId: string; initialTab: number }) {
-  return (
-    <PlaceholderBody
-      title={tr('confirm_hub_feedback_history_overview.hub_inventory')}
-      subtitle={tr('placeholder.inventory_flow', { mission: missionId, tab: String(initialTab) })}
-    />
-  );
-}
-
 function Centred({ children }: { children: ReactNode }) {
   return (
     <IonContent>
@@ -307,8 +297,7 @@ function HubContent({ missionId }: { missionId: string }) {
       </Centred>
     );
   }
-  if (!mission.data.hasEdna)
-    return <InventoryFlowPlaceholder missionId={missionId} initialTab={initialTab} />;
+  if (!mission.data.hasEdna) return <InventoryFlowScreen missionId={missionId} initialTab={initialTab} />;
   return <EdnaHub mission={mission.data} />;
 }
 
