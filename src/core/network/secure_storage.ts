@@ -5,6 +5,8 @@ import { type SecureStoreFacility, secureStoreFacilityProvider } from '../../pla
 export const SecureStorageKeys = {
   appLocale: 'app_locale',
   onboardingCompleted: 'onboarding_completed',
+  /** The id of the account whose finished onboarding the backend has not received yet. */
+  onboardingFinishUnsent: 'onboarding_completed_unsent',
   profileAvatarId: 'profile_avatar_id',
   pushPermissionRequested: 'push_permission_requested_v1',
   placesBackfillDone: 'places_backfill_v1_done',
@@ -41,6 +43,11 @@ export class SecureStorageService {
   /** Replaces any earlier value of the key. */
   write(key: SecureStorageKey, value: string): Promise<void> {
     return this.#store.set(key, value);
+  }
+
+  /** The key is absent afterwards. */
+  delete(key: SecureStorageKey): Promise<void> {
+    return this.#store.remove(key);
   }
 
   /** Every key of the store is gone afterwards. */

@@ -195,3 +195,71 @@ describe('complete', () => {
     expect(await secure.get(SecureStorageKeys.onboardingCompleted)).toBe('true');
   });
 });
+
+describe('a finish the backend did not get', () => {
+  it('creates the missing profile row of an account that has none', async () => {
+    const user = await backend.createUser();
+    await backend.db.query('delete from public.profiles where id = $1', [user.id]);
+    const { notifier } = setup({ user });
+    await settle();
+    await notifier.complete();
+    expect(await serverFlag(user.id)).toBe(true);
+    const row = await backend.db.query('select first_name from public.profiles where id = $1', [user.id]);
+    expect(row.rows).toEqual([{ first_name: null }]);
+  });
+
+  it('is sent at the next backend read instead of taking the backend false back', async () => {
+    const user = await backend.createUser();
+    const { secure, notifier } = setup({ user });
+    await settle();
+    backend.faults.cut({ path: '/rest/v1/profiles', times: Number.POSITIVE_INFINITY });
+    await notifier.complete();
+    expect(await secure.get(SecureStorageKeys.onboardingFinishUnsent)).toBe(user.id);
+    expect(await serverFlag(user.id)).toBe(false);
+
+    // Back online, a new start: the finish goes out first, and the slides do not come back.
+    backend.faults.clear();
+    const restarted = setup({ key: 'true', user, facility: secure });
+    await settle();
+    restarted.store.set(authProvider, signedIn);
+    await settle();
+    expect(restarted.notifier.state).toEqual({ loaded: true, onboardingCompleted: true });
+    expect(await serverFlag(user.id)).toBe(true);
+    expect(await secure.get(SecureStorageKeys.onboardingFinishUnsent)).toBeNull();
+  });
+
+  it('stays unsent, and finished on the device, while the backend still cannot be reached', async () => {
+    const user = await backend.createUser();
+    const secure = new StandInSecureStore({
+      initial: {
+        [SecureStorageKeys.onboardingCompleted]: 'true',
+        [SecureStorageKeys.onboardingFinishUnsent]: user.id,
+      },
+    });
+    const { store, notifier } = setup({ user, facility: secure });
+    await settle();
+    backend.faults.cut({ path: '/rest/v1/profiles', times: Number.POSITIVE_INFINITY });
+    store.set(authProvider, signedIn);
+    await settle();
+    expect(notifier.state).toEqual({ loaded: true, onboardingCompleted: true });
+    expect(await secure.get(SecureStorageKeys.onboardingFinishUnsent)).toBe(user.id);
+  });
+
+  it("does not speak for another account: that account's false wins", async () => {
+    const ana = await backend.createUser();
+    const bob = await backend.createUser();
+    const secure = new StandInSecureStore({
+      initial: {
+        [SecureStorageKeys.onboardingCompleted]: 'true',
+        [SecureStorageKeys.onboardingFinishUnsent]: ana.id,
+      },
+    });
+    const { store, notifier } = setup({ user: bob, facility: secure });
+    await settle();
+    store.set(authProvider, signedIn);
+    await settle();
+    expect(notifier.state).toEqual({ loaded: true, onboardingCompleted: false });
+    expect(await serverFlag(bob.id)).toBe(false);
+    expect(await serverFlag(ana.id)).toBe(false);
+  });
+});

@@ -78,14 +78,19 @@ export class OnboardingNotifier {
     if (!this.#settled) this.#set({ loaded: true, onboardingCompleted: completed });
   }
 
-  /** Mirrors the backend flag into the device key and the state; every failure is ignored. */
+  /**
+   * Mirrors the backend flag into the device key and the state; every failure is ignored. A backend
+   * false is only the absence of a finish this account could not send before: that one is sent now,
+   * and counts.
+   */
   async restoreFromServer(): Promise<void> {
     const generation = this.#generation;
     try {
       const profile = this.#store.get(onboardingProfileProvider);
       const userId = await profile.currentUserId();
       if (!userId) return;
-      const completed = await profile.readCompleted(userId);
+      const completed =
+        (await profile.readCompleted(userId)) || (await this.#sendUnsentFinish(profile, userId));
       if (generation !== this.#generation) return;
       await this.#storage.write(SecureStorageKeys.onboardingCompleted, String(completed));
       if (generation !== this.#generation) return;
@@ -98,20 +103,39 @@ export class OnboardingNotifier {
 
   /**
    * Marks onboarding finished on the device (a failure reaches the caller before any change), then on
-   * the backend when someone is signed in (a failure there is ignored).
+   * the backend when someone is signed in (a failure there is remembered and sent at the next read).
    */
   async complete(): Promise<void> {
     this.#generation += 1;
     await this.#storage.write(SecureStorageKeys.onboardingCompleted, 'true');
     this.#settled = true;
     this.#set({ loaded: true, onboardingCompleted: true });
+    let userId: string | null = null;
     try {
       const profile = this.#store.get(onboardingProfileProvider);
-      const userId = await profile.currentUserId();
+      userId = await profile.currentUserId();
       if (userId) await profile.markCompleted(userId);
     } catch {
-      // The device says finished until the next successful backend read.
+      // Offline or refused: remembered for this account, and sent at its next backend read.
+      if (userId) await this.#rememberUnsentFinish(userId);
     }
+  }
+
+  async #rememberUnsentFinish(userId: string): Promise<void> {
+    try {
+      await this.#storage.write(SecureStorageKeys.onboardingFinishUnsent, userId);
+    } catch {
+      // Then the next backend read decides, as it would have anyway.
+    }
+  }
+
+  /** True once a finish this account left unsent has reached the backend; false when there was none. */
+  async #sendUnsentFinish(profile: OnboardingProfile, userId: string): Promise<boolean> {
+    // Another account's leftover finish says nothing of this one.
+    if ((await this.#storage.read(SecureStorageKeys.onboardingFinishUnsent)) !== userId) return false;
+    await profile.markCompleted(userId);
+    await this.#storage.delete(SecureStorageKeys.onboardingFinishUnsent);
+    return true;
   }
 
   dispose(): void {

@@ -105,7 +105,9 @@ const returnInstructionsScreen = new ScreenLoader(
 );
 const trackingScreen = new ScreenLoader(() => import('../screens/tracking/tracking_screen.tsx'));
 const linkOrderScreen = new ScreenLoader(() => import('../screens/auth/link_order_screen.tsx'));
+const onboardingScreen = new ScreenLoader(() => import('../screens/onboarding/onboarding_screen.tsx'));
 const releaseNotesScreen = new ScreenLoader(() => import('../screens/about/release_notes_screen.tsx'));
+const profileEditScreen = new ScreenLoader(() => import('../screens/profile/profile_edit_screen.tsx'));
 const newPlaceFlowScreen = new ScreenLoader(() => import('../screens/places/new_place_flow_screen.tsx'));
 const placeDetailScreen = new ScreenLoader(() => import('../screens/places/place_detail_screen.tsx'));
 const placeSpeciesListScreen = new ScreenLoader(
@@ -157,7 +159,7 @@ export const appRouteTable: readonly AppRoute[] = [
   { path: '/', element: <SplashScreen /> },
   { path: '/login', element: <LazyScreen loader={loginScreen} /> },
   { path: '/login/link-order', element: <LazyScreen loader={linkOrderScreen} /> },
-  later('/onboarding', 'OnboardingScreen'),
+  { path: '/onboarding', element: <LazyScreen loader={onboardingScreen} /> },
   { path: '/dashboard', element: <LazyScreen loader={mainScaffold} /> },
   { path: '/protocol/:missionId', element: <LazyScreen loader={protocolHubScreen} /> },
   { path: '/protocol/:missionId/location', element: <LazyScreen loader={protocolLocationScreen} /> },
@@ -195,7 +197,7 @@ export const appRouteTable: readonly AppRoute[] = [
   },
   { path: '/edu/edna', element: <LazyScreen loader={ednaExplainedScreen} /> },
   { path: '/release-notes', element: <LazyScreen loader={releaseNotesScreen} /> },
-  later('/profile/edit', 'ProfileEditScreen'),
+  { path: '/profile/edit', element: <LazyScreen loader={profileEditScreen} /> },
   { path: '/buy-kit', element: <LazyScreen loader={buyKitScreen} /> },
   { path: '/new-place/:missionId', element: <LazyScreen loader={newPlaceFlowScreen} /> },
 ];

@@ -1,4 +1,4 @@
-import { IonIcon, IonRippleEffect, useIonToast } from '@ionic/react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { cameraOutline, chevronForward, colorWandOutline, imagesOutline, textOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { type ReactNode, useCallback } from 'react';
@@ -17,6 +17,7 @@ import { cameraFacilityProvider, type ImageSource } from '../../platform/camera.
 import { bytesToBase64 } from '../../platform/file_system.ts';
 import { messageOf } from '../../platform/platform_errors.ts';
 import { usePhotoSourceSheet } from './photo_source_sheet.tsx';
+import { useReplacingToast } from './replacing_toast.ts';
 import { StackedSheet, useSheetStack } from './sheet_stack.tsx';
 import { useTextPromptSheet } from './text_prompt_sheet.tsx';
 import './place_passport_section.css';
@@ -120,21 +121,13 @@ export interface PlaceHeroSourceSheet {
  */
 export function usePlaceHeroSourceSheet(): PlaceHeroSourceSheet {
   const store = useStore();
-  const [presentToast, dismissToast] = useIonToast();
+  // One message at a time: the outcome replaces the "in progress" line.
+  const say = useReplacingToast(TOAST_MS);
   const stack = useSheetStack<string, HeroSourceOption>();
   const photoSource = usePhotoSourceSheet();
   const prompt = useTextPromptSheet();
   const { pickSource } = photoSource;
   const { ask } = prompt;
-
-  const say = useCallback(
-    async (message: string) => {
-      // One message at a time: the outcome replaces the "in progress" line.
-      await dismissToast().catch(() => undefined);
-      await presentToast({ message, duration: TOAST_MS, position: 'bottom' });
-    },
-    [presentToast, dismissToast],
-  );
 
   const storeHero = useCallback(
     async (placeId: string, path: string) => {

@@ -13,7 +13,7 @@ export interface OnboardingProfile {
   currentUserId(): Promise<string | null>;
   /** The flag of that user; a missing row or a null value is false, any other non-boolean fails. */
   readCompleted(userId: string): Promise<boolean>;
-  /** Sets the flag on the user's existing row; no row is created. */
+  /** Sets the flag on the user's row, creating the row when the account has none. */
   markCompleted(userId: string): Promise<void>;
 }
 
@@ -43,10 +43,11 @@ export class SupabaseOnboardingProfile implements OnboardingProfile {
   }
 
   async markCompleted(userId: string): Promise<void> {
+    // An upsert of this one column: an update alone matches nothing when the row is missing, and the
+    // slides would come back at every start.
     const { error } = await this.#client
       .from('profiles')
-      .update({ onboarding_completed: true })
-      .eq('id', userId);
+      .upsert({ id: userId, onboarding_completed: true }, { onConflict: 'id' });
     if (error) throw new OnboardingProfileError(error.message);
   }
 }

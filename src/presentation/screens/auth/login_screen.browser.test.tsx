@@ -103,11 +103,12 @@ async function fillSheet(email: string, password: string) {
 }
 
 describe('LoginScreen', () => {
-  it('draws the gradient when the background photo is not packaged', async () => {
+  it('lays the packaged pond photo over the gradient', async () => {
     await openLogin();
     const page = document.querySelector('.login-screen');
     expect(getComputedStyle(page!).backgroundImage).toContain('radial-gradient');
-    expect(document.querySelector('.login-screen__photo')).toBeNull();
+    const photo = document.querySelector<HTMLElement>('.login-screen__photo');
+    expect(photo?.style.backgroundImage).toContain('hero_pond');
     expect(document.querySelector('.brand-header__name')?.textContent).toBe('Brevalis');
   });
 
