@@ -120,11 +120,11 @@ describe('the app frame', () => {
     const store = createStore();
     store.set(authProvider, signedIn);
     store.set(onboardingProvider, { loaded: true, onboardingCompleted: true });
-    const screen = await render(<App store={store} initialEntries={['/buy-kit']} />);
-    await expect.element(screen.getByRole('heading', { name: 'Bientôt disponible' })).toBeVisible();
+    const screen = await render(<App store={store} initialEntries={['/edu/edna']} />);
+    await expect.element(screen.getByRole('heading', { name: 'L’ADN environnemental' })).toBeVisible();
     await new LocaleController(store).setLanguage('en');
-    await expect.element(screen.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
-    await expect.element(screen.getByText('/buy-kit')).toBeVisible();
+    await expect.element(screen.getByRole('heading', { name: 'Environmental DNA' })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Back' })).toBeVisible();
     expect(document.documentElement.lang).toBe('en');
   });
 });

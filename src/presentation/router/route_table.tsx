@@ -1,7 +1,6 @@
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { isValidShareToken } from '../../core/constants/app_routes.ts';
-import { tr } from '../../core/i18n/app_i18n.ts';
 import { SplashScreen } from '../screens/auth/splash_screen.tsx';
 import { PlaceholderScreen } from '../widgets/placeholder_screen.tsx';
 
@@ -107,6 +106,8 @@ const quickPlantIdScreen = quickIdScreen('QuickPlantIdScreen');
 const quickInsectIdScreen = quickIdScreen('QuickInsectIdScreen');
 const quickAnimalIdScreen = quickIdScreen('QuickAnimalIdScreen');
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
+const buyKitScreen = new ScreenLoader(() => import('../screens/buy/buy_kit_screen.tsx'));
+const ednaExplainedScreen = new ScreenLoader(() => import('../screens/edu/edna_explained_screen.tsx'));
 const returnInstructionsScreen = new ScreenLoader(
   () => import('../screens/tracking/return_instructions_screen.tsx'),
 );
@@ -143,13 +144,6 @@ export async function preloadFirstScreens(): Promise<void> {
   await Promise.all([loginScreen.preload(), mainScaffold.preload()]);
 }
 
-/** Stands in for a screen of a later part of the app, showing the path it was opened with. */
-function ComingSoon({ screen, pattern }: { screen: string; pattern: string }) {
-  const params = useParams();
-  const path = pattern.replace(/:(\w+)/g, (_, name: string) => params[name] ?? '');
-  return <PlaceholderScreen title={tr('placeholder.coming_soon')} subtitle={path} screen={screen} />;
-}
-
 function SharedReportRoute() {
   const { token = '' } = useParams();
   if (!isValidShareToken(token)) return <NotFoundScreen />;
@@ -159,10 +153,6 @@ function SharedReportRoute() {
 export interface AppRoute {
   readonly path: string;
   readonly element: ReactNode;
-}
-
-function later(path: string, screen: string): AppRoute {
-  return { path, element: <ComingSoon screen={screen} pattern={path} /> };
 }
 
 /**
@@ -212,9 +202,9 @@ export const appRouteTable: readonly AppRoute[] = [
     path: '/places/:placeId/sessions/:missionId',
     element: <LazyScreen loader={placeSessionRecapScreen} />,
   },
-  later('/edu/edna', 'EdnaExplainedScreen'),
+  { path: '/edu/edna', element: <LazyScreen loader={ednaExplainedScreen} /> },
   { path: '/release-notes', element: <LazyScreen loader={releaseNotesScreen} /> },
   { path: '/profile/edit', element: <LazyScreen loader={profileEditScreen} /> },
-  later('/buy-kit', 'BuyKitScreen'),
+  { path: '/buy-kit', element: <LazyScreen loader={buyKitScreen} /> },
   { path: '/new-place/:missionId', element: <LazyScreen loader={newPlaceFlowScreen} /> },
 ];
