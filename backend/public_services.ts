@@ -272,6 +272,28 @@ function handleMedia(res: ServerResponse, file: string): void {
 }
 
 /** Serves `/public/<service>/…`; `rest` is the path after `/public`. */
+/** The maker's kit pages the app opens in a browser: a fixed page per known path, nothing echoed back. */
+const kitShopPages: Readonly<Record<string, string>> = {
+  '/kit-adn-environnemental': 'Kit ADN environnemental',
+  '/quillet': 'Quillet',
+};
+
+function sendKitShopPage(res: ServerResponse, path: string): void {
+  const title = kitShopPages[path];
+  if (!title) {
+    sendJson(res, 404, { error: 'Not found' });
+    return;
+  }
+  sendBytes(
+    res,
+    200,
+    Buffer.from(`<!doctype html><html lang="fr"><title>${title}</title><h1>${title}</h1></html>`),
+    {
+      'content-type': 'text/html; charset=utf-8',
+    },
+  );
+}
+
 export function handlePublicService(
   req: IncomingMessage,
   res: ServerResponse,
@@ -294,6 +316,7 @@ export function handlePublicService(
   else if (service === 'inaturalist') handleInaturalist(req, res, path, query);
   else if (service === 'xeno-canto') handleXenoCanto(req, res, path, query);
   else if (service === 'gbif') handleGbif(res, path, query);
+  else if (service === 'kit-shop') sendKitShopPage(res, path);
   else if (service === 'youtube') handleVideo(res, path, query, req.method === 'HEAD');
   else sendJson(res, 404, { error: 'Not found' });
 }

@@ -117,11 +117,11 @@ describe('the app frame', () => {
     const store = createStore();
     store.set(authProvider, signedIn);
     store.set(onboardingProvider, { loaded: true, onboardingCompleted: true });
-    const screen = await render(<App store={store} initialEntries={['/buy-kit']} />);
+    const screen = await render(<App store={store} initialEntries={['/places/p1/reports']} />);
     await expect.element(screen.getByRole('heading', { name: 'Bientôt disponible' })).toBeVisible();
     await new LocaleController(store).setLanguage('en');
     await expect.element(screen.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
-    await expect.element(screen.getByText('/buy-kit')).toBeVisible();
+    await expect.element(screen.getByText('/places/p1/reports')).toBeVisible();
     expect(document.documentElement.lang).toBe('en');
   });
 });

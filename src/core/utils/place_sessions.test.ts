@@ -13,6 +13,7 @@ import {
   realSessionsForPlace,
   SESSION_GROUPS,
   sessionDate,
+  sessionsByPlace,
   sessionsNewestFirst,
   summarizeSession,
 } from './place_sessions.ts';
@@ -210,6 +211,15 @@ describe('realSessionsForPlace', () => {
   it('a place whose missions recorded nothing has no session', () => {
     expect(realSessionsForPlace([m('a', 'p1'), m('b', 'p1')], [seen('z')], 'p1')).toEqual([]);
     expect(realSessionsForPlace([], [seen('a')], 'p1')).toEqual([]);
+  });
+
+  it('sessionsByPlace gives every place the same sessions at once, and leaves out places without one', () => {
+    const missions = [m('a', 'p1'), m('b', 'p2'), m('c', 'p1'), m('d', 'p1'), m('e'), m('f', 'p3')];
+    const observations = [seen('d'), seen('b'), seen('a'), seen('a'), seen('e'), seen('unknown')];
+    const all = sessionsByPlace(missions, observations);
+    for (const place of ['p1', 'p2', 'p3'])
+      expect(all.get(place) ?? []).toEqual(realSessionsForPlace(missions, observations, place));
+    expect([...all.keys()]).toEqual(['p1', 'p2']);
   });
 });
 

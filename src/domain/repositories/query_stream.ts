@@ -7,3 +7,25 @@ import type { StreamObserver, Subscription } from '../../platform/stream.ts';
 export interface QueryStream<T> {
   subscribe(observer: StreamObserver<T>): Subscription;
 }
+
+/** The stream's first result (its current one), then the subscription is let go. */
+export function firstEmission<T>(stream: QueryStream<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    let subscription: Subscription | undefined;
+    subscription = stream.subscribe({
+      next: (value) => {
+        if (done) return;
+        done = true;
+        resolve(value);
+        subscription?.unsubscribe();
+      },
+      error: (error) => {
+        if (done) return;
+        done = true;
+        reject(error);
+      },
+    });
+    if (done) subscription.unsubscribe();
+  });
+}

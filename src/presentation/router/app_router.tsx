@@ -8,6 +8,7 @@ import { type AppLinks, CapacitorAppLinks } from '../../platform/app_links.ts';
 import { authProvider } from '../providers/auth_provider.ts';
 import { localeControllerProvider } from '../providers/locale_controller.ts';
 import { onboardingProvider } from '../providers/onboarding_provider.ts';
+import { EdnaTeaserHost } from '../widgets/edna_teaser_sheet.tsx';
 import { FeedbackOverlay } from '../widgets/feedback_overlay.tsx';
 import { appRouteTable, NotFoundScreen } from './route_table.tsx';
 
@@ -82,6 +83,7 @@ function RouterFrame({ appLinks }: { appLinks: AppLinks }): ReactNode {
       <AppLinkListener appLinks={appLinks} />
       <FeedbackOverlay>
         <GuardedOutlet />
+        <EdnaTeaserHost />
       </FeedbackOverlay>
     </>
   );

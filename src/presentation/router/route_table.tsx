@@ -98,6 +98,8 @@ const inventoryAnimalsScreen = new ScreenLoader(
   () => import('../screens/inventory/inventory_animals_screen.tsx'),
 );
 const reportScreen = new ScreenLoader(() => import('../screens/report/report_screen.tsx'));
+const buyKitScreen = new ScreenLoader(() => import('../screens/buy/buy_kit_screen.tsx'));
+const ednaExplainedScreen = new ScreenLoader(() => import('../screens/edu/edna_explained_screen.tsx'));
 const returnInstructionsScreen = new ScreenLoader(
   () => import('../screens/tracking/return_instructions_screen.tsx'),
 );
@@ -193,9 +195,9 @@ export const appRouteTable: readonly AppRoute[] = [
     path: '/places/:placeId/sessions/:missionId',
     element: <LazyScreen loader={placeSessionRecapScreen} />,
   },
-  later('/edu/edna', 'EdnaExplainedScreen'),
+  { path: '/edu/edna', element: <LazyScreen loader={ednaExplainedScreen} /> },
   { path: '/release-notes', element: <LazyScreen loader={releaseNotesScreen} /> },
   { path: '/profile/edit', element: <LazyScreen loader={profileEditScreen} /> },
-  later('/buy-kit', 'BuyKitScreen'),
+  { path: '/buy-kit', element: <LazyScreen loader={buyKitScreen} /> },
   { path: '/new-place/:missionId', element: <LazyScreen loader={newPlaceFlowScreen} /> },
 ];

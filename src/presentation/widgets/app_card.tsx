@@ -1,5 +1,6 @@
 import { IonRippleEffect } from '@ionic/react';
-import { type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode, useRef } from 'react';
+import type { CSSProperties, KeyboardEvent, MouseEvent, ReactNode } from 'react';
+import { useLongPress } from './long_press.ts';
 import './widgets.css';
 
 export interface AppCardProps {
@@ -18,8 +19,6 @@ export interface AppCardProps {
   describedBy?: string;
 }
 
-const longPressMs = 500;
-
 /** A bordered, rounded card; it reacts to taps only when given an action. */
 export function AppCard({
   children,
@@ -31,31 +30,13 @@ export function AppCard({
   labelledBy,
   describedBy,
 }: AppCardProps) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const longPressed = useRef(false);
+  const { endsLongPress, ...press } = useLongPress(onLongPress);
   const interactive = Boolean(onTap || onLongPress);
 
-  const cancel = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  const onPointerDown = () => {
-    longPressed.current = false;
-    if (!onLongPress) return;
-    cancel();
-    timer.current = setTimeout(() => {
-      longPressed.current = true;
-      onLongPress();
-    }, longPressMs);
-  };
   const onClick = (event: MouseEvent) => {
-    cancel();
     // the card handles its own taps, as the innermost reacting surface
     event.stopPropagation();
-    if (longPressed.current) {
-      longPressed.current = false;
-      return;
-    }
+    if (endsLongPress()) return;
     onTap?.();
   };
   const onKeyDown = (event: KeyboardEvent) => {
@@ -92,11 +73,7 @@ export function AppCard({
       aria-describedby={describedBy}
       onClick={onClick}
       onKeyDown={onKeyDown}
-      onPointerDown={onPointerDown}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onContextMenu={onLongPress ? (e) => e.preventDefault() : undefined}
+      {...press}
     >
       {body}
       <IonRippleEffect />

@@ -23,8 +23,10 @@ import { quickSwitchTabProvider } from '../../providers/quick_switch_tab_provide
 import { MainFramePush } from './main_frame_push.ts';
 import { MAIN_TAB_KEYS, type MainTabKey, tabIndexForRequest } from './main_tabs.ts';
 import './tab_bar_elements.ts';
+import { DashboardScreen } from '../dashboard/dashboard_screen.tsx';
+import { MissionsPage } from './missions_page.tsx';
 import type { TabButtonClickDetail } from './tab_bar_elements.ts';
-import { DashboardTab, MissionsTab, ProfileTab, ReportsTab } from './tab_pages.tsx';
+import { ProfileTab, ReportsTab } from './tab_pages.tsx';
 import './main_scaffold.css';
 
 interface MainTab {
@@ -41,14 +43,14 @@ const tabs: readonly MainTab[] = [
     label: () => tr('avatar_associate_filtration_linkorder_scaffolds_edna.nav_home'),
     icon: homeOutline,
     activeIcon: home,
-    Page: DashboardTab,
+    Page: DashboardScreen,
   },
   {
     key: 'places',
     label: () => tr('avatar_associate_filtration_linkorder_scaffolds_edna.nav_my_places'),
     icon: leafOutline,
     activeIcon: leaf,
-    Page: MissionsTab,
+    Page: MissionsPage,
   },
   {
     key: 'reports',

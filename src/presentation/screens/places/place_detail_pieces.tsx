@@ -1,12 +1,13 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chevronForward, list, paw } from 'ionicons/icons';
-import { atom, useStore } from 'jotai';
+import { useStore } from 'jotai';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { AppRoutes } from '../../../core/constants/app_routes.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { type Argb, argbCss } from '../../../core/theme/argb.ts';
 import { AssetImage } from '../../widgets/asset_image.tsx';
+import { showEdnaTeaser } from '../../widgets/edna_teaser_sheet.tsx';
 import './places.css';
 
 /** The centred 🪺 of a place without any session. */
@@ -121,21 +122,11 @@ export function PlaceToolCard({ asset, title, subtitle, accent, onTap }: PlaceTo
   );
 }
 
-/**
- * What a tap on the eDNA banner opens: empty (the tap does nothing) until the eDNA teaser is
- * available and sets its opener here.
- */
-export const ednaTeaserOpenerProvider = atom<(() => void) | null>(null);
-
 /** The eDNA invitation under the tool cards. */
 export function PlaceEdnaBanner() {
   const store = useStore();
   return (
-    <button
-      type="button"
-      className="place-edna-banner ion-activatable"
-      onClick={() => store.get(ednaTeaserOpenerProvider)?.()}
-    >
+    <button type="button" className="place-edna-banner ion-activatable" onClick={() => showEdnaTeaser(store)}>
       <span className="place-edna-banner__picture">
         <AssetImage
           path="assets/images/hero_card_edna.png"

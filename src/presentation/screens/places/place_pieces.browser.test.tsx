@@ -10,9 +10,9 @@ import { newSpeciesObservationModel } from '../../../data/models/species_observa
 import { fileSystemProvider, MemoryFileSystem } from '../../../platform/file_system.ts';
 import { RecordingUrlOpener } from '../../../platform/open_url.test_support.ts';
 import { urlOpenerProvider } from '../../../platform/open_url.ts';
+import { ednaTeaserOpenerProvider } from '../../widgets/edna_teaser_sheet.tsx';
 import {
   CharacterizationPill,
-  ednaTeaserOpenerProvider,
   NoSessionsYet,
   PlaceEdnaBanner,
   PlaceToolCard,

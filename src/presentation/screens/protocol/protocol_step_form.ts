@@ -1,32 +1,13 @@
-import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef } from 'react';
 import type { FieldFormModel, MissionModel } from '../../../data/models/mission_model.ts';
 import { missionByIdProvider } from '../../../data/repositories/mission_repository_impl.ts';
 import { type Loadable, loadable } from '../../providers/loadable.ts';
+import { useStillShown } from '../../router/still_shown.ts';
 import { protocolPreviousRoute, useProtocolNavigation } from './protocol_scaffold.tsx';
 import { type ProtocolStepNumber, saveProtocolStepForm } from './protocol_step_save.ts';
 
-/**
- * Whether the calling page is still the one on show: false once it is unmounted or left. Ionic keeps
- * pages of the back stack mounted, so being mounted is not enough.
- */
-export function useStillShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  useIonViewWillEnter(() => {
-    shown.current = true;
-  });
-  useIonViewWillLeave(() => {
-    shown.current = false;
-  });
-  return useCallback(() => shown.current, []);
-}
+export { useStillShown };
 
 export interface ProtocolStepForm {
   /** The mission stream as it stands. */
