@@ -1,6 +1,4 @@
-import { IonList } from '@ionic/react';
 import { tr } from '../../../core/i18n/app_i18n.ts';
-import { LanguageTile } from './language_tile.tsx';
 import { TabPlaceholder } from './tab_placeholder.tsx';
 
 // Stand-ins for the tab pages whose screens are still to come.
@@ -11,18 +9,5 @@ export function ReportsTab() {
       screen="ReportsPage"
       title={tr('avatar_associate_filtration_linkorder_scaffolds_edna.nav_reports')}
     />
-  );
-}
-
-export function ProfileTab() {
-  return (
-    <TabPlaceholder
-      screen="ProfilePage"
-      title={tr('avatar_associate_filtration_linkorder_scaffolds_edna.nav_profile')}
-    >
-      <IonList inset>
-        <LanguageTile />
-      </IonList>
-    </TabPlaceholder>
   );
 }
