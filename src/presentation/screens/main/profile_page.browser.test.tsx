@@ -1,4 +1,7 @@
+import { IonApp, IonPage } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppI18n } from '../../../core/i18n/app_i18n.ts';
@@ -9,7 +12,6 @@ import { pushMessagingFacilityProvider } from '../../../platform/push_messaging.
 import { StandInPushMessaging } from '../../../platform/push_messaging_standin.ts';
 import { authProvider } from '../../providers/auth_provider.ts';
 import { expectAccessibleRender, prepareComponentTests } from '../../ui.test_support.ts';
-import { PhoneFrame } from '../places/places.test_support.tsx';
 import { type ProtocolTestApp, protocolTestApp } from '../protocol/protocol.test_support.tsx';
 import { ProfilePage } from './profile_page.tsx';
 
@@ -61,9 +63,15 @@ const pushSubtitle = () => tile('push').querySelector('ion-label p')?.textConten
 
 async function open() {
   await render(
-    <PhoneFrame store={app.store} path="/dashboard">
-      <ProfilePage />
-    </PhoneFrame>,
+    <Provider store={app.store}>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={['/dashboard']}>
+          <IonPage>
+            <ProfilePage />
+          </IonPage>
+        </IonReactMemoryRouter>
+      </IonApp>
+    </Provider>,
   );
   await expect.poll(() => page()).not.toBeNull();
 }
