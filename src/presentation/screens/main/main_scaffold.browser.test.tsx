@@ -164,7 +164,7 @@ describe('MainScaffold', () => {
     expect(selectedTab()).toBe('profile');
     expect(visibleTab()).toBe('profile');
     expect(document.querySelector('[data-tab="profile"] .main-tab-page')).toBe(profilePage);
-    await expect.element(screen.getByRole('heading', { name: 'Profile', level: 2 })).toBeVisible();
+    await expect.element(screen.getByRole('heading', { name: 'Profile', level: 1 })).toBeVisible();
     expect(document.querySelector('[data-tile="language"] p')?.textContent).toBe('English');
   });
 

@@ -25,9 +25,9 @@ import { MAIN_TAB_KEYS, type MainTabKey, tabIndexForRequest } from './main_tabs.
 import './tab_bar_elements.ts';
 import { DashboardScreen } from '../dashboard/dashboard_screen.tsx';
 import { MissionsPage } from './missions_page.tsx';
+import { ProfilePage } from './profile_page.tsx';
 import { ReportsPage } from './reports_page.tsx';
 import type { TabButtonClickDetail } from './tab_bar_elements.ts';
-import { ProfileTab } from './tab_pages.tsx';
 import './main_scaffold.css';
 
 interface MainTab {
@@ -65,7 +65,7 @@ const tabs: readonly MainTab[] = [
     label: () => tr('avatar_associate_filtration_linkorder_scaffolds_edna.nav_profile'),
     icon: personOutline,
     activeIcon: person,
-    Page: ProfileTab,
+    Page: ProfilePage,
   },
 ];
 
