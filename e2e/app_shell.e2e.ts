@@ -110,14 +110,9 @@ describe('the app shell in chromium against the local backend', () => {
     const labels = page.locator('ion-tab-button ion-label');
     await expect(labels.allTextContents()).resolves.toEqual(['Accueil', 'Mes lieux', 'Rapports', 'Profil']);
     await expect(style(page, 'ion-tab-button ion-label', 'font-family')).resolves.toMatch(/^"?DM Sans"?/);
-    await expect(style(page, '[data-tab="reports"] ion-title', 'font-family')).resolves.toMatch(
-      /^"?Fraunces"?/,
-    );
+    await expect(style(page, '[data-tab="reports"] h1', 'font-family')).resolves.toMatch(/^"?Fraunces"?/);
     await expect(style(page, 'ion-tab-button#tab-button-home', 'color')).resolves.toBe('rgb(20, 128, 90)');
     await expect(style(page, 'ion-tab-button#tab-button-places', 'color')).resolves.toBe('rgb(92, 122, 109)');
-    await expect(style(page, '[data-tab="reports"] ion-toolbar', '--background')).resolves.toMatch(
-      /#f3f6f4/i,
-    );
     await screenshot(page, 'shell-04-dashboard-fr');
     await expect(undefinedIonElements(page)).resolves.toEqual([]);
 

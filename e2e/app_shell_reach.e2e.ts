@@ -30,9 +30,13 @@ function recordNoise(page: Page): string[] {
   return noise;
 }
 
-/** The screen fits the phone and its controls can be tapped, then its shot is taken (axe first). */
-async function checkAndShoot(page: Page, name: string): Promise<void> {
-  await expect(cutOffTexts(page), name).resolves.toEqual([]);
+/**
+ * The screen fits the phone and its controls can be tapped, then its shot is taken (axe first). `mayCut`
+ * is a text whose ellipsis is intended (a long address on the profile's one-line name).
+ */
+async function checkAndShoot(page: Page, name: string, mayCut?: string): Promise<void> {
+  const cuts = (await cutOffTexts(page)).filter((cut) => cut !== `cut: ${mayCut}`);
+  expect(cuts, name).toEqual([]);
   await expect(smallTouchTargets(page), name).resolves.toEqual([]);
   await screenshot(page, name);
 }
@@ -125,7 +129,7 @@ describe('the app shell: first frame, keyboard, languages, narrow phones, offlin
         .poll(() => page.getByRole('tab', { name: 'Profil' }).getAttribute('aria-selected'))
         .toBe('true');
       await page.locator('[data-tab="profile"]:not([inert])').waitFor();
-      await checkAndShoot(page, `reach-${name}-04-profile-fr`);
+      await checkAndShoot(page, `reach-${name}-04-profile-fr`, user.email);
 
       // A new language re-renders in place: same tab, same page.
       await page.locator('[data-tab="profile"] [data-tile="language"]').click();
@@ -138,11 +142,11 @@ describe('the app shell: first frame, keyboard, languages, narrow phones, offlin
       await expect.poll(() => tabLabels(page)).toEqual(['Início', 'Os meus locais', 'Relatórios', 'Perfil']);
       expect(await selectedTab(page)).toBe('profile');
       await page.locator('[data-tab="profile"]:not([inert])').waitFor();
-      await checkAndShoot(page, `reach-${name}-06-profile-pt`);
+      await checkAndShoot(page, `reach-${name}-06-profile-pt`, user.email);
       await chooseLanguage(page, 'English');
       await expect.poll(() => tabLabels(page)).toEqual(['Home', 'My places', 'Reports', 'Profile']);
       expect(await selectedTab(page)).toBe('profile');
-      await checkAndShoot(page, `reach-${name}-07-profile-en`);
+      await checkAndShoot(page, `reach-${name}-07-profile-en`, user.email);
       await page.locator('ion-tab-button#tab-button-places').click();
       await checkAndShoot(page, `reach-${name}-08-places-en`);
 
