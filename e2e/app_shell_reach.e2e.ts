@@ -134,7 +134,7 @@ describe('the app shell: first frame, keyboard, languages, narrow phones, offlin
       // A new language re-renders in place: same tab, same page.
       await page.locator('[data-tab="profile"] [data-tile="language"]').click();
       await page.locator('ion-modal.language-sheet.show-modal').waitFor();
-      await checkAndShoot(page, `reach-${name}-05-language-sheet-fr`);
+      await checkAndShoot(page, `reach-${name}-05-language-sheet-fr`, user.email);
       await page
         .locator('ion-modal.language-sheet.show-modal')
         .getByText('Português', { exact: true })
