@@ -148,7 +148,7 @@ describe('the app shell: first frame, keyboard, languages, narrow phones, offlin
       expect(await selectedTab(page)).toBe('profile');
       await checkAndShoot(page, `reach-${name}-07-profile-en`, user.email);
       await page.locator('ion-tab-button#tab-button-places').click();
-      await checkAndShoot(page, `reach-${name}-08-places-en`);
+      await checkAndShoot(page, `reach-${name}-08-places-en`, user.email);
 
       expect(noise).toEqual([]);
       await context.close();
