@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { isValidShareToken } from '../../core/constants/app_routes.ts';
 import { SplashScreen } from '../screens/auth/splash_screen.tsx';
@@ -55,9 +55,14 @@ export class ScreenLoader {
   }
 }
 
-function LazyScreen({ loader }: { loader: ScreenLoader }) {
-  const Loaded = loader.loaded;
-  if (Loaded) return <Loaded />;
+/**
+ * A screen of its own download. The form chosen at mount is kept: switching from the pending form to
+ * the loaded one on a later render (a language change renders every screen again) would be another
+ * tree to React, which would build the screen afresh and lose what the user had on it.
+ */
+export function LazyScreen({ loader }: { loader: ScreenLoader }) {
+  const [Direct] = useState(() => loader.loaded);
+  if (Direct) return <Direct />;
   return (
     <Suspense fallback={null}>
       <loader.Pending />
