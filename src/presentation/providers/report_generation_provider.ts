@@ -86,7 +86,10 @@ export class ReportGenerationController {
       // A cycle already running may have pulled before the report was written: one more after it.
       await engine.whenIdle();
       await engine.syncAll();
-      // No report pulled yet (a failed pull, or a cycle started meanwhile): a later cycle brings it.
+      // A cycle that started in between made that request return at once; it began after the report
+      // was written, so its pull brings it.
+      await engine.whenIdle();
+      // No report pulled yet (a failed pull): a later cycle brings it.
       if (!isNewReport(await this.#newestLocalReport(), before)) return;
       await notifications.showReportReady(await this.#siteName());
     } catch (failure) {
