@@ -1,11 +1,10 @@
 import { setupIonicReact, type UseIonRouterResult, useIonRouter } from '@ionic/react';
-import type { PrimitiveAtom } from 'jotai';
+import type { WritableAtom } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { AppI18n } from '../../../core/i18n/app_i18n.ts';
 import '../../../core/theme/load_theme.ts';
-import { plantSuggestion } from '../../../data/datasources/remote/plantnet_service.test_support.ts';
 import { pickedJpeg, ScriptedCamera } from '../../../platform/camera.test_support.ts';
 import {
   animalIdServiceProvider,
@@ -14,12 +13,7 @@ import {
 } from '../../providers/identification_providers.ts';
 import { canvasJpeg } from '../../widgets/image_fixtures.test_support.ts';
 import { deferred } from '../protocol/protocol.test_support.tsx';
-import {
-  closeMountedDatabase,
-  mountScreen,
-  openSheets,
-  toastText,
-} from './identification_screens.test_support.tsx';
+import { closeMountedDatabase, mountScreen, toastText } from './identification_screens.test_support.tsx';
 import InventoryAnimalsRoute from './inventory_animals_screen.tsx';
 import InventoryInsectsRoute from './inventory_insects_screen.tsx';
 import InventoryPlantsRoute from './inventory_plants_screen.tsx';
@@ -44,66 +38,40 @@ function RouterHandle() {
 
 interface ScreenCase {
   readonly name: string;
-  readonly segment: string;
   readonly route: ReactNode;
-  // biome-ignore lint/suspicious/noExplicitAny: each screen's service atom has its own type
-  readonly service: PrimitiveAtom<any>;
+  /** Where a test sets the screen's service fake. */
+  readonly service: WritableAtom<unknown, [never], void>;
   readonly label: string;
   /** The sheet taps after the identify button, up to the photo. */
   readonly choices: readonly string[];
+  /** Shown as a message if it were handled: it must not be, the page having been left. */
   readonly reply: unknown;
-  readonly sheet: string;
 }
-
-const fox = {
-  score: 0.5,
-  scientificName: 'Vulpes vulpes',
-  commonNames: [],
-  taxonGroup: 'mammifere',
-  family: null,
-  description: null,
-};
-const bee = {
-  score: 0.5,
-  scientificName: 'Apis mellifera',
-  commonNames: [],
-  family: null,
-  order: null,
-  description: null,
-  referenceImage: null,
-  similarImages: [],
-};
 
 const screens: readonly ScreenCase[] = [
   {
     name: 'plants',
-    segment: 'plants',
     route: <InventoryPlantsRoute />,
     service: plantNetServiceProvider,
     label: 'Identifier une plante',
     choices: ['Feuille', 'Prendre une photo'],
-    reply: { results: [plantSuggestion('Quercus robur', 0.5)] },
-    sheet: 'plant-results-sheet',
+    reply: { results: [] },
   },
   {
     name: 'insects',
-    segment: 'insects',
     route: <InventoryInsectsRoute />,
     service: insectIdServiceProvider,
     label: 'Identifier un insecte',
     choices: ['Prendre une photo'],
-    reply: { results: [bee], notInsect: false },
-    sheet: 'insect-results-sheet',
+    reply: { results: [], notInsect: false },
   },
   {
     name: 'animals',
-    segment: 'animals',
     route: <InventoryAnimalsRoute />,
     service: animalIdServiceProvider,
     label: 'Identifier un animal',
     choices: ['Prendre une photo'],
-    reply: { storagePath: `${MISSION}/photo_animal_1.jpg`, results: [fox], notAnimal: false },
-    sheet: 'animal-results-sheet',
+    reply: { storagePath: `${MISSION}/photo_animal_1.jpg`, results: [], notAnimal: false },
   },
 ];
 
@@ -114,8 +82,8 @@ describe('the identify button of a page left while its request runs', () => {
     const jpeg = await canvasJpeg();
     await mountScreen({
       camera: new ScriptedCamera([pickedJpeg(jpeg), pickedJpeg(jpeg)]),
-      pattern: `/protocol/:missionId/${screen.segment}`,
-      path: `/protocol/${MISSION}/${screen.segment}`,
+      pattern: `/protocol/:missionId/${screen.name}`,
+      path: `/protocol/${MISSION}/${screen.name}`,
       element: (
         <>
           {screen.route}
@@ -123,12 +91,12 @@ describe('the identify button of a page left while its request runs', () => {
         </>
       ),
       prepare: (store) => {
-        store.set(screen.service, {
-          identify: () => {
-            calls += 1;
-            return held.promise;
-          },
-        });
+        const identify = () => {
+          calls += 1;
+          return held.promise;
+        };
+        // Only its identify is called.
+        store.set(screen.service, { identify } as never);
       },
     });
     const button = () =>
@@ -148,7 +116,6 @@ describe('the identify button of a page left while its request runs', () => {
 
     await expect.element(page.getByRole('button', { name: screen.label })).toBeEnabled();
     // The late reply shows nothing, and a new identification starts.
-    expect(openSheets(screen.sheet)).toBe(0);
     expect(toastText()).toBe('');
     await page.getByRole('button', { name: screen.label }).click();
     await expect.element(page.getByRole('button', { name: screen.choices[0] })).toBeVisible();

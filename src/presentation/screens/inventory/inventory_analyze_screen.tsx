@@ -236,7 +236,7 @@ export interface InventoryAnalyzeScreenProps {
 export function InventoryAnalyzeScreen({ missionId, onNext }: InventoryAnalyzeScreenProps) {
   const store = useStore();
   const { state, controller } = usePhotoAnalysis(missionId);
-  const guard = useBusyGuard();
+  const { busy, isBusy, run: whileBusy } = useBusyGuard();
   const results = useSheetStack<ResultsRequest, PlantSuggestion>();
   const { visit, stillShown } = useScreenPresence();
   const { footer, toast } = useFooterToast();
@@ -255,7 +255,7 @@ export function InventoryAnalyzeScreen({ missionId, onNext }: InventoryAnalyzeSc
 
   const scan = useCallback(
     async (suggestion: ScanSuggestion) => {
-      if (guard.isBusy()) return;
+      if (isBusy()) return;
       if (suggestion.targetKingdom === 'animalia') {
         toast(tr('inventory_a.insect_scan_coming_soon'));
         return;
@@ -269,7 +269,7 @@ export function InventoryAnalyzeScreen({ missionId, onNext }: InventoryAnalyzeSc
         PLANT_PHOTO_PREFIX,
         image,
       );
-      const reply = await guard.run(
+      const reply = await whileBusy(
         async () =>
           (await plantNetServiceFor(store).identify(missionId, scanOrgan(suggestion.type), photo)).results,
       );
@@ -288,7 +288,7 @@ export function InventoryAnalyzeScreen({ missionId, onNext }: InventoryAnalyzeSc
       // Not caught for the user: the suggestion simply stays pending.
       save(suggestion, chosen).catch((error: unknown) => log.error('saving the plant failed', error));
     },
-    [store, missionId, guard.isBusy, guard.run, visit, stillShown, toast, results.open, save],
+    [store, missionId, isBusy, whileBusy, visit, stillShown, toast, results.open, save],
   );
 
   const start = useCallback(
@@ -304,8 +304,7 @@ export function InventoryAnalyzeScreen({ missionId, onNext }: InventoryAnalyzeSc
   let view: ReactNode;
   if (state.state === 'loading') view = <AnalyzingState />;
   else if (state.state === 'error') view = <ErrorState text={failureText(state.error)} onRetry={reanalyze} />;
-  else
-    view = <LoadedBody analysis={state.analysis} busy={guard.busy} onScan={start} onReanalyze={reanalyze} />;
+  else view = <LoadedBody analysis={state.analysis} busy={busy} onScan={start} onReanalyze={reanalyze} />;
 
   return (
     <>

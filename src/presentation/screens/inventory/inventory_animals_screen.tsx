@@ -194,7 +194,7 @@ export function InventoryAnimalsScreen({
 }: InventoryAnimalsScreenProps) {
   const store = useStore();
   const router = useIonRouter();
-  const guard = useBusyGuard();
+  const { busy, isBusy, run: whileBusy } = useBusyGuard();
   const sources = usePhotoSourceSheet();
   const confirm = useSpeciesConfirmSheet();
   const results = useSheetStack<ResultsRequest, AnimalSuggestion>();
@@ -239,7 +239,7 @@ export function InventoryAnimalsScreen({
   );
 
   const identify = useCallback(async () => {
-    if (guard.isBusy()) return;
+    if (isBusy()) return;
     const at = visit();
     const source = await sources.pickSource({
       camera: tr('inventory_b.take_photo'),
@@ -250,7 +250,7 @@ export function InventoryAnimalsScreen({
     if (photo === null) return;
     // Looked up before the busy flag: the button stays enabled meanwhile, as the plant screen's.
     const position = await bestEffortPosition(store.get(geolocationFacilityProvider), POSITION_TIMEOUT_MS);
-    const reply = await guard.run(() =>
+    const reply = await whileBusy(() =>
       animalIdServiceFor(store).identify(
         position && { latitude: position.latitude, longitude: position.longitude },
         missionId,
@@ -272,7 +272,7 @@ export function InventoryAnimalsScreen({
       return;
     }
     await results.open({ response, photo });
-  }, [sources.pickSource, store, missionId, guard.isBusy, guard.run, visit, stillShown, toast, results.open]);
+  }, [sources.pickSource, store, missionId, isBusy, whileBusy, visit, stillShown, toast, results.open]);
 
   const start = useCallback(() => {
     // The picker and the copy end the action on failure with nothing shown.
@@ -298,7 +298,7 @@ export function InventoryAnimalsScreen({
       </IonContent>
       <IdentificationFooter
         footer={footer}
-        busy={guard.busy}
+        busy={busy}
         label={tr('inventory_b.identify_animal')}
         busyLabel={tr('inventory_b.identifying')}
         onIdentify={start}

@@ -187,7 +187,7 @@ export function InventoryInsectsScreen({
 }: InventoryInsectsScreenProps) {
   const store = useStore();
   const router = useIonRouter();
-  const guard = useBusyGuard();
+  const { busy, isBusy, run: whileBusy } = useBusyGuard();
   const sources = usePhotoSourceSheet();
   const confirm = useSpeciesConfirmSheet();
   const results = useSheetStack<ResultsRequest, InsectSuggestion>();
@@ -228,7 +228,7 @@ export function InventoryInsectsScreen({
   );
 
   const identify = useCallback(async () => {
-    if (guard.isBusy()) return;
+    if (isBusy()) return;
     const at = visit();
     const source = await sources.pickSource({
       camera: tr('inventory_a.take_photo'),
@@ -237,7 +237,7 @@ export function InventoryInsectsScreen({
     if (source === null || !stillShown(at)) return;
     const photo = await pickMissionPhoto(store, missionId, source, IDENTIFICATION_PHOTO, INSECT_PHOTO_PREFIX);
     if (photo === null) return;
-    const reply = await guard.run(() => insectIdServiceFor(store).identify(missionId, photo));
+    const reply = await whileBusy(() => insectIdServiceFor(store).identify(missionId, photo));
     if (!stillShown(at)) return;
     if (!reply.ok) {
       toast(reply.error);
@@ -255,7 +255,7 @@ export function InventoryInsectsScreen({
     const outcome = await fuseWithRegionalPrior(store, INSECT_PRIOR_TAXON, response.results);
     if (!stillShown(at)) return;
     await results.open({ candidates: reorderByOutcome(response.results, outcome), outcome, photo });
-  }, [sources.pickSource, store, missionId, guard.isBusy, guard.run, visit, stillShown, toast, results.open]);
+  }, [sources.pickSource, store, missionId, isBusy, whileBusy, visit, stillShown, toast, results.open]);
 
   const start = useCallback(() => {
     // The picker and the copy end the action on failure with nothing shown.
@@ -280,7 +280,7 @@ export function InventoryInsectsScreen({
       </IonContent>
       <IdentificationFooter
         footer={footer}
-        busy={guard.busy}
+        busy={busy}
         label={tr('inventory_a.identify_insect')}
         busyLabel={tr('inventory_a.identifying')}
         onIdentify={start}

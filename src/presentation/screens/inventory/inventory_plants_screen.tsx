@@ -146,7 +146,7 @@ export interface InventoryPlantsScreenProps {
 export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: InventoryPlantsScreenProps) {
   const store = useStore();
   const router = useIonRouter();
-  const guard = useBusyGuard();
+  const { busy, isBusy, run: whileBusy } = useBusyGuard();
   const organs = useChoiceSheet<string>('organ-sheet');
   const sources = usePhotoSourceSheet();
   const confirm = useSpeciesConfirmSheet();
@@ -188,7 +188,7 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
   );
 
   const identify = useCallback(async () => {
-    if (guard.isBusy()) return;
+    if (isBusy()) return;
     const at = visit();
     const organ = await organs.pick({
       title: tr('inventory_b.organ_question'),
@@ -202,7 +202,7 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
     if (source === null || !stillShown(at)) return;
     const photo = await pickMissionPhoto(store, missionId, source, PLANT_PHOTO, PLANT_PHOTO_PREFIX);
     if (photo === null) return;
-    const reply = await guard.run(
+    const reply = await whileBusy(
       async () => (await plantNetServiceFor(store).identify(missionId, organ, photo)).results,
     );
     if (!stillShown(at)) return;
@@ -223,8 +223,8 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
     sources.pickSource,
     store,
     missionId,
-    guard.isBusy,
-    guard.run,
+    isBusy,
+    whileBusy,
     visit,
     stillShown,
     toast,
@@ -263,15 +263,15 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
         <button
           type="button"
           className="plant-screen__identify ion-activatable"
-          disabled={guard.busy}
+          disabled={busy}
           onClick={start}
         >
-          {guard.busy ? (
+          {busy ? (
             <span className="plant-screen__spinner" aria-hidden="true" />
           ) : (
             <IonIcon icon={addCircleOutline} aria-hidden="true" />
           )}
-          <span>{guard.busy ? tr('inventory_b.identifying') : tr('inventory_b.identify_plant')}</span>
+          <span>{busy ? tr('inventory_b.identifying') : tr('inventory_b.identify_plant')}</span>
         </button>
       </IonFooter>
       {organs.element}

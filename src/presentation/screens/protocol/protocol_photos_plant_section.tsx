@@ -103,7 +103,7 @@ export function PhotosStepPlantIdentification({
   toast: (message: string) => void;
 }) {
   const store = useStore();
-  const guard = useBusyGuard();
+  const { busy, isBusy, run: whileBusy } = useBusyGuard();
   const organs = useChoiceSheet<string>('organ-sheet', { handle: true });
   const sources = usePhotoSourceSheet({ handle: true });
   const results = useSheetStack<readonly PlantSuggestion[], PlantSuggestion>();
@@ -119,7 +119,7 @@ export function PhotosStepPlantIdentification({
   );
 
   const identifyPlant = useCallback(async () => {
-    if (guard.isBusy()) return;
+    if (isBusy()) return;
     const at = visit();
     const organ = await organs.pick({
       title: tr('protocol_photos.which_plant_part'),
@@ -133,7 +133,7 @@ export function PhotosStepPlantIdentification({
     if (source === null) return;
     const photo = await pickMissionPhoto(store, missionId, source, PROTOCOL_PHOTO, PHOTOS_STEP_PLANT_PREFIX);
     if (photo === null) return;
-    const reply = await guard.run(
+    const reply = await whileBusy(
       async () => (await plantNetServiceFor(store).identify(missionId, organ, photo)).results,
     );
     if (!stillShown(at)) return;
@@ -155,8 +155,8 @@ export function PhotosStepPlantIdentification({
     sources.pickSource,
     store,
     missionId,
-    guard.isBusy,
-    guard.run,
+    isBusy,
+    whileBusy,
     visit,
     stillShown,
     toast,
@@ -178,15 +178,15 @@ export function PhotosStepPlantIdentification({
       <button
         type="button"
         className="photos-plant__identify ion-activatable"
-        disabled={guard.busy}
+        disabled={busy}
         onClick={start}
       >
-        {guard.busy ? (
+        {busy ? (
           <span className="photos-plant__spinner" aria-hidden="true" />
         ) : (
           <IonIcon icon={leaf} aria-hidden="true" />
         )}
-        <span>{guard.busy ? tr('protocol_photos.identifying') : tr('protocol_photos.identify_plant')}</span>
+        <span>{busy ? tr('protocol_photos.identifying') : tr('protocol_photos.identify_plant')}</span>
       </button>
       <IdentifiedSpeciesList missionId={missionId} />
       {organs.element}
