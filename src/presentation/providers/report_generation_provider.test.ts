@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
+import { AppI18n } from '../../core/i18n/app_i18n.ts';
 import {
   notificationTranslatorProvider,
   type Translator,
@@ -30,6 +31,7 @@ let gate: FetchGate;
 let notifications: RecordingLocalNotifications;
 
 beforeAll(async () => {
+  await AppI18n.instance.load();
   backend = await startTestBackend();
 });
 afterAll(() => backend.stop());
@@ -120,9 +122,9 @@ describe('ReportGenerationController.generate', () => {
       /^Quota$/,
     ],
     [
-      'the request, connection lost',
+      'the request, connection lost (said in plain words)',
       () => backend.faults.cut({ path: '/functions/v1/generate-report' }),
-      /fetch failed/,
+      /^Pas de connexion internet\. Réessayez une fois en ligne\.$/,
     ],
     ['the sync, its data owner unwritable', () => device.secure.fail('write'), /secure store write failed/],
   ])(
