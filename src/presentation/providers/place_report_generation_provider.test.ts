@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
 import type { RawText } from '../../../backend/faults.ts';
+import { AppI18n } from '../../core/i18n/app_i18n.ts';
 import {
   notificationTranslatorProvider,
   type Translator,
@@ -43,6 +44,7 @@ let gate: FetchGate;
 let notifications: RecordingLocalNotifications;
 
 beforeAll(async () => {
+  await AppI18n.instance.load();
   backend = await startTestBackend();
 });
 afterAll(() => backend.stop());
