@@ -3,6 +3,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router';
 import { createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
+import { expect } from 'vitest';
 import { render } from 'vitest-browser-react';
 import type { Store } from '../../../core/sync/sync_engine.ts';
 import {
@@ -126,6 +127,19 @@ export async function mountScreen(setup: ScreenSetup) {
 
 /** How many sheets of this class are open. */
 export const openSheets = (cls: string) => document.querySelectorAll(`ion-modal.${cls}`).length;
+
+/**
+ * Unmounts a screen once its sheets are gone: a sheet still animating in or out when its screen goes
+ * leaves the overlay without its host, and the rejection that follows lands in a later test.
+ */
+export async function unmountWithoutSheets(screen: { unmount: () => void | Promise<void> }): Promise<void> {
+  // A sheet shows from its attachment until the end of its closing animation.
+  for (const modal of document.querySelectorAll<HTMLIonModalElement>('ion-modal.show-modal')) {
+    await modal.dismiss().catch(() => false);
+  }
+  await expect.poll(() => document.querySelectorAll('ion-modal.show-modal').length).toBe(0);
+  await screen.unmount();
+}
 
 /** The texts of the messages shown, joined. */
 export const toastText = () =>

@@ -27,6 +27,7 @@ import {
   ScriptedReplies,
   storedObservations,
   toastText,
+  unmountWithoutSheets,
 } from './identification_screens.test_support.tsx';
 import InventoryInsectsRoute, { InventoryInsectsScreen } from './inventory_insects_screen.tsx';
 
@@ -367,7 +368,7 @@ describe('InventoryInsectsScreen', () => {
     const { screen } = await mount({ insects });
     await startIdentification();
     await expect.poll(() => insects.replies.calls.length).toBe(1);
-    await screen.unmount();
+    await unmountWithoutSheets(screen);
     answer(found(peacock));
     await new Promise((r) => setTimeout(r, 100));
     expect(openSheets('insect-results-sheet')).toBe(0);

@@ -33,6 +33,7 @@ import { fix, ScriptedGeolocation } from '../../../platform/geolocation.test_sup
 import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
 import { plantNetServiceProvider } from '../../providers/identification_providers.ts';
 import { canvasJpeg, PIXEL_PNG } from '../../widgets/image_fixtures.test_support.ts';
+import { unmountWithoutSheets } from './identification_screens.test_support.tsx';
 import InventoryPlantsRoute, { InventoryPlantsScreen } from './inventory_plants_screen.tsx';
 
 setupIonicReact({ mode: 'md', animated: false });
@@ -278,7 +279,7 @@ describe('InventoryPlantsScreen', () => {
       await startIdentification();
       await expect.element(page.getByRole('heading', { name: 'Suggestions' })).toBeVisible();
       expect(document.querySelector('.fusion-banner__hint')).toBeNull();
-      await screen.unmount();
+      await unmountWithoutSheets(screen);
       if (ds) await deleteTestDatabase(ds);
       ds = undefined;
     }
@@ -393,7 +394,7 @@ describe('InventoryPlantsScreen', () => {
     const { screen } = await mount({ plants });
     await startIdentification();
     await expect.poll(() => plants.calls.length).toBe(1);
-    await screen.unmount();
+    await unmountWithoutSheets(screen);
     answer({ results: [oak] });
     await new Promise((r) => setTimeout(r, 100));
     expect(openSheets('plant-results-sheet')).toBe(0);
