@@ -150,8 +150,8 @@ describe('insect and animal inventories in chromium against the local backend', 
     // Offline, the identification fails with its message and writes nothing.
     await context.setOffline(true);
     await identifyWith(page, 'Identifier un animal', 'mixed');
-    // The lost connection's own text, as the service passes it on.
-    await toastShown(page, /Failed to fetch/);
+    // The lost connection in plain words, not the browser's own text.
+    await toastShown(page, /Pas de connexion internet\. Réessayez une fois en ligne\./);
     await expect(page.locator('.id-tile').count()).resolves.toBe(1);
     await screenshot(page, 'animals-05-offline-failure');
     expect(await deviceRecords(page, 'mediaFileModels')).toHaveLength(1);

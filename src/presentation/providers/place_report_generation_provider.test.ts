@@ -119,12 +119,12 @@ describe('PlaceReportGenerationController.generate', () => {
     expect(controller.state).toEqual({ generating: false, error: null });
   });
 
-  it('a lost connection ends the run with the transport failure text', async () => {
+  it('a lost connection ends the run saying so in plain words, not with the transport failure text', async () => {
     const placeId = await fieldPlace();
     kit.backend.faults.cut({ path: GENERATE });
     const controller = placeReportGenerationControllerFor(kit.device.store, placeId);
     await controller.generate();
-    expect(controller.state.error).toMatch(/fetch failed/);
+    expect(controller.state.error).toBe('Pas de connexion internet. Réessayez une fois en ligne.');
     expect(controller.state.generating).toBe(false);
   });
 

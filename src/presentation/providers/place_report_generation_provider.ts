@@ -2,6 +2,7 @@ import { atom, type createStore, useStore } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import { localNotificationsProvider } from '../../core/notifications/local_notifications_service.ts';
 import { SyncEngine } from '../../core/sync/sync_engine.ts';
+import { noConnectionMessage } from '../../core/utils/connection_failure.ts';
 import { getLogger } from '../../core/utils/logger.ts';
 import { computePlacePassport } from '../../core/utils/place_passport.ts';
 import { isJsonObject } from '../../core/utils/row_readers.ts';
@@ -116,7 +117,10 @@ export class PlaceReportGenerationController {
     } catch (failure) {
       this.#set({
         generating: false,
-        error: failure instanceof PlaceReportException ? failure.message : String(failure),
+        error:
+          failure instanceof PlaceReportException
+            ? failure.message
+            : (noConnectionMessage(failure) ?? String(failure)),
       });
       return;
     }

@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
+import { AppI18n } from '../../core/i18n/app_i18n.ts';
 import {
   notificationTranslatorProvider,
   type Translator,
@@ -42,6 +43,8 @@ export function reportGenerationTestKit(): ReportGenerationTestKit {
   let gate: FetchGate;
   let notifications: RecordingLocalNotifications;
   beforeAll(async () => {
+    // Failures the controllers word themselves (no connection, say) read the packaged texts.
+    await AppI18n.instance.load();
     backend = await startTestBackend();
   });
   afterAll(() => backend.stop());

@@ -89,9 +89,9 @@ describe('ReportGenerationController.generate', () => {
       /^Quota$/,
     ],
     [
-      'the request, connection lost',
+      'the request, connection lost (said in plain words)',
       () => kit.backend.faults.cut({ path: '/functions/v1/generate-report' }),
-      /fetch failed/,
+      /^Pas de connexion internet\. Réessayez une fois en ligne\.$/,
     ],
     [
       'the sync, its data owner unwritable',

@@ -2,6 +2,7 @@ import { atom, type createStore, useStore } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import { localNotificationsProvider } from '../../core/notifications/local_notifications_service.ts';
 import { SyncEngine } from '../../core/sync/sync_engine.ts';
+import { noConnectionMessage } from '../../core/utils/connection_failure.ts';
 import { getLogger } from '../../core/utils/logger.ts';
 import { newestAiReportOfMission } from '../../data/datasources/local/generated_content_queries.ts';
 import { isarProvider } from '../../data/datasources/local/isar_provider.ts';
@@ -89,7 +90,10 @@ export class ReportGenerationController {
       if (!isNewReport(await this.#newestLocalReport(), before)) return;
       await notifications.showReportReady(await this.#siteName());
     } catch (failure) {
-      error = failure instanceof AiReportException ? failure.message : String(failure);
+      error =
+        failure instanceof AiReportException
+          ? failure.message
+          : (noConnectionMessage(failure) ?? String(failure));
     } finally {
       this.#set({ generating: false, error });
     }

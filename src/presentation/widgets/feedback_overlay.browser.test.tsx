@@ -1,3 +1,5 @@
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -18,6 +20,7 @@ import {
   shownScreen,
 } from '../screens/protocol/protocol.test_support.tsx';
 import { expectAccessibleRender, prepareComponentTests } from '../ui.test_support.ts';
+import { FEEDBACK_FAB_SHOWN_CLASS } from './feedback_overlay.tsx';
 import { FEEDBACK_MAX_LENGTH, RECAPTURE_DELAY_MS, THANKS_MS } from './feedback_sheet.tsx';
 
 prepareComponentTests();
@@ -72,6 +75,24 @@ describe('the feedback button', () => {
     app.store.set(authProvider, AuthState.signedOut);
     await expect.poll(shownScreen).toBe('LoginScreen');
     expect(fab()).toBeNull();
+  });
+
+  it('leaves room for itself at the end of a message shown at the bottom', async () => {
+    defineToast();
+    await open('/dashboard');
+    await expect.poll(fab).toBeTruthy();
+    const toast = await toastController.create({
+      message: 'Échec de l’identification : '.repeat(4),
+      position: 'bottom',
+    });
+    await toast.present();
+    const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper') as HTMLElement;
+    const button = fab()?.getBoundingClientRect() as DOMRect;
+    expect(wrapper.getBoundingClientRect().right).toBeLessThanOrEqual(button.left);
+    await toast.dismiss();
+    app.store.set(authProvider, AuthState.signedOut);
+    await expect.poll(shownScreen).toBe('LoginScreen');
+    expect(document.body.classList.contains(FEEDBACK_FAB_SHOWN_CLASS)).toBe(false);
   });
 });
 

@@ -1,7 +1,7 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chatbubbleEllipses } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { type ReactNode, useCallback } from 'react';
+import { type ReactNode, useCallback, useEffect } from 'react';
 import { createPortal } from 'react-dom';
 import { useLocation } from 'react-router-dom';
 import { tr } from '../../core/i18n/app_i18n.ts';
@@ -70,10 +70,19 @@ export function feedbackFabShown(signedIn: boolean, location: string): boolean {
   return signedIn && !location.startsWith('/onboarding');
 }
 
+/** On the page while the button shows, so that bottom messages end before it (see feedback.css). */
+export const FEEDBACK_FAB_SHOWN_CLASS = 'feedback-fab-shown';
+
 function FeedbackFab({ onTap }: { onTap: () => void }) {
   const auth = useAtomValue(authProvider);
   const { pathname } = useLocation();
-  if (!feedbackFabShown(auth.status === 'authenticated', pathname)) return null;
+  const shown = feedbackFabShown(auth.status === 'authenticated', pathname);
+  useEffect(() => {
+    if (!shown) return;
+    document.body.classList.add(FEEDBACK_FAB_SHOWN_CLASS);
+    return () => document.body.classList.remove(FEEDBACK_FAB_SHOWN_CLASS);
+  }, [shown]);
+  if (!shown) return null;
   return createPortal(
     <button
       type="button"

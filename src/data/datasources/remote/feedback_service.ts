@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom } from 'jotai';
+import { isConnectionFailure } from '../../../core/utils/connection_failure.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
 import { isJsonObject } from '../../../core/utils/row_readers.ts';
 import { type DeviceInfoFacility, deviceInfoFacilityProvider } from '../../../platform/device_info.ts';
@@ -17,17 +18,6 @@ export const FeedbackMessages = {
   tooLarge: 'Capture trop lourde. Réessaie sans la capture.',
   other: 'Envoi impossible. On a noté l’incident, retente plus tard.',
 } as const;
-
-// A lost connection as this stack words it: Chromium's WebView and browsers, Node's fetch, and the
-// native socket errors.
-const OFFLINE_TEXTS = [
-  'SocketException',
-  'Failed host lookup',
-  'Failed to fetch',
-  'fetch failed',
-  'NetworkError',
-  'Load failed',
-];
 
 /** A failure as text: its name and message, or the message of a plain error object (the REST client's). */
 function textOf(error: unknown): string {
@@ -50,7 +40,7 @@ function statusOf(error: unknown): number | undefined {
 /** One of the fixed messages for a failure; "too large" only when the failure says so, not a "413" in a path. */
 export function humanizeFeedbackError(error: unknown): string {
   const text = textOf(error);
-  if (OFFLINE_TEXTS.some((t) => text.includes(t))) return FeedbackMessages.offline;
+  if (isConnectionFailure(error)) return FeedbackMessages.offline;
   if (statusOf(error) === 413 || text.toLowerCase().includes('too large')) return FeedbackMessages.tooLarge;
   return FeedbackMessages.other;
 }

@@ -31,12 +31,16 @@ import { SHEET_WITH_HANDLE, type SheetStack, StackedSheet } from '../../widgets/
 import { scorePercent } from '../../widgets/species_confirm_sheet.tsx';
 import { observationTileLines, POSITION_TIMEOUT_MS } from './inventory_rules.ts';
 import './identification_screen.css';
+import { noConnectionMessage } from '../../../core/utils/connection_failure.ts';
 
 const log = getLogger('IdentificationScreen');
 
-/** The text a failed identification shows: an Error's message (the services' own carry only that). */
+/**
+ * The text a failed identification shows: a lost connection in plain words, else an Error's message
+ * (the services' own carry only that).
+ */
 export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return noConnectionMessage(error) ?? (error instanceof Error ? error.message : String(error));
 }
 
 export interface ScreenPresence {
