@@ -95,6 +95,10 @@ describe('species knowledge: explorer card, journal, species card and nearby spe
     await context.setOffline(true);
     await refreshByPull(page);
     await page.locator('.nearby-message__title', { hasText: 'Impossible de charger les espèces' }).waitFor();
+    // A lost connection is said once, in plain words, without the request's address.
+    await expect(page.locator('.nearby-message__body').textContent()).resolves.toBe(
+      'Vérifiez votre connexion puis réessayez.',
+    );
     await screenshot(page, 'knowledge-05-nearby-offline');
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Réessayer' }).click();

@@ -35,6 +35,7 @@ import { AppButton } from '../../widgets/app_button.tsx';
 import { monthName } from '../journal/journal_texts.ts';
 import { resolveNearbyLocationLabel, resolveNearbyPosition, seenCountKey } from './nearby_rules.ts';
 import './nearby_species_screen.css';
+import { isConnectionFailure } from '../../../core/utils/connection_failure.ts';
 
 const NS = 'onboarding_passport_nearby';
 const t = (key: string, params?: Record<string, string>) => tr(`${NS}.${key}`, params);
@@ -202,7 +203,12 @@ export function NearbySpeciesScreen() {
         setState((s) => ({
           ...s,
           status: 'error',
-          errorText: error instanceof Error ? error.message : String(error),
+          // The body already asks to check the connection: a lost one adds no address and no jargon.
+          errorText: isConnectionFailure(error)
+            ? undefined
+            : error instanceof Error
+              ? error.message
+              : String(error),
         }));
     }
   }, [geolocation, geocoder, service, store]);
@@ -240,7 +246,7 @@ export function NearbySpeciesScreen() {
       <MessageView
         emoji="😕"
         title={t('error_title')}
-        body={`${t('error_body')}\n\n${state.errorText ?? ''}`}
+        body={state.errorText ? `${t('error_body')}\n\n${state.errorText}` : t('error_body')}
         button={t('retry')}
         onTap={retry}
       />
