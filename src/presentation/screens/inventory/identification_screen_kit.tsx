@@ -12,18 +12,22 @@ import {
 } from '@ionic/react';
 import { arrowBack, arrowForward, camera, close } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { type ReactNode, type RefObject, useCallback, useEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { AppRoutes } from '../../../core/constants/app_routes.ts';
 import { safeReturnPath } from '../../../core/router/safe_return_path.ts';
 import type { Store } from '../../../core/sync/sync_engine.ts';
 import { bestEffortPosition } from '../../../core/utils/best_effort_position.ts';
+import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
+import { copyToMissionPhotos } from '../../../core/utils/mission_photos.ts';
 import { type FusionOutcome, fuseCandidates } from '../../../core/utils/species_fusion.ts';
 import { nearbySpeciesServiceProvider } from '../../../data/datasources/remote/nearby_species_service.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import { mediaFileByIdProvider } from '../../../data/repositories/mission_repository_impl.ts';
 import { speciesObservationRepositoryProvider } from '../../../data/repositories/species_observation_repository.ts';
+import { cameraFacilityProvider, type ImageSource, type PickImageOptions } from '../../../platform/camera.ts';
+import { fileSystemProvider } from '../../../platform/file_system.ts';
 import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
 import { useAsyncValue } from '../../providers/async_value.ts';
 import { PlaceHeroImage } from '../../widgets/place_hero_image.tsx';
@@ -41,6 +45,55 @@ const log = getLogger('IdentificationScreen');
  */
 export function failureText(error: unknown): string {
   return noConnectionMessage(error) ?? (error instanceof Error ? error.message : String(error));
+}
+
+/** An image from the camera or the gallery, copied into the mission's photos; null when the user cancelled. */
+export async function pickMissionPhoto(
+  store: Store,
+  missionId: string,
+  source: ImageSource,
+  options: PickImageOptions,
+  prefix: string,
+): Promise<LocalFile | null> {
+  const image = await store.get(cameraFacilityProvider).pickImage(source, options);
+  if (image === null) return null;
+  return copyToMissionPhotos(store.get(fileSystemProvider), missionId, prefix, image);
+}
+
+/** How a guarded task ended: its value, or the text its failure shows. */
+export type GuardedOutcome<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+
+export interface BusyGuard {
+  /** For the button's busy form. */
+  readonly busy: boolean;
+  /** At once, for the double-tap guard (the state lags a render behind). */
+  readonly isBusy: () => boolean;
+  readonly run: <T>(task: () => Promise<T>) => Promise<GuardedOutcome<T>>;
+}
+
+/**
+ * The busy flag of an identify button, set while a request runs. It is cleared however the request
+ * ends, even when the page was left meanwhile: Ionic keeps a left page mounted, and its button must
+ * work again when the page comes back.
+ */
+export function useBusyGuard(): BusyGuard {
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const isBusy = useCallback(() => busyRef.current, []);
+  const run = useCallback(async <T,>(task: () => Promise<T>): Promise<GuardedOutcome<T>> => {
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      return { ok: true, value: await task() };
+    } catch (error) {
+      return { ok: false, error: failureText(error) };
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }, []);
+  return { busy, isBusy, run };
 }
 
 export interface ScreenPresence {

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowForward, camera, checkmarkCircle, imageOutline, refresh } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useState } from 'react';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
 import { copyToMissionPhotos } from '../../../core/utils/mission_photos.ts';
@@ -16,7 +16,12 @@ import { AppButton } from '../../widgets/app_button.tsx';
 import { AppCard } from '../../widgets/app_card.tsx';
 import { StackedSheet, useSheetStack } from '../../widgets/sheet_stack.tsx';
 import { scorePercent } from '../../widgets/species_confirm_sheet.tsx';
-import { failureText, useFooterToast, useScreenPresence } from './identification_screen_kit.tsx';
+import {
+  failureText,
+  useBusyGuard,
+  useFooterToast,
+  useScreenPresence,
+} from './identification_screen_kit.tsx';
 import { isNoPhotoFailure, scanOrgan, suggestionTileLook } from './inventory_analyze_rules.ts';
 import { IDENTIFICATION_PHOTO } from './inventory_rules.ts';
 import { confirmedPlant, PLANT_PHOTO_PREFIX } from './plant_inventory_rules.ts';
@@ -231,8 +236,7 @@ export interface InventoryAnalyzeScreenProps {
 export function InventoryAnalyzeScreen({ missionId, onNext }: InventoryAnalyzeScreenProps) {
   const store = useStore();
   const { state, controller } = usePhotoAnalysis(missionId);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, isBusy, run: whileBusy } = useBusyGuard();
   const results = useSheetStack<ResultsRequest, PlantSuggestion>();
   const { visit, stillShown } = useScreenPresence();
   const { footer, toast } = useFooterToast();
@@ -251,7 +255,7 @@ export function InventoryAnalyzeScreen({ missionId, onNext }: InventoryAnalyzeSc
 
   const scan = useCallback(
     async (suggestion: ScanSuggestion) => {
-      if (busyRef.current) return;
+      if (isBusy()) return;
       if (suggestion.targetKingdom === 'animalia') {
         toast(tr('inventory_a.insect_scan_coming_soon'));
         return;
@@ -265,23 +269,16 @@ export function InventoryAnalyzeScreen({ missionId, onNext }: InventoryAnalyzeSc
         PLANT_PHOTO_PREFIX,
         image,
       );
-      busyRef.current = true;
-      setBusy(true);
-      let candidates: readonly PlantSuggestion[] = [];
-      let failure: string | null = null;
-      try {
-        candidates = (await plantNetServiceFor(store).identify(missionId, scanOrgan(suggestion.type), photo))
-          .results;
-      } catch (error) {
-        failure = failureText(error);
-      }
+      const reply = await whileBusy(
+        async () =>
+          (await plantNetServiceFor(store).identify(missionId, scanOrgan(suggestion.type), photo)).results,
+      );
       if (!stillShown(at)) return;
-      busyRef.current = false;
-      setBusy(false);
-      if (failure !== null) {
-        toast(tr('inventory_a.plantnet_failed', { error: failure }));
+      if (!reply.ok) {
+        toast(tr('inventory_a.plantnet_failed', { error: reply.error }));
         return;
       }
+      const candidates = reply.value;
       if (candidates.length === 0) {
         toast(tr('inventory_a.no_plant_recognized'));
         return;
@@ -291,7 +288,7 @@ export function InventoryAnalyzeScreen({ missionId, onNext }: InventoryAnalyzeSc
       // Not caught for the user: the suggestion simply stays pending.
       save(suggestion, chosen).catch((error: unknown) => log.error('saving the plant failed', error));
     },
-    [store, missionId, visit, stillShown, toast, results.open, save],
+    [store, missionId, isBusy, whileBusy, visit, stillShown, toast, results.open, save],
   );
 
   const start = useCallback(

@@ -1,12 +1,11 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useStore } from 'jotai';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { AppRoutes } from '../../../core/constants/app_routes.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { bestEffortPosition } from '../../../core/utils/best_effort_position.ts';
 import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
-import { copyToMissionPhotos } from '../../../core/utils/mission_photos.ts';
 import {
   type AnimalIdResponse,
   type AnimalSuggestion,
@@ -15,8 +14,6 @@ import {
 import { speciesCardProvider } from '../../../data/datasources/remote/species_card_service.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import { missionSpeciesProvider } from '../../../data/repositories/species_observation_repository.ts';
-import { cameraFacilityProvider } from '../../../platform/camera.ts';
-import { fileSystemProvider } from '../../../platform/file_system.ts';
 import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
 import { useAsyncValue } from '../../providers/async_value.ts';
 import { animalIdServiceFor } from '../../providers/identification_providers.ts';
@@ -34,15 +31,16 @@ import {
   saveConfirmedAnimal,
 } from './animal_inventory_rules.ts';
 import {
-  failureText,
   IdentificationEmptyState,
   IdentificationFooter,
   IdentificationHeader,
   ObservationList,
   ObservationThumbnail,
   ObservationTile,
+  pickMissionPhoto,
   ResultsSheets,
   SuggestionCard,
+  useBusyGuard,
   useFooterToast,
   useInventoryRoute,
   useRemoveObservation,
@@ -196,8 +194,7 @@ export function InventoryAnimalsScreen({
 }: InventoryAnimalsScreenProps) {
   const store = useStore();
   const router = useIonRouter();
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, isBusy, run: whileBusy } = useBusyGuard();
   const sources = usePhotoSourceSheet();
   const confirm = useSpeciesConfirmSheet();
   const results = useSheetStack<ResultsRequest, AnimalSuggestion>();
@@ -242,43 +239,30 @@ export function InventoryAnimalsScreen({
   );
 
   const identify = useCallback(async () => {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     const at = visit();
     const source = await sources.pickSource({
       camera: tr('inventory_b.take_photo'),
       gallery: tr('inventory_b.choose_from_gallery'),
     });
     if (source === null || !stillShown(at)) return;
-    const image = await store.get(cameraFacilityProvider).pickImage(source, IDENTIFICATION_PHOTO);
-    if (image === null) return;
-    const photo = await copyToMissionPhotos(
-      store.get(fileSystemProvider),
-      missionId,
-      ANIMAL_PHOTO_PREFIX,
-      image,
-    );
+    const photo = await pickMissionPhoto(store, missionId, source, IDENTIFICATION_PHOTO, ANIMAL_PHOTO_PREFIX);
+    if (photo === null) return;
     // Looked up before the busy flag: the button stays enabled meanwhile, as the plant screen's.
     const position = await bestEffortPosition(store.get(geolocationFacilityProvider), POSITION_TIMEOUT_MS);
-    busyRef.current = true;
-    setBusy(true);
-    let response: AnimalIdResponse | null = null;
-    let failure: string | null = null;
-    try {
-      response = await animalIdServiceFor(store).identify(
+    const reply = await whileBusy(() =>
+      animalIdServiceFor(store).identify(
         position && { latitude: position.latitude, longitude: position.longitude },
         missionId,
         photo,
-      );
-    } catch (error) {
-      failure = failureText(error);
-    }
+      ),
+    );
     if (!stillShown(at)) return;
-    busyRef.current = false;
-    setBusy(false);
-    if (response === null) {
-      toast(failure ?? '');
+    if (!reply.ok) {
+      toast(reply.error);
       return;
     }
+    const response = reply.value;
     if (response.notAnimal) {
       toast(tr('inventory_b.snack_not_animal'));
       return;
@@ -288,7 +272,7 @@ export function InventoryAnimalsScreen({
       return;
     }
     await results.open({ response, photo });
-  }, [sources.pickSource, store, missionId, visit, stillShown, toast, results.open]);
+  }, [sources.pickSource, store, missionId, isBusy, whileBusy, visit, stillShown, toast, results.open]);
 
   const start = useCallback(() => {
     // The picker and the copy end the action on failure with nothing shown.

@@ -1,15 +1,13 @@
 import { IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { bug, globeOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { AppRoutes } from '../../../core/constants/app_routes.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
-import { copyToMissionPhotos } from '../../../core/utils/mission_photos.ts';
 import type { FusionOutcome } from '../../../core/utils/species_fusion.ts';
 import {
-  type InsectIdResponse,
   type InsectSuggestion,
   insectDisplayName,
 } from '../../../data/datasources/remote/insect_id_service.ts';
@@ -18,8 +16,6 @@ import {
   missionSpeciesProvider,
   speciesObservationRepositoryProvider,
 } from '../../../data/repositories/species_observation_repository.ts';
-import { cameraFacilityProvider } from '../../../platform/camera.ts';
-import { fileSystemProvider } from '../../../platform/file_system.ts';
 import { insectIdServiceFor } from '../../providers/identification_providers.ts';
 import { useLatestList } from '../../providers/latest_list.ts';
 import { AssetImage } from '../../widgets/asset_image.tsx';
@@ -28,7 +24,6 @@ import { usePhotoSourceSheet } from '../../widgets/photo_source_sheet.tsx';
 import { useSheetStack } from '../../widgets/sheet_stack.tsx';
 import { useSpeciesConfirmSheet } from '../../widgets/species_confirm_sheet.tsx';
 import {
-  failureText,
   fuseWithRegionalPrior,
   IdentificationEmptyState,
   IdentificationFooter,
@@ -36,8 +31,10 @@ import {
   ObservationList,
   ObservationThumbnail,
   ObservationTile,
+  pickMissionPhoto,
   ResultsSheets,
   SuggestionCard,
+  useBusyGuard,
   useFooterToast,
   useInventoryRoute,
   useRemoveObservation,
@@ -190,8 +187,7 @@ export function InventoryInsectsScreen({
 }: InventoryInsectsScreenProps) {
   const store = useStore();
   const router = useIonRouter();
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, isBusy, run: whileBusy } = useBusyGuard();
   const sources = usePhotoSourceSheet();
   const confirm = useSpeciesConfirmSheet();
   const results = useSheetStack<ResultsRequest, InsectSuggestion>();
@@ -232,37 +228,22 @@ export function InventoryInsectsScreen({
   );
 
   const identify = useCallback(async () => {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     const at = visit();
     const source = await sources.pickSource({
       camera: tr('inventory_a.take_photo'),
       gallery: tr('inventory_a.choose_from_gallery'),
     });
     if (source === null || !stillShown(at)) return;
-    const image = await store.get(cameraFacilityProvider).pickImage(source, IDENTIFICATION_PHOTO);
-    if (image === null) return;
-    const photo = await copyToMissionPhotos(
-      store.get(fileSystemProvider),
-      missionId,
-      INSECT_PHOTO_PREFIX,
-      image,
-    );
-    busyRef.current = true;
-    setBusy(true);
-    let response: InsectIdResponse | null = null;
-    let failure: string | null = null;
-    try {
-      response = await insectIdServiceFor(store).identify(missionId, photo);
-    } catch (error) {
-      failure = failureText(error);
-    }
+    const photo = await pickMissionPhoto(store, missionId, source, IDENTIFICATION_PHOTO, INSECT_PHOTO_PREFIX);
+    if (photo === null) return;
+    const reply = await whileBusy(() => insectIdServiceFor(store).identify(missionId, photo));
     if (!stillShown(at)) return;
-    busyRef.current = false;
-    setBusy(false);
-    if (response === null) {
-      toast(failure ?? '');
+    if (!reply.ok) {
+      toast(reply.error);
       return;
     }
+    const response = reply.value;
     if (response.notInsect) {
       toast(tr('inventory_a.no_insect_detected'));
       return;
@@ -274,7 +255,7 @@ export function InventoryInsectsScreen({
     const outcome = await fuseWithRegionalPrior(store, INSECT_PRIOR_TAXON, response.results);
     if (!stillShown(at)) return;
     await results.open({ candidates: reorderByOutcome(response.results, outcome), outcome, photo });
-  }, [sources.pickSource, store, missionId, visit, stillShown, toast, results.open]);
+  }, [sources.pickSource, store, missionId, isBusy, whileBusy, visit, stillShown, toast, results.open]);
 
   const start = useCallback(() => {
     // The picker and the copy end the action on failure with nothing shown.

@@ -12,20 +12,17 @@ import {
 } from '@ionic/react';
 import { addCircleOutline, arrowBack, globeOutline, leaf } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { Suspense, useCallback, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useMemo, useState } from 'react';
 import { AppRoutes } from '../../../core/constants/app_routes.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
-import { copyToMissionPhotos } from '../../../core/utils/mission_photos.ts';
 import type { FusionOutcome } from '../../../core/utils/species_fusion.ts';
 import { type PlantSuggestion, plantDisplayName } from '../../../data/datasources/remote/plantnet_service.ts';
 import {
   missionSpeciesProvider,
   speciesObservationRepositoryProvider,
 } from '../../../data/repositories/species_observation_repository.ts';
-import { cameraFacilityProvider } from '../../../platform/camera.ts';
-import { fileSystemProvider } from '../../../platform/file_system.ts';
 import { plantNetServiceFor } from '../../providers/identification_providers.ts';
 import { useChoiceSheet } from '../../widgets/choice_sheet.tsx';
 import { FusionConfidenceBanner } from '../../widgets/fusion_confidence_banner.tsx';
@@ -33,9 +30,10 @@ import { usePhotoSourceSheet } from '../../widgets/photo_source_sheet.tsx';
 import { useSheetStack } from '../../widgets/sheet_stack.tsx';
 import { scorePercent, useSpeciesConfirmSheet } from '../../widgets/species_confirm_sheet.tsx';
 import {
-  failureText,
   fuseWithRegionalPrior,
+  pickMissionPhoto,
   ResultsSheets,
+  useBusyGuard,
   useFooterToast,
   useInventoryRoute,
   useRemoveObservation,
@@ -148,8 +146,7 @@ export interface InventoryPlantsScreenProps {
 export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: InventoryPlantsScreenProps) {
   const store = useStore();
   const router = useIonRouter();
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, isBusy, run: whileBusy } = useBusyGuard();
   const organs = useChoiceSheet<string>('organ-sheet');
   const sources = usePhotoSourceSheet();
   const confirm = useSpeciesConfirmSheet();
@@ -191,7 +188,7 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
   );
 
   const identify = useCallback(async () => {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     const at = visit();
     const organ = await organs.pick({
       title: tr('inventory_b.organ_question'),
@@ -203,30 +200,17 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
       gallery: tr('inventory_b.choose_from_gallery'),
     });
     if (source === null || !stillShown(at)) return;
-    const image = await store.get(cameraFacilityProvider).pickImage(source, PLANT_PHOTO);
-    if (image === null) return;
-    const photo = await copyToMissionPhotos(
-      store.get(fileSystemProvider),
-      missionId,
-      PLANT_PHOTO_PREFIX,
-      image,
+    const photo = await pickMissionPhoto(store, missionId, source, PLANT_PHOTO, PLANT_PHOTO_PREFIX);
+    if (photo === null) return;
+    const reply = await whileBusy(
+      async () => (await plantNetServiceFor(store).identify(missionId, organ, photo)).results,
     );
-    busyRef.current = true;
-    setBusy(true);
-    let candidates: readonly PlantSuggestion[] = [];
-    let failure: string | null = null;
-    try {
-      candidates = (await plantNetServiceFor(store).identify(missionId, organ, photo)).results;
-    } catch (error) {
-      failure = failureText(error);
-    }
     if (!stillShown(at)) return;
-    busyRef.current = false;
-    setBusy(false);
-    if (failure !== null) {
-      toast(tr('inventory_b.snack_identify_failed', { error: failure }));
+    if (!reply.ok) {
+      toast(tr('inventory_b.snack_identify_failed', { error: reply.error }));
       return;
     }
+    const candidates = reply.value;
     if (candidates.length === 0) {
       toast(tr('inventory_b.snack_no_plant'));
       return;
@@ -234,7 +218,18 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
     const outcome = await fuseWithRegionalPrior(store, PLANT_PRIOR_TAXON, candidates);
     if (!stillShown(at)) return;
     await results.open({ candidates: reorderByOutcome(candidates, outcome), outcome, photo });
-  }, [organs.pick, sources.pickSource, store, missionId, visit, stillShown, toast, results.open]);
+  }, [
+    organs.pick,
+    sources.pickSource,
+    store,
+    missionId,
+    isBusy,
+    whileBusy,
+    visit,
+    stillShown,
+    toast,
+    results.open,
+  ]);
 
   const start = useCallback(() => {
     // The picker and the copy end the action on failure with nothing shown.

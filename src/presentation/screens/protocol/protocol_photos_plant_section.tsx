@@ -1,18 +1,15 @@
 import { IonIcon } from '@ionic/react';
 import { imageOutline, leaf, leafOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
-import { copyToMissionPhotos } from '../../../core/utils/mission_photos.ts';
 import { type PlantSuggestion, plantDisplayName } from '../../../data/datasources/remote/plantnet_service.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import {
   missionSpeciesProvider,
   speciesObservationRepositoryProvider,
 } from '../../../data/repositories/species_observation_repository.ts';
-import { cameraFacilityProvider } from '../../../platform/camera.ts';
-import { fileSystemProvider } from '../../../platform/file_system.ts';
 import { plantNetServiceFor } from '../../providers/identification_providers.ts';
 import { useLastData } from '../../providers/use_last_data.ts';
 import { useChoiceSheet } from '../../widgets/choice_sheet.tsx';
@@ -20,8 +17,9 @@ import { usePhotoSourceSheet } from '../../widgets/photo_source_sheet.tsx';
 import { useSheetStack } from '../../widgets/sheet_stack.tsx';
 import {
   SuggestionCard as CandidateRow,
-  failureText,
+  pickMissionPhoto,
   ResultsSheets,
+  useBusyGuard,
   useRemoveObservation,
   useScreenPresence,
 } from '../inventory/identification_screen_kit.tsx';
@@ -105,8 +103,7 @@ export function PhotosStepPlantIdentification({
   toast: (message: string) => void;
 }) {
   const store = useStore();
-  const [identifying, setIdentifying] = useState(false);
-  const identifyingRef = useRef(false);
+  const { busy, isBusy, run: whileBusy } = useBusyGuard();
   const organs = useChoiceSheet<string>('organ-sheet', { handle: true });
   const sources = usePhotoSourceSheet({ handle: true });
   const results = useSheetStack<readonly PlantSuggestion[], PlantSuggestion>();
@@ -122,7 +119,7 @@ export function PhotosStepPlantIdentification({
   );
 
   const identifyPlant = useCallback(async () => {
-    if (identifyingRef.current) return;
+    if (isBusy()) return;
     const at = visit();
     const organ = await organs.pick({
       title: tr('protocol_photos.which_plant_part'),
@@ -134,31 +131,17 @@ export function PhotosStepPlantIdentification({
       gallery: tr('protocol_photos.choose_from_gallery'),
     });
     if (source === null) return;
-    const image = await store.get(cameraFacilityProvider).pickImage(source, PROTOCOL_PHOTO);
-    if (image === null) return;
-    const photo = await copyToMissionPhotos(
-      store.get(fileSystemProvider),
-      missionId,
-      PHOTOS_STEP_PLANT_PREFIX,
-      image,
+    const photo = await pickMissionPhoto(store, missionId, source, PROTOCOL_PHOTO, PHOTOS_STEP_PLANT_PREFIX);
+    if (photo === null) return;
+    const reply = await whileBusy(
+      async () => (await plantNetServiceFor(store).identify(missionId, organ, photo)).results,
     );
-    identifyingRef.current = true;
-    setIdentifying(true);
-    let candidates: readonly PlantSuggestion[] = [];
-    let failure: string | null = null;
-    try {
-      candidates = (await plantNetServiceFor(store).identify(missionId, organ, photo)).results;
-    } catch (error) {
-      failure = failureText(error);
-    }
-    // Cleared even when the step was left, so that the button works again if the page comes back.
-    identifyingRef.current = false;
-    setIdentifying(false);
     if (!stillShown(at)) return;
-    if (failure !== null) {
-      toast(tr('protocol_photos.plantnet_failed', { error: failure }));
+    if (!reply.ok) {
+      toast(tr('protocol_photos.plantnet_failed', { error: reply.error }));
       return;
     }
+    const candidates = reply.value;
     if (candidates.length === 0) {
       toast(tr('protocol_photos.no_plant_recognized'));
       return;
@@ -172,6 +155,8 @@ export function PhotosStepPlantIdentification({
     sources.pickSource,
     store,
     missionId,
+    isBusy,
+    whileBusy,
     visit,
     stillShown,
     toast,
@@ -193,15 +178,15 @@ export function PhotosStepPlantIdentification({
       <button
         type="button"
         className="photos-plant__identify ion-activatable"
-        disabled={identifying}
+        disabled={busy}
         onClick={start}
       >
-        {identifying ? (
+        {busy ? (
           <span className="photos-plant__spinner" aria-hidden="true" />
         ) : (
           <IonIcon icon={leaf} aria-hidden="true" />
         )}
-        <span>{identifying ? tr('protocol_photos.identifying') : tr('protocol_photos.identify_plant')}</span>
+        <span>{busy ? tr('protocol_photos.identifying') : tr('protocol_photos.identify_plant')}</span>
       </button>
       <IdentifiedSpeciesList missionId={missionId} />
       {organs.element}
