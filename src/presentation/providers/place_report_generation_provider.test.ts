@@ -1,85 +1,48 @@
-import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
+import { describe, expect, it } from 'vitest';
 import type { RawText } from '../../../backend/faults.ts';
-import { AppI18n } from '../../core/i18n/app_i18n.ts';
-import {
-  notificationTranslatorProvider,
-  type Translator,
-} from '../../core/notifications/local_notifications_service.ts';
 import {
   addObservation,
   addTodo,
   createMission,
   createPlace,
 } from '../../core/sync/sync_edits.test_support.ts';
-import { type Device, FetchGate, openDevice } from '../../core/sync/sync_kit.test_support.ts';
 import { currentPlaceReportsOfPlace } from '../../data/datasources/local/generated_content_queries.ts';
 import {
   REPORT_FAILED_MESSAGE,
   REPORT_INCOMPLETE_MESSAGE,
   REPORT_UNEXPECTED_MESSAGE,
 } from '../../data/datasources/remote/ai_report_service.ts';
-import { localNotificationsFacilityProvider } from '../../platform/local_notifications.ts';
-import { RecordingLocalNotifications } from '../../platform/local_notifications_standin.ts';
 import {
   INITIAL_PLACE_REPORT_GEN_STATE,
   placeReportGenerationControllerFor,
   placeReportGenerationProvider,
 } from './place_report_generation_provider.ts';
+import { reportGenerationTestKit } from './report_generation.test_support.ts';
 
-const french = JSON.parse(readFileSync('assets/i18n/fr.json', 'utf8')) as Record<string, string>;
-const translator: Translator = {
-  tr: (key, params = {}) =>
-    (french[key] ?? key).replace(/\{(\w+)\}/g, (_, name: string) => params[name] ?? `{${name}}`),
-};
+const kit = reportGenerationTestKit();
 
 const GENERATE = '/functions/v1/generate-place-report';
 const DEDUP = '/functions/v1/dedup-place-todos';
 
-let backend: TestBackend;
-let user: TestUser;
-let device: Device;
-let gate: FetchGate;
-let notifications: RecordingLocalNotifications;
-
-beforeAll(async () => {
-  await AppI18n.instance.load();
-  backend = await startTestBackend();
-});
-afterAll(() => backend.stop());
-beforeEach(async () => {
-  user = await backend.createUser();
-  gate = new FetchGate();
-  device = await openDevice(backend, user, { fetch: gate.fetch });
-  notifications = new RecordingLocalNotifications();
-  device.store.set(localNotificationsFacilityProvider, notifications);
-  device.store.set(notificationTranslatorProvider, translator);
-});
-afterEach(async () => {
-  await device.close();
-  await backend.reset();
-});
-
 /** A local managed place with water, one session and one observation, none of it on the backend yet. */
 async function fieldPlace(label = 'Jardin des Tilleuls') {
-  const place = await createPlace(device, { label, characteristics: ['plan_eau', 'gestion_ecologique'] });
-  const mission = await createMission(device, { placeId: place.placeId });
-  await addObservation(device, mission.missionId);
+  const place = await createPlace(kit.device, { label, characteristics: ['plan_eau', 'gestion_ecologique'] });
+  const mission = await createMission(kit.device, { placeId: place.placeId });
+  await addObservation(kit.device, mission.missionId);
   return place.placeId;
 }
 
-const localReports = (placeId: string) => currentPlaceReportsOfPlace(device.ds.db, placeId);
+const localReports = (placeId: string) => currentPlaceReportsOfPlace(kit.device.ds.db, placeId);
 const paths = () =>
-  backend.requests.entries
+  kit.backend.requests.entries
     .filter((r) => r.method === 'POST' || r.path === '/rest/v1/place_reports')
     .map((r) => r.path);
 
 describe('PlaceReportGenerationController.generate', () => {
   it('syncs, asks once with the passport, pulls the report, dedups and announces, however often it is tapped', async () => {
     const placeId = await fieldPlace();
-    const controller = placeReportGenerationControllerFor(device.store, placeId);
-    expect(placeReportGenerationControllerFor(device.store, placeId)).toBe(controller);
+    const controller = placeReportGenerationControllerFor(kit.device.store, placeId);
+    expect(placeReportGenerationControllerFor(kit.device.store, placeId)).toBe(controller);
     expect(controller.state).toEqual(INITIAL_PLACE_REPORT_GEN_STATE);
 
     const first = controller.generate();
@@ -87,7 +50,7 @@ describe('PlaceReportGenerationController.generate', () => {
     await Promise.all([first, controller.generate()]);
 
     expect(controller.state).toEqual({ generating: false, error: null });
-    const bodies = backend.functionCalls.bodiesOf('generate-place-report');
+    const bodies = kit.backend.functionCalls.bodiesOf('generate-place-report');
     expect(bodies).toHaveLength(1);
     const body = bodies[0] as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['place_id', 'regenerate', 'passport', 'lang']);
@@ -110,8 +73,8 @@ describe('PlaceReportGenerationController.generate', () => {
     expect(at('/rest/v1/places')).toBeLessThan(at(GENERATE));
     expect(order.lastIndexOf('/rest/v1/place_reports')).toBeGreaterThan(at(GENERATE));
     expect(at(DEDUP)).toBeGreaterThan(order.lastIndexOf('/rest/v1/place_reports'));
-    expect(notifications.permissionRequests).toBe(1);
-    expect(notifications.shown).toEqual([
+    expect(kit.notifications.permissionRequests).toBe(1);
+    expect(kit.notifications.shown).toEqual([
       expect.objectContaining({ body: 'Votre rapport de biodiversité est disponible · Jardin des Tilleuls' }),
     ]);
     expect((await localReports(placeId)).map((r) => r.llmModel)).toEqual(['stand-in']);
@@ -119,14 +82,19 @@ describe('PlaceReportGenerationController.generate', () => {
 
   it('a place missing on the device goes without passport, and the notice without label', async () => {
     const placeId = crypto.randomUUID();
-    await backend.client(user).from('places').insert({ place_id: placeId, user_id: user.id, lat: 1, lng: 2 });
+    await kit.backend
+      .client(kit.user)
+      .from('places')
+      .insert({ place_id: placeId, user_id: kit.user.id, lat: 1, lng: 2 });
     // The place never reaches the device: its pull fails.
-    backend.faults.fail({ method: 'GET', path: '/rest/v1/places', status: 500, times: Infinity });
-    await placeReportGenerationControllerFor(device.store, placeId).generate(true);
-    const [body] = backend.functionCalls.bodiesOf('generate-place-report') as Record<string, unknown>[];
+    kit.backend.faults.fail({ method: 'GET', path: '/rest/v1/places', status: 500, times: Infinity });
+    await placeReportGenerationControllerFor(kit.device.store, placeId).generate(true);
+    const [body] = kit.backend.functionCalls.bodiesOf('generate-place-report') as Record<string, unknown>[];
     expect(Object.keys(body!)).toEqual(['place_id', 'regenerate', 'lang']);
     expect(body!.regenerate).toBe(true);
-    expect(notifications.shown.map((n) => n.body)).toEqual(['Votre rapport de biodiversité est disponible']);
+    expect(kit.notifications.shown.map((n) => n.body)).toEqual([
+      'Votre rapport de biodiversité est disponible',
+    ]);
   });
 
   it.each<[string, number, { body?: unknown; text?: RawText }, string]>([
@@ -138,12 +106,12 @@ describe('PlaceReportGenerationController.generate', () => {
     ['another 2xx', 202, { body: { report: {} } }, REPORT_FAILED_MESSAGE],
   ])('a reply with %s ends the run with its text and no notice', async (_case, status, reply, message) => {
     const placeId = await fieldPlace();
-    backend.faults.fail({ path: GENERATE, status, ...reply });
-    const controller = placeReportGenerationControllerFor(device.store, placeId);
+    kit.backend.faults.fail({ path: GENERATE, status, ...reply });
+    const controller = placeReportGenerationControllerFor(kit.device.store, placeId);
     await controller.generate();
     expect(controller.state).toEqual({ generating: false, error: message });
-    expect(notifications.shown).toEqual([]);
-    expect(backend.functionCalls.bodiesOf('dedup-place-todos')).toEqual([]);
+    expect(kit.notifications.shown).toEqual([]);
+    expect(kit.backend.functionCalls.bodiesOf('dedup-place-todos')).toEqual([]);
     // The next run clears the error as it starts.
     const next = controller.generate();
     expect(controller.state).toEqual({ generating: true, error: null });
@@ -153,51 +121,51 @@ describe('PlaceReportGenerationController.generate', () => {
 
   it('a lost connection ends the run saying so in plain words, not with the transport failure text', async () => {
     const placeId = await fieldPlace();
-    backend.faults.cut({ path: GENERATE });
-    const controller = placeReportGenerationControllerFor(device.store, placeId);
+    kit.backend.faults.cut({ path: GENERATE });
+    const controller = placeReportGenerationControllerFor(kit.device.store, placeId);
     await controller.generate();
     expect(controller.state.error).toBe('Pas de connexion internet. Réessayez une fois en ligne.');
     expect(controller.state.generating).toBe(false);
   });
 
   it('drops the named to-dos of this place only, ignores what is not text, and a refused prompt goes on', async () => {
-    notifications.permissionAnswer = 'denied';
+    kit.notifications.permissionAnswer = 'denied';
     const placeId = await fieldPlace();
-    const elsewhere = await createPlace(device, { label: 'Ailleurs' });
-    const a = await addTodo(device, placeId);
-    const b = await addTodo(device, placeId);
-    const kept = await addTodo(device, placeId);
-    const other = await addTodo(device, elsewhere.placeId, { isSynced: false });
-    backend.faults.fail({
+    const elsewhere = await createPlace(kit.device, { label: 'Ailleurs' });
+    const a = await addTodo(kit.device, placeId);
+    const b = await addTodo(kit.device, placeId);
+    const kept = await addTodo(kit.device, placeId);
+    const other = await addTodo(kit.device, elsewhere.placeId, { isSynced: false });
+    kit.backend.faults.fail({
       path: DEDUP,
       status: 200,
       body: { removed: [a.todoId, b.todoId, 3, other.todoId] },
     });
-    const controller = placeReportGenerationControllerFor(device.store, placeId);
+    const controller = placeReportGenerationControllerFor(kit.device.store, placeId);
     await controller.generate();
     expect(controller.state).toEqual({ generating: false, error: null });
-    const left = new Set((await device.ds.db.placeTodoModels.toArray()).map((t) => t.todoId));
+    const left = new Set((await kit.device.ds.db.placeTodoModels.toArray()).map((t) => t.todoId));
     expect([a, b, kept, other].map((t) => left.has(t.todoId))).toEqual([false, false, true, true]);
-    expect(notifications.shown).toHaveLength(1);
+    expect(kit.notifications.shown).toHaveLength(1);
   });
 
   it('a failing dedup still ends in success with the notice', async () => {
     const placeId = await fieldPlace();
-    const todo = await addTodo(device, placeId);
-    backend.faults.fail({ path: DEDUP, status: 500 });
-    const controller = placeReportGenerationControllerFor(device.store, placeId);
+    const todo = await addTodo(kit.device, placeId);
+    kit.backend.faults.fail({ path: DEDUP, status: 500 });
+    const controller = placeReportGenerationControllerFor(kit.device.store, placeId);
     await controller.generate();
     expect(controller.state).toEqual({ generating: false, error: null });
-    expect(await device.ds.db.placeTodoModels.where('todoId').equals(todo.todoId).count()).toBe(1);
-    expect(notifications.shown).toHaveLength(1);
+    expect(await kit.device.ds.db.placeTodoModels.where('todoId').equals(todo.todoId).count()).toBe(1);
+    expect(kit.notifications.shown).toHaveLength(1);
   });
 
   it('with a cycle under way at the pull, the run ends at once and one more cycle brings the report', async () => {
     const placeId = await fieldPlace();
-    const engine = device.engine();
+    const engine = kit.device.engine();
     await engine.syncAll();
-    const controller = placeReportGenerationControllerFor(device.store, placeId);
-    const asked = gate.hold(
+    const controller = placeReportGenerationControllerFor(kit.device.store, placeId);
+    const asked = kit.gate.hold(
       (method, url) => method === 'POST' && url.pathname.endsWith('/generate-place-report'),
       {
         at: 'before',
@@ -206,7 +174,9 @@ describe('PlaceReportGenerationController.generate', () => {
     const run = controller.generate();
     await asked.reached;
     // A cycle starts while the request is on its way and reads the reports before this one exists.
-    const early = gate.hold((method, url) => method === 'GET' && url.pathname === '/rest/v1/place_reports');
+    const early = kit.gate.hold(
+      (method, url) => method === 'GET' && url.pathname === '/rest/v1/place_reports',
+    );
     const running = engine.syncAll();
     await early.reached;
     asked.release();
@@ -222,12 +192,14 @@ describe('PlaceReportGenerationController.generate', () => {
   it('keeps each place its own state', async () => {
     const placeId = await fieldPlace();
     const other = await fieldPlace('Prairie');
-    backend.faults.fail({ path: GENERATE, status: 500, body: { error: 'Quota' } });
-    await placeReportGenerationControllerFor(device.store, placeId).generate();
-    expect(device.store.get(placeReportGenerationProvider(placeId))).toEqual({
+    kit.backend.faults.fail({ path: GENERATE, status: 500, body: { error: 'Quota' } });
+    await placeReportGenerationControllerFor(kit.device.store, placeId).generate();
+    expect(kit.device.store.get(placeReportGenerationProvider(placeId))).toEqual({
       generating: false,
       error: 'Quota',
     });
-    expect(device.store.get(placeReportGenerationProvider(other))).toEqual(INITIAL_PLACE_REPORT_GEN_STATE);
+    expect(kit.device.store.get(placeReportGenerationProvider(other))).toEqual(
+      INITIAL_PLACE_REPORT_GEN_STATE,
+    );
   });
 });

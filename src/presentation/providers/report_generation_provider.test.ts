@@ -1,73 +1,36 @@
-import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
-import { AppI18n } from '../../core/i18n/app_i18n.ts';
-import {
-  notificationTranslatorProvider,
-  type Translator,
-} from '../../core/notifications/local_notifications_service.ts';
+import { describe, expect, it } from 'vitest';
 import { addObservation, createMission } from '../../core/sync/sync_edits.test_support.ts';
-import { type Device, FetchGate, openDevice } from '../../core/sync/sync_kit.test_support.ts';
 import { SyncStatus } from '../../core/sync/sync_state.ts';
 import { newestAiReportOfMission } from '../../data/datasources/local/generated_content_queries.ts';
-import { localNotificationsFacilityProvider } from '../../platform/local_notifications.ts';
-import { RecordingLocalNotifications } from '../../platform/local_notifications_standin.ts';
+import { reportGenerationTestKit } from './report_generation.test_support.ts';
 import {
   INITIAL_REPORT_GEN_STATE,
   reportGenerationControllerFor,
   reportGenerationProvider,
 } from './report_generation_provider.ts';
 
-const french = JSON.parse(readFileSync('assets/i18n/fr.json', 'utf8')) as Record<string, string>;
-const translator: Translator = {
-  tr: (key, params = {}) =>
-    (french[key] ?? key).replace(/\{(\w+)\}/g, (_, name: string) => params[name] ?? `{${name}}`),
-};
-
-let backend: TestBackend;
-let user: TestUser;
-let device: Device;
-let gate: FetchGate;
-let notifications: RecordingLocalNotifications;
-
-beforeAll(async () => {
-  await AppI18n.instance.load();
-  backend = await startTestBackend();
-});
-afterAll(() => backend.stop());
-beforeEach(async () => {
-  user = await backend.createUser();
-  gate = new FetchGate();
-  device = await openDevice(backend, user, { fetch: gate.fetch });
-  notifications = new RecordingLocalNotifications();
-  device.store.set(localNotificationsFacilityProvider, notifications);
-  device.store.set(notificationTranslatorProvider, translator);
-});
-afterEach(async () => {
-  await device.close();
-  await backend.reset();
-});
+const kit = reportGenerationTestKit();
 
 /** A local mission of a place, with one unsynchronised observation, not yet on the backend. */
 async function fieldMission(siteName: string | null = 'Mare des Aulnes') {
-  const mission = await createMission(device, {
+  const mission = await createMission(kit.device, {
     placeId: crypto.randomUUID(),
     form: siteName === null ? {} : { siteName },
   });
-  await addObservation(device, mission.missionId);
+  await addObservation(kit.device, mission.missionId);
   return mission.missionId;
 }
 
 const requestsTo = (path: string, method = 'POST') =>
-  backend.requests.entries.filter((r) => r.method === method && r.path === path).length;
+  kit.backend.requests.entries.filter((r) => r.method === method && r.path === path).length;
 
-const localReport = (missionId: string) => newestAiReportOfMission(device.ds.db, missionId);
+const localReport = (missionId: string) => newestAiReportOfMission(kit.device.ds.db, missionId);
 
 describe('ReportGenerationController.generate', () => {
   it('pushes, asks once, pulls the report and its to-dos, and announces it once, however often it is tapped', async () => {
     const missionId = await fieldMission();
-    const controller = reportGenerationControllerFor(device.store, missionId);
-    expect(reportGenerationControllerFor(device.store, missionId)).toBe(controller);
+    const controller = reportGenerationControllerFor(kit.device.store, missionId);
+    expect(reportGenerationControllerFor(kit.device.store, missionId)).toBe(controller);
     expect(controller.state).toEqual(INITIAL_REPORT_GEN_STATE);
 
     const first = controller.generate(false);
@@ -79,8 +42,8 @@ describe('ReportGenerationController.generate', () => {
     expect(requestsTo('/functions/v1/generate-report')).toBe(1);
     // The mission went up once, by the push before the request (the sync's own push had nothing left).
     expect(requestsTo('/rest/v1/missions')).toBe(1);
-    expect(notifications.permissionRequests).toBe(1);
-    expect(notifications.shown).toEqual([
+    expect(kit.notifications.permissionRequests).toBe(1);
+    expect(kit.notifications.shown).toEqual([
       expect.objectContaining({
         title: 'Rapport prêt',
         body: 'Votre rapport de biodiversité est disponible · Mare des Aulnes',
@@ -88,8 +51,8 @@ describe('ReportGenerationController.generate', () => {
     ]);
     const report = await localReport(missionId);
     expect(report?.llmModel).toBe('stand-in');
-    const mission = await device.ds.db.missionModels.where('missionId').equals(missionId).first();
-    const todos = await device.ds.db.placeTodoModels.toArray();
+    const mission = await kit.device.ds.db.missionModels.where('missionId').equals(missionId).first();
+    const todos = await kit.device.ds.db.placeTodoModels.toArray();
     expect(todos.map((t) => [t.placeId, t.sourceReportId])).toEqual([
       [mission?.placeId, missionId],
       [mission?.placeId, missionId],
@@ -98,15 +61,15 @@ describe('ReportGenerationController.generate', () => {
 
   it('regenerates with a newer report and announces it again; without a site name there is no suffix', async () => {
     const missionId = await fieldMission(null);
-    const controller = reportGenerationControllerFor(device.store, missionId);
+    const controller = reportGenerationControllerFor(kit.device.store, missionId);
     await controller.generate(false);
     const first = await localReport(missionId);
-    backend.clock.advance(60);
+    kit.backend.clock.advance(60);
     await controller.generate(true);
     const second = await localReport(missionId);
     expect(second?.reportId).toBe(first?.reportId);
     expect(second?.generatedAt).toBeGreaterThan(first?.generatedAt ?? 0);
-    expect(notifications.shown.map((n) => n.body)).toEqual([
+    expect(kit.notifications.shown.map((n) => n.body)).toEqual([
       'Votre rapport de biodiversité est disponible',
       'Votre rapport de biodiversité est disponible',
     ]);
@@ -114,29 +77,37 @@ describe('ReportGenerationController.generate', () => {
   });
 
   it.each([
-    ['the push, signed out', () => device.signOut(), /pushPendingForMission: non authentifié/],
+    ['the push, signed out', () => kit.device.signOut(), /pushPendingForMission: non authentifié/],
     [
       'the request',
       () =>
-        backend.faults.fail({ path: '/functions/v1/generate-report', status: 500, body: { error: 'Quota' } }),
+        kit.backend.faults.fail({
+          path: '/functions/v1/generate-report',
+          status: 500,
+          body: { error: 'Quota' },
+        }),
       /^Quota$/,
     ],
     [
       'the request, connection lost (said in plain words)',
-      () => backend.faults.cut({ path: '/functions/v1/generate-report' }),
+      () => kit.backend.faults.cut({ path: '/functions/v1/generate-report' }),
       /^Pas de connexion internet\. Réessayez une fois en ligne\.$/,
     ],
-    ['the sync, its data owner unwritable', () => device.secure.fail('write'), /secure store write failed/],
+    [
+      'the sync, its data owner unwritable',
+      () => kit.device.secure.fail('write'),
+      /secure store write failed/,
+    ],
   ])(
     'a failure at %s ends the run with its text, no notice, and lets a new run start',
     async (_case, breakIt, error) => {
       const missionId = await fieldMission();
       await breakIt();
-      const controller = reportGenerationControllerFor(device.store, missionId);
+      const controller = reportGenerationControllerFor(kit.device.store, missionId);
       await controller.generate(false);
       expect(controller.state.generating).toBe(false);
       expect(controller.state.error).toMatch(error);
-      expect(notifications.shown).toEqual([]);
+      expect(kit.notifications.shown).toEqual([]);
 
       // The next run starts afresh and clears the error.
       const next = controller.generate(false);
@@ -147,53 +118,58 @@ describe('ReportGenerationController.generate', () => {
 
   it('a failing pull gives no notice and ends idle without error; a later cycle brings the report', async () => {
     const missionId = await fieldMission();
-    backend.faults.fail({ method: 'GET', path: '/rest/v1/ai_reports', status: 500 });
-    const controller = reportGenerationControllerFor(device.store, missionId);
+    kit.backend.faults.fail({ method: 'GET', path: '/rest/v1/ai_reports', status: 500 });
+    const controller = reportGenerationControllerFor(kit.device.store, missionId);
     await controller.generate(false);
     expect(controller.state).toEqual({ generating: false, error: null });
-    expect(device.engine().state.status).toBe(SyncStatus.error);
-    expect(notifications.shown).toEqual([]);
+    expect(kit.device.engine().state.status).toBe(SyncStatus.error);
+    expect(kit.notifications.shown).toEqual([]);
     expect(await localReport(missionId)).toBeUndefined();
-    await device.engine().syncAll();
+    await kit.device.engine().syncAll();
     expect(await localReport(missionId)).toBeDefined();
   });
 
   it('waits for a cycle already running, whose pull came too early, then pulls once more and announces', async () => {
     const missionId = await fieldMission();
-    const engine = device.engine();
-    const controller = reportGenerationControllerFor(device.store, missionId);
+    const engine = kit.device.engine();
+    const controller = reportGenerationControllerFor(kit.device.store, missionId);
     // The mission is pushed (a push of one mission waits for a running cycle); the cycle starts while
     // the generation request is on its way, and reads the reports before that one is written.
-    const asked = gate.hold((method, url) => method === 'POST' && url.pathname.endsWith('/generate-report'), {
-      at: 'before',
-    });
+    const asked = kit.gate.hold(
+      (method, url) => method === 'POST' && url.pathname.endsWith('/generate-report'),
+      {
+        at: 'before',
+      },
+    );
     const run = controller.generate(false);
     await asked.reached;
-    const early = gate.hold((method, url) => method === 'GET' && url.pathname === '/rest/v1/ai_reports');
+    const early = kit.gate.hold((method, url) => method === 'GET' && url.pathname === '/rest/v1/ai_reports');
     const running = engine.syncAll();
     await early.reached;
     asked.release();
     // Let the early cycle go only once the backend has written the report it did not see.
-    await expect.poll(async () => (await backend.db.query('select 1 from ai_reports')).rows.length).toBe(1);
+    await expect
+      .poll(async () => (await kit.backend.db.query('select 1 from ai_reports')).rows.length)
+      .toBe(1);
     expect(controller.state.generating).toBe(true);
     early.release();
     await Promise.all([running, run]);
 
     expect(requestsTo('/rest/v1/ai_reports', 'GET')).toBe(2);
     expect(await localReport(missionId)).toBeDefined();
-    expect(notifications.shown).toHaveLength(1);
+    expect(kit.notifications.shown).toHaveLength(1);
     expect(controller.state).toEqual({ generating: false, error: null });
   });
 
   it('keeps each mission its own state, in the store, whoever watches it', async () => {
     const missionId = await fieldMission();
     const other = await fieldMission('Prairie');
-    backend.faults.fail({ path: '/functions/v1/generate-report', status: 500, body: { error: 'Quota' } });
-    await reportGenerationControllerFor(device.store, missionId).generate(false);
-    expect(device.store.get(reportGenerationProvider(missionId))).toEqual({
+    kit.backend.faults.fail({ path: '/functions/v1/generate-report', status: 500, body: { error: 'Quota' } });
+    await reportGenerationControllerFor(kit.device.store, missionId).generate(false);
+    expect(kit.device.store.get(reportGenerationProvider(missionId))).toEqual({
       generating: false,
       error: 'Quota',
     });
-    expect(device.store.get(reportGenerationProvider(other))).toEqual(INITIAL_REPORT_GEN_STATE);
+    expect(kit.device.store.get(reportGenerationProvider(other))).toEqual(INITIAL_REPORT_GEN_STATE);
   });
 });

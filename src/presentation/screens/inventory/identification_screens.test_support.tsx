@@ -89,6 +89,25 @@ function Where() {
   );
 }
 
+/** `element` at its route in `store`; any other path shows a page whose `where` is that path. */
+export function renderAtRoute(
+  store: Store,
+  route: { readonly pattern: string; readonly path: string; readonly element: ReactNode },
+) {
+  return render(
+    <Provider store={store}>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={[route.path]}>
+          <IonRouterOutlet>
+            <Route path={route.pattern} element={route.element} />
+            <Route path="*" element={<Where />} />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+      </IonApp>
+    </Provider>,
+  );
+}
+
 /**
  * A screen at its route in a fresh store over a new test database: files in memory, a camera that
  * hands one decodable JPEG, location not granted and an empty prior unless given.
@@ -110,18 +129,7 @@ export async function mountScreen(setup: ScreenSetup) {
   );
   await setup.prepare?.(store, ds);
   const repository = new SpeciesObservationRepository(ds);
-  const screen = await render(
-    <Provider store={store}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={[setup.path]}>
-          <IonRouterOutlet>
-            <Route path={setup.pattern} element={setup.element} />
-            <Route path="*" element={<Where />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </Provider>,
-  );
+  const screen = await renderAtRoute(store, setup);
   return { store, ds, files, repository, screen };
 }
 

@@ -1,19 +1,12 @@
-import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { createStore, Provider } from 'jotai';
-import { Route, useLocation } from 'react-router-dom';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { IonPage } from '@ionic/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { AppI18n } from '../../../core/i18n/app_i18n.ts';
-import '../../../core/theme/load_theme.ts';
-import type { Store } from '../../../core/sync/sync_engine.ts';
 import {
+  createStoreWithDatabase,
   deleteTestDatabase,
   openTestDatabase,
 } from '../../../data/datasources/local/database.test_support.ts';
 import type { IsarLocalDataSource } from '../../../data/datasources/local/isar_local_data_source.ts';
-import { isarProvider } from '../../../data/datasources/local/isar_provider.ts';
 import {
   type SpeciesCardService,
   speciesCardServiceProvider,
@@ -21,19 +14,23 @@ import {
 import type { SpeciesCard } from '../../../data/models/species_card.ts';
 import { firstEmission } from '../../../data/repositories/query_streams.ts';
 import { SpeciesObservationRepository } from '../../../data/repositories/species_observation_repository.ts';
+import type { BirdListeningStandIns } from '../../providers/bird_listening.test_support.ts';
 import {
-  type BirdListeningStandIns,
-  birdListeningStandIns,
-} from '../../providers/bird_listening.test_support.ts';
+  doubleTapMic,
+  goBack,
+  hearWindows,
+  LISTENING_FAILURES,
+  type ListeningPermission,
+  listen,
+  meetFailure,
+  renderListeningScreen,
+  stopButton,
+} from '../../providers/use_bird_listening.test_support.ts';
+import { prepareComponentTests } from '../../ui.test_support.ts';
 import { PIXEL_PNG } from '../../widgets/image_fixtures.test_support.ts';
 import InventoryBirdsRoute, { InventoryBirdsScreen } from './inventory_birds_screen.tsx';
 
-setupIonicReact({ mode: 'md', animated: false });
-
-beforeAll(async () => {
-  await AppI18n.instance.load();
-  AppI18n.instance.setCode('fr');
-});
+prepareComponentTests();
 
 const MISSION = 'm1';
 
@@ -43,73 +40,35 @@ afterEach(async () => {
   ds = undefined;
 });
 
-function Where() {
-  const location = useLocation();
-  return (
-    <IonPage data-screen="Elsewhere">
-      <p data-testid="where">{`${location.pathname}${location.search}`}</p>
-    </IonPage>
-  );
-}
-
 interface Setup {
   readonly path?: string;
   /** Inside a host page with a next step. */
   readonly onNext?: () => void;
   readonly cards?: (name: string) => Promise<SpeciesCard>;
-  readonly prepare?: (ears: BirdListeningStandIns, repository: SpeciesObservationRepository) => Promise<void>;
-  readonly permission?: Parameters<typeof birdListeningStandIns>[1];
+  readonly prepare?: (ears: BirdListeningStandIns, repository: SpeciesObservationRepository) => unknown;
+  readonly permission?: ListeningPermission;
 }
 
 async function mount(setup: Setup = {}) {
   ds = await openTestDatabase();
-  const store: Store = createStore();
-  store.set(isarProvider, Promise.resolve(ds));
-  const ears = birdListeningStandIns(store, setup.permission);
+  const store = createStoreWithDatabase(ds);
   const cards = setup.cards ?? (async (name: string) => Promise.reject(new Error(`no card for ${name}`)));
   store.set(speciesCardServiceProvider, { fetch: cards } as unknown as SpeciesCardService);
   const repository = new SpeciesObservationRepository(ds);
-  await setup.prepare?.(ears, repository);
-  const screen = await render(
-    <Provider store={store}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={[setup.path ?? `/protocol/${MISSION}/birds`]}>
-          <IonRouterOutlet>
-            {setup.onNext ? (
-              <Route
-                path="/protocol/:missionId/birds"
-                element={
-                  <IonPage data-screen="Host">
-                    <InventoryBirdsScreen missionId={MISSION} embedded onNext={setup.onNext} />
-                  </IonPage>
-                }
-              />
-            ) : (
-              <Route path="/protocol/:missionId/birds" element={<InventoryBirdsRoute />} />
-            )}
-            <Route path="*" element={<Where />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </Provider>,
-  );
-  await expect.element(page.getByRole('button', { name: 'Écouter les oiseaux' })).toBeVisible();
+  const { ears, screen } = await renderListeningScreen(store, {
+    pattern: '/protocol/:missionId/birds',
+    path: setup.path ?? `/protocol/${MISSION}/birds`,
+    element: setup.onNext ? (
+      <IonPage data-screen="Host">
+        <InventoryBirdsScreen missionId={MISSION} embedded onNext={setup.onNext} />
+      </IonPage>
+    ) : (
+      <InventoryBirdsRoute />
+    ),
+    ...(setup.permission ? { permission: setup.permission } : {}),
+    prepare: (e) => setup.prepare?.(e, repository),
+  });
   return { store, ears, repository, screen };
-}
-
-const micButton = () => page.getByRole('button', { name: 'Écouter les oiseaux' });
-const stopButton = () => page.getByRole('button', { name: 'Arrêter l’écoute' });
-
-async function listen(): Promise<void> {
-  await expect.poll(() => document.querySelector('[aria-busy="true"]')).toBeNull();
-  await micButton().click();
-  await expect.element(stopButton()).toBeVisible();
-}
-
-/** Some windows reach the screen, and it has counted them. */
-async function hearWindows(ears: BirdListeningStandIns, count: number, total: number): Promise<void> {
-  ears.hear(count);
-  await expect.element(page.getByText(`Fenêtres analysées : ${total}`)).toBeVisible();
 }
 
 const tiles = () =>
@@ -237,14 +196,9 @@ describe('InventoryBirdsScreen', () => {
 
   it('opens one microphone for a double tap and releases it when the page is left while listening', async () => {
     const { ears } = await mount();
-    await expect.poll(() => document.querySelector('[aria-busy="true"]')).toBeNull();
-    const button = document.querySelector<HTMLButtonElement>('.bird-mic-bar__mic')!;
-    button.click();
-    button.click();
-    await expect.element(stopButton()).toBeVisible();
+    await doubleTapMic();
     expect(ears.recorders).toHaveLength(1);
-    await page.getByRole('button', { name: 'Retour' }).click();
-    await expect.element(page.getByTestId('where')).toBeVisible();
+    await goBack();
     await expect.poll(() => ears.open()).toEqual([]);
     expect(ears.recorders[0]!.calls).toEqual(['startStream', 'stop', 'dispose']);
   });
@@ -287,75 +241,19 @@ describe('InventoryBirdsScreen', () => {
     await expect.element(page.getByText('Détection 87 %')).toBeVisible();
   });
 
-  it.each([
-    [
-      'the model cannot load',
-      (ears: BirdListeningStandIns) => {
-        ears.assets.failure = new Error('HTTP 404');
-      },
-      'Modèle de reconnaissance indisponible : HTTP 404',
-      false,
-    ],
-    [
-      'the microphone is refused',
-      'denied',
-      'L’accès au micro est nécessaire pour écouter les oiseaux.',
-      false,
-    ],
-    [
-      'the microphone is refused for good',
-      'permanentlyDenied',
-      'L’accès au micro est refusé. Autorisez-le dans les réglages de l’application.',
-      false,
-    ],
-    [
-      'the capture cannot start',
-      (ears: BirdListeningStandIns) => {
-        ears.nextStartFailure = new Error('device busy');
-      },
-      'Impossible de démarrer l’écoute : device busy',
-      false,
-    ],
-    [
-      'the windows fail',
-      (ears: BirdListeningStandIns) => ears.recorders.at(-1)!.fail(new Error('the microphone stopped')),
-      'Erreur du micro : the microphone stopped',
-      true,
-    ],
-    [
-      'a window fails to classify',
-      (ears: BirdListeningStandIns) => {
-        ears.runtime.runFailure = new Error('bad tensor');
-        ears.hear(1);
-      },
-      'Erreur d’analyse : bad tensor',
-      true,
-    ],
-  ] as const)('shows its message when %s', async (_, cause, message, listening) => {
-    const permission = typeof cause === 'string' ? { permission: cause, answer: cause } : undefined;
-    const { ears } = await mount({
-      ...(permission ? { permission } : {}),
-      prepare: async (e) => {
-        if (typeof cause === 'function' && !listening) cause(e);
-      },
-    });
-    if (listening) {
-      await listen();
-      if (typeof cause === 'function') cause(ears);
-    } else {
-      await expect.poll(() => document.querySelector('[aria-busy="true"]')).toBeNull();
-      await micButton().click();
-    }
-    await expect.element(page.getByText(message)).toBeVisible();
-    expect(document.querySelector('.bird-mic-bar__stop') !== null).toBe(listening);
+  it.each(LISTENING_FAILURES)('shows its message when $case', async (failure) => {
+    const { ears } = await mount(failure.setup);
+    await meetFailure(ears, failure);
+    await expect.element(page.getByText(failure.message)).toBeVisible();
+    expect(document.querySelector('.bird-mic-bar__stop') !== null).toBe(failure.whileListening);
     const settings = page.getByRole('button', { name: 'Ouvrir les réglages' });
-    if (message.includes('réglages')) {
+    if (failure.offersSettings) {
       await settings.click();
       expect(ears.settings.opened).toBe(1);
     } else {
       expect(document.querySelector('.bird-mic-bar__settings')).toBeNull();
     }
-    if (listening)
+    if (failure.whileListening)
       expect(document.querySelector('.bird-live-banner')?.textContent).toContain('Fenêtres analysées : 0');
   });
 });

@@ -1,27 +1,25 @@
-import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { Provider } from 'jotai';
-import { Route, useLocation } from 'react-router-dom';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { AppI18n } from '../../../core/i18n/app_i18n.ts';
-import '../../../core/theme/load_theme.ts';
 import { firstEmission } from '../../../data/repositories/query_streams.ts';
 import { SpeciesObservationRepository } from '../../../data/repositories/species_observation_repository.ts';
+import type { BirdListeningStandIns } from '../../providers/bird_listening.test_support.ts';
 import {
-  type BirdListeningStandIns,
-  birdListeningStandIns,
-} from '../../providers/bird_listening.test_support.ts';
+  doubleTapMic,
+  goBack,
+  hearWindows,
+  LISTENING_FAILURES,
+  type ListeningPermission,
+  listen,
+  meetFailure,
+  micButton,
+  renderListeningScreen,
+  stopButton,
+} from '../../providers/use_bird_listening.test_support.ts';
+import { prepareComponentTests } from '../../ui.test_support.ts';
 import { type ProtocolTestApp, protocolTestApp } from './protocol.test_support.tsx';
 import ProtocolAudioRoute from './protocol_audio_screen.tsx';
 
-setupIonicReact({ mode: 'md', animated: false });
-
-beforeAll(async () => {
-  await AppI18n.instance.load();
-  AppI18n.instance.setCode('fr');
-});
+prepareComponentTests();
 
 let app: ProtocolTestApp | undefined;
 afterEach(async () => {
@@ -29,18 +27,9 @@ afterEach(async () => {
   app = undefined;
 });
 
-function Where() {
-  const location = useLocation();
-  return (
-    <IonPage data-screen="Elsewhere">
-      <p data-testid="where">{location.pathname}</p>
-    </IonPage>
-  );
-}
-
 interface Setup {
   readonly progressStep?: number;
-  readonly permission?: Parameters<typeof birdListeningStandIns>[1];
+  readonly permission?: ListeningPermission;
   readonly prepare?: (
     ears: BirdListeningStandIns,
     repository: SpeciesObservationRepository,
@@ -52,44 +41,22 @@ async function mount(setup: Setup = {}) {
   app = await protocolTestApp();
   const mission = await app.mission({ hasEdna: true });
   const repository = new SpeciesObservationRepository(app.ds);
-  const ears = birdListeningStandIns(app.store, setup.permission);
   if (setup.progressStep !== undefined) {
     await app.ds.write((db) => db.missionModels.update(mission.id!, { progressStep: setup.progressStep }));
   }
-  await setup.prepare?.(ears, repository, mission.missionId);
-  const screen = await render(
-    <Provider store={app.store}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={[`/protocol/${mission.missionId}/audio`]}>
-          <IonRouterOutlet>
-            <Route path="/protocol/:missionId/audio" element={<ProtocolAudioRoute />} />
-            <Route path="*" element={<Where />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </Provider>,
-  );
-  await expect.element(page.getByRole('button', { name: 'Écouter les oiseaux' })).toBeVisible();
+  const { ears, screen } = await renderListeningScreen(app.store, {
+    pattern: '/protocol/:missionId/audio',
+    path: `/protocol/${mission.missionId}/audio`,
+    element: <ProtocolAudioRoute />,
+    ...(setup.permission ? { permission: setup.permission } : {}),
+    prepare: (e) => setup.prepare?.(e, repository, mission.missionId),
+  });
   const rows = async () =>
     (await firstEmission(repository.watchForMission(mission.missionId))).map((o) => [
       o.latinName,
       o.observationId,
     ]);
   return { ears, repository, screen, missionId: mission.missionId, rows };
-}
-
-const stopButton = () => page.getByRole('button', { name: 'Arrêter l’écoute' });
-const startButton = () => page.getByRole('button', { name: 'Écouter les oiseaux' });
-
-async function listen(): Promise<void> {
-  await expect.poll(() => document.querySelector('.audio-recorder__button[aria-busy]')).toBeNull();
-  await startButton().click();
-  await expect.element(stopButton()).toBeVisible();
-}
-
-async function hearWindows(ears: BirdListeningStandIns, count: number, total: number): Promise<void> {
-  ears.hear(count);
-  await expect.element(page.getByText(`Fenêtres analysées : ${total}`)).toBeVisible();
 }
 
 const tiles = () =>
@@ -185,7 +152,7 @@ describe('ProtocolAudioScreen', () => {
     await page.getByRole('button', { name: /Merle noir/ }).click();
     await expect.poll(async () => (await rows()).length).toBe(1);
     await stopButton().click();
-    await expect.element(startButton()).toBeVisible();
+    await expect.element(micButton()).toBeVisible();
     expect(tiles()).toEqual([['Merle noir', '90%', true]]);
     await listen();
     expect(tiles()).toEqual([]);
@@ -214,57 +181,25 @@ describe('ProtocolAudioScreen', () => {
 
   it('opens one microphone for a double tap and releases it when the back arrow leaves while listening', async () => {
     const { ears } = await mount();
-    await expect.poll(() => document.querySelector('.audio-recorder__button[aria-busy]')).toBeNull();
-    const button = document.querySelector<HTMLButtonElement>('.audio-recorder__button')!;
-    button.click();
-    button.click();
-    await expect.element(stopButton()).toBeVisible();
+    await doubleTapMic();
     expect(ears.recorders).toHaveLength(1);
-    await page.getByRole('button', { name: 'Retour' }).click();
-    await expect.element(page.getByTestId('where')).toBeVisible();
+    await goBack();
     await expect.poll(() => ears.open()).toEqual([]);
   });
 
-  it.each([
-    ['the model cannot load', 'model', 'Modèle de reconnaissance indisponible : HTTP 404'],
-    ['the microphone is refused', 'denied', 'L’accès au micro est nécessaire pour écouter les oiseaux.'],
-    [
-      'the microphone is refused for good',
-      'permanentlyDenied',
-      'L’accès au micro est refusé. Autorisez-le dans les réglages de l’application.',
-    ],
-    ['the capture cannot start', 'start', 'Impossible de démarrer l’écoute : device busy'],
-    ['the windows fail', 'capture', 'Erreur du micro : the microphone stopped'],
-    ['a window fails to classify', 'inference', 'Erreur d’analyse : bad tensor'],
-  ] as const)('shows its message when %s', async (_, cause, message) => {
-    const refused = cause === 'denied' || cause === 'permanentlyDenied';
-    const whileListening = cause === 'capture' || cause === 'inference';
-    const { ears } = await mount({
-      ...(refused ? { permission: { permission: cause, answer: cause } } : {}),
-      prepare: (e) => {
-        if (cause === 'model') e.assets.failure = new Error('HTTP 404');
-        if (cause === 'start') e.nextStartFailure = new Error('device busy');
-      },
-    });
-    if (whileListening) {
-      await listen();
-      if (cause === 'capture') ears.recorders.at(-1)!.fail(new Error('the microphone stopped'));
-      else {
-        ears.runtime.runFailure = new Error('bad tensor');
-        ears.hear(1);
-      }
-    } else {
-      await expect.poll(() => document.querySelector('.audio-recorder__button[aria-busy]')).toBeNull();
-      await startButton().click();
-    }
-    await expect.element(page.getByText(message)).toBeVisible();
-    expect(document.querySelector('.audio-recorder__button--listening') !== null).toBe(whileListening);
-    if (cause === 'permanentlyDenied') {
+  it.each(LISTENING_FAILURES)('shows its message when $case', async (failure) => {
+    const { ears } = await mount(failure.setup);
+    await meetFailure(ears, failure);
+    await expect.element(page.getByText(failure.message)).toBeVisible();
+    expect(document.querySelector('.audio-recorder__button--listening') !== null).toBe(
+      failure.whileListening,
+    );
+    if (failure.offersSettings) {
       await page.getByRole('button', { name: 'Ouvrir les réglages' }).click();
       expect(ears.settings.opened).toBe(1);
     } else {
       expect(document.querySelector('.audio-recorder__settings')).toBeNull();
     }
-    if (cause === 'inference') expect(document.body.textContent).toContain('Fenêtres analysées : 0');
+    if (failure.kind === 'inference') expect(document.body.textContent).toContain('Fenêtres analysées : 0');
   });
 });
