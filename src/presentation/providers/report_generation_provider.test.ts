@@ -161,6 +161,30 @@ describe('ReportGenerationController.generate', () => {
     expect(controller.state).toEqual({ generating: false, error: null });
   });
 
+  it('waits for a cycle that starts between the wait and its own sync, and announces what that cycle pulls', async () => {
+    const missionId = await fieldMission();
+    const engine = kit.device.engine();
+    const controller = reportGenerationControllerFor(kit.device.store, missionId);
+    // Another cycle (a timer, the connection coming back) starts in the gap after the first wait, so
+    // the controller's own sync returns at once; its pull is held until the controller has looked.
+    const pull = kit.gate.hold((method, url) => method === 'GET' && url.pathname === '/rest/v1/ai_reports');
+    const whenIdle = engine.whenIdle.bind(engine);
+    let other: Promise<void> | undefined;
+    engine.whenIdle = () =>
+      whenIdle().then(() => {
+        other ??= engine.syncAll();
+      });
+    const run = controller.generate(false);
+    await pull.reached;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    pull.release();
+    await Promise.all([run, other]);
+
+    expect(await localReport(missionId)).toBeDefined();
+    expect(kit.notifications.shown).toHaveLength(1);
+    expect(controller.state).toEqual({ generating: false, error: null });
+  });
+
   it('keeps each mission its own state, in the store, whoever watches it', async () => {
     const missionId = await fieldMission();
     const other = await fieldMission('Prairie');
