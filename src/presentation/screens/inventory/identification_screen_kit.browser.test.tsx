@@ -107,9 +107,15 @@ describe('the identify button of a page left while its request runs', () => {
     await expect.poll(() => calls).toBe(1);
     await expect.poll(() => button()?.disabled).toBe(true);
 
-    // Forward to another page: Ionic keeps this one mounted, hidden, in its stack.
+    // Forward to another page: Ionic keeps this one mounted, hidden, in its stack. The reply comes
+    // only once the page has been told it was left (the new page shows a little earlier).
+    const pageElement = button()?.closest('.ion-page');
+    const left = new Promise<void>((resolve) => {
+      pageElement?.addEventListener('ionViewDidLeave', () => resolve(), { once: true });
+    });
     router?.push('/elsewhere', 'forward', 'push');
     await expect.element(page.getByTestId('where')).toHaveTextContent('/elsewhere');
+    await left;
     held.resolve(screen.reply);
     await new Promise((resolve) => setTimeout(resolve, 100));
     router?.goBack();
