@@ -84,6 +84,8 @@ describe('MissionsPage', () => {
     const screen = await render(<App store={app.store} initialEntries={['/dashboard']} />);
     await expect.poll(shownScreen).toBe('MainScaffold');
     app.store.set(quickSwitchTabProvider, 'inventories');
+    // Every tab is built after the first frame: wait for this one to be the one shown.
+    await expect.poll(() => document.querySelector('[data-tab="places"]:not([inert])')).not.toBeNull();
     await expect.poll(() => page()?.querySelector('.my-places__title')?.textContent).toBe('Mes lieux');
     return screen;
   }
