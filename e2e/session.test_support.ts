@@ -77,6 +77,15 @@ export async function waitForVisibleScreen(page: Page, screen: string): Promise<
   await waitForScreen(page, screen);
   const el = page.locator(`.ion-page[data-screen="${screen}"]:not(.ion-page-hidden)`);
   await expect.poll(() => el.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
+  // And the page it replaces has finished leaving: a tap in the middle of a transition may be lost,
+  // as on a phone.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length,
+      ),
+    )
+    .toBe(1);
 }
 
 export interface SignedInPage {

@@ -78,8 +78,10 @@ const keep = async (
   fs: MemoryFileSystem,
   bundles: { token: string; site_name?: string; summary?: string }[],
 ) => {
+  // One clock reading: each next bundle a millisecond older, however slowly this runs.
+  const now = utcMicrosNow();
   const reports = bundles.map(({ token, ...bundle }, i) =>
-    sharedReportToJson(sharedReportFromBundle(token, bundle, (utcMicrosNow() - i * 1000) as never)),
+    sharedReportToJson(sharedReportFromBundle(token, bundle, (now - i * 1000) as never)),
   );
   await fs.writeText(SHARED_REPORTS_FILE, JSON.stringify(reports));
 };
