@@ -36,6 +36,7 @@ import { monthName } from '../journal/journal_texts.ts';
 import { resolveNearbyLocationLabel, resolveNearbyPosition, seenCountKey } from './nearby_rules.ts';
 import './nearby_species_screen.css';
 import { isConnectionFailure } from '../../../core/utils/connection_failure.ts';
+import { messageOf } from '../../../platform/platform_errors.ts';
 
 const NS = 'onboarding_passport_nearby';
 const t = (key: string, params?: Record<string, string>) => tr(`${NS}.${key}`, params);
@@ -204,11 +205,7 @@ export function NearbySpeciesScreen() {
           ...s,
           status: 'error',
           // The body already asks to check the connection: a lost one adds no address and no jargon.
-          errorText: isConnectionFailure(error)
-            ? undefined
-            : error instanceof Error
-              ? error.message
-              : String(error),
+          errorText: isConnectionFailure(error) ? undefined : messageOf(error),
         }));
     }
   }, [geolocation, geocoder, service, store]);

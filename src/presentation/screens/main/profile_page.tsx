@@ -233,60 +233,72 @@ interface DangerUi {
   readonly goToDashboard: () => void;
 }
 
-/** Deletes the inventory data (missions, media, observations), keeping the account and its places. */
-export async function confirmAndPurge(ui: DangerUi): Promise<void> {
-  const yes = await ui.confirm(
-    tr('profile.purge_dialog_title'),
-    tr('profile.purge_dialog_content'),
-    tr('profile.delete_all'),
-  );
-  if (!yes || !ui.isShown()) return;
+/**
+ * Asks, then runs `action` under the blocking spinner. True when it succeeded and the page is still
+ * shown; a failure is told there.
+ */
+async function confirmThenRun(
+  ui: DangerUi,
+  dialog: { title: string; content: string; confirm: string },
+  action: () => Promise<void>,
+): Promise<boolean> {
+  const yes = await ui.confirm(dialog.title, dialog.content, dialog.confirm);
+  if (!yes || !ui.isShown()) return false;
   await ui.showBusy();
   let failure: string | null = null;
   try {
-    const accounts = await ui.store.get(accountRepositoryProvider);
-    await accounts.purgeAllUserData();
-    // Started, not awaited: the purge is done; a failed cycle is retried by the next one.
-    SyncEngine.of(ui.store)
-      .syncAll()
-      .catch((error: unknown) => log.warn(`sync after the purge failed: ${messageOf(error)}`));
+    await action();
   } catch (error) {
     failure = messageOf(error);
   }
   // Closed even when the page has gone: the spinner sits above the whole app.
   await ui.hideBusy();
-  if (!ui.isShown()) return;
+  if (!ui.isShown()) return false;
   if (failure !== null) {
     void ui.toast(tr('profile.delete_failed', { error: failure }));
-    return;
+    return false;
   }
+  return true;
+}
+
+/** Deletes the inventory data (missions, media, observations), keeping the account and its places. */
+export async function confirmAndPurge(ui: DangerUi): Promise<void> {
+  const done = await confirmThenRun(
+    ui,
+    {
+      title: tr('profile.purge_dialog_title'),
+      content: tr('profile.purge_dialog_content'),
+      confirm: tr('profile.delete_all'),
+    },
+    async () => {
+      const accounts = await ui.store.get(accountRepositoryProvider);
+      await accounts.purgeAllUserData();
+      // Started, not awaited: the purge is done; a failed cycle is retried by the next one.
+      SyncEngine.of(ui.store)
+        .syncAll()
+        .catch((error: unknown) => log.warn(`sync after the purge failed: ${messageOf(error)}`));
+    },
+  );
+  if (!done) return;
   void ui.toast(tr('profile.purge_success'));
   ui.goToDashboard();
 }
 
 /** Deletes the account on the backend and everything on the device, then signs out. */
 export async function confirmAndDeleteAccount(ui: DangerUi): Promise<void> {
-  const yes = await ui.confirm(
-    tr('profile.delete_account_dialog_title'),
-    tr('profile.delete_account_dialog_content'),
-    tr('profile.delete_account'),
+  const done = await confirmThenRun(
+    ui,
+    {
+      title: tr('profile.delete_account_dialog_title'),
+      content: tr('profile.delete_account_dialog_content'),
+      confirm: tr('profile.delete_account'),
+    },
+    async () => {
+      const accounts = await ui.store.get(accountRepositoryProvider);
+      await accounts.deleteAccount();
+    },
   );
-  if (!yes || !ui.isShown()) return;
-  await ui.showBusy();
-  let failure: string | null = null;
-  try {
-    const accounts = await ui.store.get(accountRepositoryProvider);
-    await accounts.deleteAccount();
-  } catch (error) {
-    failure = messageOf(error);
-  }
-  await ui.hideBusy();
-  if (!ui.isShown()) return;
-  if (failure !== null) {
-    void ui.toast(tr('profile.delete_failed', { error: failure }));
-    return;
-  }
-  await authNotifierFor(ui.store).signOut();
+  if (done) await authNotifierFor(ui.store).signOut();
 }
 
 /** The profile tab: identity, life list, preferences, sign-out and the danger zone. */
