@@ -99,8 +99,7 @@ describe('the identify button of a page left while its request runs', () => {
         store.set(screen.service, { identify } as never);
       },
     });
-    const button = () =>
-      document.querySelector<HTMLButtonElement>('.id-screen__identify, .plant-screen__identify');
+    const button = () => document.querySelector<HTMLButtonElement>('.id-screen__identify');
     await expect.element(page.getByRole('button', { name: screen.label })).toBeVisible();
     await page.getByRole('button', { name: screen.label }).click();
     for (const choice of screen.choices) await page.getByRole('button', { name: choice }).click();

@@ -237,7 +237,7 @@ describe('InventoryPlantsScreen', () => {
     expect(geo.positionRequests).toEqual([]);
     expect(prior.calls).toEqual([]);
     expect(document.querySelector('.fusion-banner__hint')).toBeNull();
-    const names = [...document.querySelectorAll('.plant-suggestion__latin')].map((e) => e.textContent);
+    const names = [...document.querySelectorAll('.id-suggestion__latin')].map((e) => e.textContent);
     expect(names).toEqual(['Quercus robur', 'Quercus petraea']);
   });
 
@@ -249,21 +249,21 @@ describe('InventoryPlantsScreen', () => {
     await expect.element(page.getByRole('heading', { name: 'Suggestions' })).toBeVisible();
     expect(geo.positionRequests).toEqual([4000]);
     expect(prior.calls).toEqual([['Plantae', new Date().getMonth() + 1, 47.2, -1.55]]);
-    const cards = [...document.querySelectorAll('.plant-suggestion')];
-    expect(cards.map((c) => c.querySelector('.plant-suggestion__latin')?.textContent)).toEqual([
+    const cards = [...document.querySelectorAll('.id-suggestion')];
+    expect(cards.map((c) => c.querySelector('.id-suggestion__latin')?.textContent)).toEqual([
       'Quercus petraea',
       'Quercus robur',
       'Carex pendula',
     ]);
-    expect(cards.map((c) => c.querySelector('.plant-suggestion__region') !== null)).toEqual([
+    expect(cards.map((c) => c.querySelector('.id-suggestion__region') !== null)).toEqual([
       true,
       false,
       false,
     ]);
     await expect.element(page.getByText('Classement affiné selon votre position et la saison')).toBeVisible();
     // The sedge has no image, the sessile oak's fails to load: both show the leaf box.
-    await expect.poll(() => document.querySelectorAll('.plant-suggestion__thumb--fallback').length).toBe(2);
-    expect(cards.map((c) => c.querySelector('.plant-suggestion__score')?.textContent)).toEqual([
+    await expect.poll(() => document.querySelectorAll('.id-suggestion__thumb--fallback').length).toBe(2);
+    expect(cards.map((c) => c.querySelector('.id-suggestion__score')?.textContent)).toEqual([
       '45%',
       '50%',
       '30%',
@@ -403,7 +403,7 @@ describe('InventoryPlantsScreen', () => {
 
   it('has no back arrow nor title of its own when embedded', async () => {
     await mount({ plants: new ScriptedPlants(), embedded: true });
-    expect(document.querySelector('.plant-screen__header')).toBeNull();
+    expect(document.querySelector('.id-screen__header')).toBeNull();
     expect(page.getByRole('button', { name: 'Retour' }).elements()).toEqual([]);
   });
 
