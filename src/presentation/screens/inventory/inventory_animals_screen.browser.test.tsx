@@ -5,12 +5,11 @@ import { AppI18n } from '../../../core/i18n/app_i18n.ts';
 import '../../../core/theme/load_theme.ts';
 import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import { storeRecord } from '../../../data/datasources/local/isar_local_data_source.ts';
-import {
-  AnimalIdException,
-  type AnimalIdentifier,
-  type AnimalIdResponse,
-  type AnimalPhotoPosition,
-  type AnimalSuggestion,
+import type {
+  AnimalIdentifier,
+  AnimalIdResponse,
+  AnimalPhotoPosition,
+  AnimalSuggestion,
 } from '../../../data/datasources/remote/animal_id_service.ts';
 import { speciesCardServiceProvider } from '../../../data/datasources/remote/species_card_service.ts';
 import { newMissionModel } from '../../../data/models/mission_model.ts';
@@ -19,7 +18,9 @@ import type { SpeciesObservationModel } from '../../../data/models/species_obser
 import { fix, ScriptedGeolocation } from '../../../platform/geolocation.test_support.ts';
 import { animalIdServiceProvider } from '../../providers/identification_providers.ts';
 import {
+  animalSuggestion,
   closeMountedDatabase,
+  MISSION,
   mountScreen,
   openSheets,
   ScriptedReplies,
@@ -36,23 +37,7 @@ beforeAll(async () => {
 });
 afterEach(closeMountedDatabase);
 
-const MISSION = 'm1';
-
-function animal(
-  scientificName: string,
-  score: number,
-  extra: Partial<AnimalSuggestion> = {},
-): AnimalSuggestion {
-  return {
-    score,
-    scientificName,
-    commonNames: [],
-    taxonGroup: 'autre',
-    family: null,
-    description: null,
-    ...extra,
-  };
-}
+const animal = animalSuggestion;
 
 const fox = animal('Vulpes vulpes', 0.34, {
   commonNames: ['Renard roux'],
@@ -152,23 +137,6 @@ describe('InventoryAnimalsScreen', () => {
     expect(animals.replies.calls[0]?.[0]).toEqual(position);
     expect(geo.prompts).toBe(0);
     expect(geo.positionRequests).toEqual(requests);
-  });
-
-  it.each([
-    [
-      '"not an animal" with candidates',
-      { ...found(fox), notAnimal: true },
-      'Aucun animal détecté sur cette photo',
-    ],
-    ['no candidate', found(), 'Aucune espèce reconnue sur cette photo'],
-    ['a failure', new AnimalIdException('Service indisponible'), 'Service indisponible'],
-  ])('says so for %s, with no sheet and nothing saved', async (_, reply, message) => {
-    const { repository, ds } = await mount(new ScriptedAnimals(reply));
-    await startIdentification();
-    await expect.poll(toastText).toBe(message);
-    expect(openSheets('animal-results-sheet')).toBe(0);
-    expect(await storedObservations(repository, MISSION)).toEqual([]);
-    expect(await ds.mediaFiles.count()).toBe(0);
   });
 
   it('shows the candidates in reply order with the user’s photo, the group and family line and the description', async () => {
