@@ -1,83 +1,30 @@
-import { IonPage, setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { AppI18n } from '../../../core/i18n/app_i18n.ts';
-import '../../../core/theme/load_theme.ts';
 import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import type { IsarLocalDataSource } from '../../../data/datasources/local/isar_local_data_source.ts';
-import { isarProvider } from '../../../data/datasources/local/isar_provider.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import { pickedJpeg, ScriptedCamera } from '../../../platform/camera.test_support.ts';
 import { fix, ScriptedGeolocation } from '../../../platform/geolocation.test_support.ts';
 import type { Stream, StreamObserver } from '../../../platform/stream.ts';
 import { canvasJpeg } from '../../widgets/image_fixtures.test_support.ts';
 import {
-  closeMountedDatabase,
   KINGDOMS,
-  type KingdomCase,
+  kingdomObservation,
   MISSION,
-  mountScreen,
+  mountKingdom,
   openSheets,
   ScriptedReplies,
-  scriptedService,
+  setUpScreenTests,
+  startIdentification,
   storedObservations,
   toastText,
   unmountWithoutSheets,
 } from './identification_screens.test_support.tsx';
 
-setupIonicReact({ mode: 'md', animated: false });
+setUpScreenTests();
 
-beforeAll(async () => {
-  await AppI18n.instance.load();
-  AppI18n.instance.setCode('fr');
-});
-afterEach(closeMountedDatabase);
-
-interface Setup {
-  readonly replies?: ScriptedReplies<unknown>;
-  readonly camera?: ScriptedCamera;
-  readonly geo?: ScriptedGeolocation;
-  readonly path?: string;
-  /** Inside a host page, with the host's next step. */
-  readonly embedded?: () => void;
-  readonly database?: (ds: IsarLocalDataSource) => IsarLocalDataSource;
-}
-
-async function mount(kingdom: KingdomCase, setup: Setup = {}) {
-  const replies = setup.replies ?? new ScriptedReplies<unknown>();
-  const mounted = await mountScreen({
-    camera: setup.camera,
-    geo: setup.geo,
-    pattern: `/protocol/:missionId/${kingdom.name}`,
-    path: setup.path ?? `/protocol/${MISSION}/${kingdom.name}`,
-    element: setup.embedded ? (
-      <IonPage data-screen="Host">{kingdom.embedded(setup.embedded)}</IonPage>
-    ) : (
-      kingdom.route
-    ),
-    prepare: (store, ds) => {
-      store.set(kingdom.service, scriptedService(replies) as never);
-      kingdom.prepare?.(store);
-      if (setup.database) store.set(isarProvider, Promise.resolve(setup.database(ds)));
-    },
-  });
-  await expect.element(page.getByRole('button', { name: kingdom.label })).toBeVisible();
-  return { ...mounted, replies };
-}
-
-async function startIdentification(kingdom: KingdomCase, source = 'Prendre une photo') {
-  await page.getByRole('button', { name: kingdom.label }).click();
-  for (const choice of kingdom.before) await page.getByRole('button', { name: choice }).click();
-  await page.getByRole('button', { name: source }).click();
-}
-
-const observation = (kingdom: KingdomCase, fields: Partial<SpeciesObservationModel>) => ({
-  missionId: MISSION,
-  latinName: 'X',
-  confidence: 0.5,
-  ...kingdom.observation,
-  ...fields,
-});
+const mount = mountKingdom;
+const observation = kingdomObservation;
 
 describe.each(KINGDOMS)('the $name screen', (kingdom) => {
   it.each([

@@ -8,11 +8,15 @@ import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
 import type { FusionOutcome } from '../../../core/utils/species_fusion.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
-import { missionSpeciesProvider } from '../../../data/repositories/species_observation_repository.ts';
+import {
+  type InsertConfirmedOptions,
+  missionSpeciesProvider,
+  speciesObservationRepositoryProvider,
+} from '../../../data/repositories/species_observation_repository.ts';
 import { useLatestList } from '../../providers/latest_list.ts';
 import { FusionConfidenceBanner } from '../../widgets/fusion_confidence_banner.tsx';
 import { useSheetStack } from '../../widgets/sheet_stack.tsx';
-import { type SpeciesConfirmRequest, useSpeciesConfirmSheet } from '../../widgets/species_confirm_sheet.tsx';
+import { useSpeciesConfirmSheet } from '../../widgets/species_confirm_sheet.tsx';
 import {
   fuseWithRegionalPrior,
   IdentificationEmptyState,
@@ -20,7 +24,9 @@ import {
   IdentificationHeader,
   ObservationList,
   type PhotoIdentification,
+  RegionLine,
   ResultsSheets,
+  SuggestionCard,
   useFooterToast,
   useInventoryRoute,
   usePhotoIdentification,
@@ -35,6 +41,14 @@ const log = getLogger('IdentificationScreen');
 export interface Candidate {
   readonly scientificName: string;
   readonly score: number;
+  /** Shown on the confirmation when the reply has one. */
+  readonly description?: string | null;
+}
+
+/** The props of a listed observation's tile. */
+export interface TileProps {
+  readonly observation: SpeciesObservationModel;
+  readonly onRemove: () => void;
 }
 
 /** One results sheet: the reply, its candidates in the order shown, and the photo identified. */
@@ -66,26 +80,85 @@ export interface PhotoKingdom<C extends Candidate, R> {
   /** The regional prior's taxon, for a kingdom whose candidates are fused with it; else reply order. */
   readonly priorTaxon: string | null;
   readonly candidates: (reply: R) => readonly C[];
-  readonly Card: ComponentType<{ candidate: C; results: KingdomResults<C, R>; onTap: () => void }>;
-  readonly confirmation: (candidate: C, results: KingdomResults<C, R>) => SpeciesConfirmRequest;
+  /** The common name, else the scientific name. */
+  readonly displayName: (candidate: C) => string;
+  readonly card: {
+    readonly picture: (candidate: C, photo: LocalFile) => ReactNode;
+    /** A taxonomy line under the names, when it gives one. */
+    readonly taxonomy?: (candidate: C) => string | null;
+    /** The line of a candidate the regional prior supports. */
+    readonly regionKey?: string;
+    /** Whether the candidate's description shows on its card. */
+    readonly describes?: boolean;
+  };
+  /** The confirmation's taxonomy line. */
+  readonly subtitle: (candidate: C) => string | null;
+  readonly referenceImage: (candidate: C) => string | null;
   readonly save: (
     store: Store,
     missionId: string,
     candidate: C,
     results: KingdomResults<C, R>,
   ) => Promise<unknown>;
-  /** The message once a candidate is saved. */
-  readonly added: (candidate: C) => string;
+  /** The message once a candidate is saved, with its {name}. */
+  readonly addedKey: string;
   readonly isListed: (observation: SpeciesObservationModel) => boolean;
   /** The list heading's key for this many. */
   readonly countKey: (count: number) => string;
-  readonly Tile: ComponentType<{ observation: SpeciesObservationModel; onRemove: () => void }>;
+  readonly Tile: ComponentType<TileProps>;
   readonly empty: { readonly art: ReactNode; readonly titleKey: string; readonly bodyKey: string };
 }
 
-/** Whether the regional prior supports a candidate of these results. */
-export function supportedIn(results: KingdomResults<Candidate, unknown>, candidate: Candidate): boolean {
-  return results.outcome?.supports(candidate.scientificName) ?? false;
+/** What a confirmed candidate is saved as, inserted as such. */
+export function insertConfirmed<C>(
+  toOptions: (missionId: string, candidate: C) => InsertConfirmedOptions,
+): (store: Store, missionId: string, candidate: C) => Promise<unknown> {
+  return async (store, missionId, candidate) =>
+    (await store.get(speciesObservationRepositoryProvider)).insertConfirmed(toOptions(missionId, candidate));
+}
+
+/** The message of a reply that says the photo shows none of the kingdom, or that has no candidate. */
+export function nothingIn<R extends { readonly results: readonly unknown[] }>(
+  noneShown: (reply: R) => boolean,
+  noneShownKey: string,
+  noCandidateKey: string,
+): (reply: R) => string | null {
+  return (reply) =>
+    noneShown(reply) ? tr(noneShownKey) : reply.results.length === 0 ? tr(noCandidateKey) : null;
+}
+
+function KingdomCard<C extends Candidate, R>({
+  kingdom,
+  candidate,
+  results,
+  onTap,
+}: {
+  kingdom: PhotoKingdom<C, R>;
+  candidate: C;
+  results: KingdomResults<C, R>;
+  onTap: () => void;
+}) {
+  const { card } = kingdom;
+  const taxonomy = card.taxonomy?.(candidate);
+  const supported = results.outcome?.supports(candidate.scientificName) ?? false;
+  return (
+    <SuggestionCard
+      picture={card.picture(candidate, results.photo)}
+      displayName={kingdom.displayName(candidate)}
+      scientificName={candidate.scientificName}
+      score={candidate.score}
+      onTap={onTap}
+      lines={
+        <>
+          {taxonomy && <span className="id-suggestion__taxonomy">{taxonomy}</span>}
+          {supported && card.regionKey && <RegionLine text={tr(card.regionKey)} />}
+          {card.describes && candidate.description && (
+            <span className="id-suggestion__description">{candidate.description}</span>
+          )}
+        </>
+      }
+    />
+  );
 }
 
 function KingdomList<C extends Candidate, R>({
@@ -123,7 +196,8 @@ function KingdomList<C extends Candidate, R>({
 }
 
 export interface IdentificationScreenProps {
-  readonly missionId: string;
+  /** Without one, the screen is the page at its route, for the route's mission. */
+  readonly missionId?: string;
   /** Inside another screen, which draws the app bar itself. */
   readonly embedded?: boolean;
   /** The host flow's move to its next tab; shows the next button. */
@@ -134,15 +208,24 @@ export interface IdentificationScreenProps {
 
 /**
  * The species of one kingdom in one mission: identify one from a photo, confirm it, see and remove the
- * saved ones.
+ * saved ones. Given no mission, it is the page at its route.
  */
 export function IdentificationScreen<C extends Candidate, R>({
+  kingdom,
+  missionId,
+  ...props
+}: IdentificationScreenProps & { kingdom: PhotoKingdom<C, R> }) {
+  if (missionId === undefined) return <IdentificationRoute kingdom={kingdom} />;
+  return <KingdomScreen kingdom={kingdom} missionId={missionId} {...props} />;
+}
+
+function KingdomScreen<C extends Candidate, R>({
   kingdom,
   missionId,
   embedded = false,
   onNext,
   backTo,
-}: IdentificationScreenProps & { kingdom: PhotoKingdom<C, R> }) {
+}: IdentificationScreenProps & { kingdom: PhotoKingdom<C, R>; missionId: string }) {
   const store = useStore();
   const router = useIonRouter();
   const confirm = useSpeciesConfirmSheet();
@@ -169,14 +252,22 @@ export function IdentificationScreen<C extends Candidate, R>({
   const save = useCallback(
     async (candidate: C, request: KingdomResults<C, R>) => {
       await kingdom.save(store, missionId, candidate, request);
-      if (stillShown(visit())) toast(kingdom.added(candidate));
+      if (stillShown(visit())) toast(tr(kingdom.addedKey, { name: kingdom.displayName(candidate) }));
     },
     [kingdom, store, missionId, toast, stillShown, visit],
   );
 
   const chooseCandidate = useCallback(
     async (request: KingdomResults<C, R>, candidate: C, closeResults: (c: C) => void) => {
-      const yes = await confirm.showSpeciesConfirmSheet(kingdom.confirmation(candidate, request));
+      const yes = await confirm.showSpeciesConfirmSheet({
+        displayName: kingdom.displayName(candidate),
+        scientificName: candidate.scientificName,
+        subtitle: kingdom.subtitle(candidate),
+        userPhoto: request.photo,
+        score: candidate.score,
+        referenceImageUrl: kingdom.referenceImage(candidate),
+        description: candidate.description,
+      });
       if (!yes) return;
       closeResults(candidate);
       save(candidate, request).catch((error: unknown) =>
@@ -190,7 +281,6 @@ export function IdentificationScreen<C extends Candidate, R>({
 
   const back = () => router.push(backTo ?? AppRoutes.protocolHubFor(missionId), 'back', 'replace');
 
-  const { Card } = kingdom;
   return (
     <>
       {!embedded && (
@@ -216,7 +306,8 @@ export function IdentificationScreen<C extends Candidate, R>({
         banner={(args) => args.outcome && <FusionConfidenceBanner outcome={args.outcome} />}
         candidates={(args) => args.candidates}
         card={(args, candidate, close) => (
-          <Card
+          <KingdomCard
+            kingdom={kingdom}
             candidate={candidate}
             results={args}
             onTap={() => void chooseCandidate(args, candidate, close)}
@@ -229,11 +320,11 @@ export function IdentificationScreen<C extends Candidate, R>({
 }
 
 /** The page of a kingdom's screen at its route; "return" is followed only when it is a path of the app. */
-export function IdentificationRoute<C extends Candidate, R>({ kingdom }: { kingdom: PhotoKingdom<C, R> }) {
+function IdentificationRoute<C extends Candidate, R>({ kingdom }: { kingdom: PhotoKingdom<C, R> }) {
   const { missionId, backTo } = useInventoryRoute();
   return (
     <IonPage data-screen={kingdom.screen} className={kingdom.pageClass}>
-      <IdentificationScreen kingdom={kingdom} missionId={missionId} backTo={backTo} />
+      <KingdomScreen kingdom={kingdom} missionId={missionId} backTo={backTo} />
     </IonPage>
   );
 }

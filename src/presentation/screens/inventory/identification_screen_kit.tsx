@@ -480,6 +480,36 @@ export function RegionLine({ text }: { text: string }) {
   );
 }
 
+/** A listed observation with its uploaded photo, else the kingdom's emoji in a box. */
+export function EmojiTile({
+  observation,
+  emoji,
+  badge,
+  removeLabel,
+  onRemove,
+}: {
+  observation: SpeciesObservationModel;
+  emoji: string;
+  badge?: ReactNode;
+  removeLabel: (name: string) => string;
+  onRemove: () => void;
+}) {
+  const fallback = (
+    <span className="id-tile__mini" aria-hidden="true">
+      {emoji}
+    </span>
+  );
+  return (
+    <ObservationTile
+      observation={observation}
+      thumbnail={<ObservationThumbnail mediaId={observation.mediaId} fallback={fallback} />}
+      badge={badge}
+      removeLabel={removeLabel}
+      onRemove={onRemove}
+    />
+  );
+}
+
 /** A candidate of a results sheet: a picture, its names and extra lines, and its score. */
 export function SuggestionCard({
   picture,

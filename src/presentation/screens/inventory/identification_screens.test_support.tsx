@@ -1,12 +1,15 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { createStore, Provider, type WritableAtom } from 'jotai';
 import type { ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
-import { expect } from 'vitest';
+import { afterEach, beforeAll, expect } from 'vitest';
+import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { AppI18n } from '../../../core/i18n/app_i18n.ts';
 import type { Store } from '../../../core/sync/sync_engine.ts';
 import { StateError } from '../../../core/utils/state_error.ts';
+import '../../../core/theme/load_theme.ts';
 import {
   deleteTestDatabase,
   openTestDatabase,
@@ -46,41 +49,20 @@ import InventoryPlantsRoute, { InventoryPlantsScreen } from './inventory_plants_
 /** The mission the screens show. */
 export const MISSION = 'm1';
 
-/** An insect candidate with only a name and a score unless more is given. */
-export function insectSuggestion(
-  scientificName: string,
-  score: number,
-  extra: Partial<InsectSuggestion> = {},
-): InsectSuggestion {
-  return {
-    score,
-    scientificName,
-    commonNames: [],
-    family: null,
-    order: null,
-    description: null,
-    referenceImage: null,
-    similarImages: [],
-    ...extra,
-  };
-}
+/** Candidates with only a name and a score unless more is given, over the kingdom's empty fields. */
+const suggestionOver =
+  <T,>(empty: Omit<T, 'scientificName' | 'score'>) =>
+  (scientificName: string, score: number, extra: Partial<T> = {}): T =>
+    ({ ...empty, scientificName, score, ...extra }) as T;
 
-/** An animal candidate with only a name and a score unless more is given. */
-export function animalSuggestion(
-  scientificName: string,
-  score: number,
-  extra: Partial<AnimalSuggestion> = {},
-): AnimalSuggestion {
-  return {
-    score,
-    scientificName,
-    commonNames: [],
-    taxonGroup: 'autre',
-    family: null,
-    description: null,
-    ...extra,
-  };
-}
+const NO_DETAILS = { commonNames: [], family: null, description: null } as const;
+export const insectSuggestion = suggestionOver<InsectSuggestion>({
+  ...NO_DETAILS,
+  order: null,
+  referenceImage: null,
+  similarImages: [],
+});
+export const animalSuggestion = suggestionOver<AnimalSuggestion>({ ...NO_DETAILS, taxonGroup: 'autre' });
 
 /** The regional prior's look-up, scripted: counts or a failure; each call is recorded. */
 export class CountingPrior {
@@ -354,3 +336,78 @@ export const KINGDOMS: readonly KingdomCase[] = [
 export function scriptedService(replies: ScriptedReplies<unknown>) {
   return { identify: (...args: unknown[]) => replies.next(args) };
 }
+
+/** A file's set-up: Ionic without animations, the French texts, and each test's database deleted. */
+export function setUpScreenTests(): void {
+  setupIonicReact({ mode: 'md', animated: false });
+  beforeAll(async () => {
+    await AppI18n.instance.load();
+    AppI18n.instance.setCode('fr');
+  });
+  afterEach(closeMountedDatabase);
+}
+
+export interface KingdomSetup {
+  /** The service fake; else one answering `replies`. */
+  readonly service?: unknown;
+  readonly replies?: ScriptedReplies<unknown>;
+  readonly camera?: ScriptedCamera;
+  readonly geo?: ScriptedGeolocation;
+  readonly prior?: CountingPrior;
+  readonly path?: string;
+  /** Inside a host page, with the host's next step. */
+  readonly embedded?: () => void;
+  readonly database?: (ds: IsarLocalDataSource) => IsarLocalDataSource;
+  readonly prepare?: (store: Store) => void;
+}
+
+/** A kingdom's screen at its route (or embedded), once its identify button shows. */
+export async function mountKingdom(kingdom: KingdomCase, setup: KingdomSetup = {}) {
+  const replies = setup.replies ?? new ScriptedReplies<unknown>();
+  const mounted = await mountScreen({
+    camera: setup.camera,
+    geo: setup.geo,
+    prior: setup.prior,
+    pattern: `/protocol/:missionId/${kingdom.name}`,
+    path: setup.path ?? `/protocol/${MISSION}/${kingdom.name}`,
+    element: setup.embedded ? (
+      <IonPage data-screen="Host">{kingdom.embedded(setup.embedded)}</IonPage>
+    ) : (
+      kingdom.route
+    ),
+    prepare: (store, ds) => {
+      store.set(kingdom.service, (setup.service ?? scriptedService(replies)) as never);
+      kingdom.prepare?.(store);
+      setup.prepare?.(store);
+      if (setup.database) store.set(isarProvider, Promise.resolve(setup.database(ds)));
+    },
+  });
+  await expect.element(page.getByRole('button', { name: kingdom.label })).toBeVisible();
+  return { ...mounted, replies };
+}
+
+/** Taps the identify button, the kingdom's questions and the source. */
+export async function startIdentification(kingdom: KingdomCase, source = 'Prendre une photo') {
+  await page.getByRole('button', { name: kingdom.label }).click();
+  for (const choice of kingdom.before) await page.getByRole('button', { name: choice }).click();
+  await page.getByRole('button', { name: source }).click();
+}
+
+/** One text of each card of the kingdom's open results, null where a card has none. */
+export const cardTexts = (kingdom: KingdomCase, selector: string) =>
+  [...document.querySelectorAll(`ion-modal.${kingdom.resultsClass} .id-suggestion`)].map(
+    (card) => card.querySelector(selector)?.textContent ?? null,
+  );
+
+/** A stored observation of the kingdom, in the screen's mission. */
+export const kingdomObservation = (kingdom: KingdomCase, fields: Partial<SpeciesObservationModel>) => ({
+  missionId: MISSION,
+  latinName: 'X',
+  confidence: 0.5,
+  ...kingdom.observation,
+  ...fields,
+});
+
+/** The table's case of one kingdom. */
+export const kingdomCase = (name: KingdomCase['name']) =>
+  KINGDOMS.find((k) => k.name === name) as KingdomCase;

@@ -7,7 +7,6 @@ import {
   animalDisplayName,
 } from '../../../data/datasources/remote/animal_id_service.ts';
 import { speciesCardProvider } from '../../../data/datasources/remote/species_card_service.ts';
-import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import { useAsyncValue } from '../../providers/async_value.ts';
 import { animalIdServiceFor } from '../../providers/identification_providers.ts';
 import { useDocumentsImage } from '../../widgets/documents_image.tsx';
@@ -20,13 +19,13 @@ import {
   saveConfirmedAnimal,
 } from './animal_inventory_rules.ts';
 import {
-  IdentificationRoute,
   IdentificationScreen,
   type IdentificationScreenProps,
-  type KingdomResults,
+  nothingIn,
   type PhotoKingdom,
+  type TileProps,
 } from './identification_screen.tsx';
-import { ObservationThumbnail, ObservationTile, SuggestionCard } from './identification_screen_kit.tsx';
+import { EmojiTile } from './identification_screen_kit.tsx';
 import { IDENTIFICATION_PHOTO, speciesCountKey } from './inventory_rules.ts';
 
 function AnimalEmojiAvatar() {
@@ -53,35 +52,6 @@ function UserPhotoThumb({ photo }: { photo: LocalFile }) {
   );
 }
 
-function AnimalSuggestionCard({
-  candidate,
-  results,
-  onTap,
-}: {
-  candidate: AnimalSuggestion;
-  results: KingdomResults<AnimalSuggestion, AnimalIdResponse>;
-  onTap: () => void;
-}) {
-  const taxonomy = animalCardTaxonomy(candidate);
-  return (
-    <SuggestionCard
-      picture={<UserPhotoThumb photo={results.photo} />}
-      displayName={animalDisplayName(candidate)}
-      scientificName={candidate.scientificName}
-      score={candidate.score}
-      onTap={onTap}
-      lines={
-        <>
-          {taxonomy && <span className="id-suggestion__taxonomy">{taxonomy}</span>}
-          {candidate.description && (
-            <span className="id-suggestion__description">{candidate.description}</span>
-          )}
-        </>
-      }
-    />
-  );
-}
-
 /** The IUCN status of the species card, once loaded and when it has one; nothing otherwise. */
 function SpeciesStatusBadge({ scientificName }: { scientificName: string }) {
   const card = useAsyncValue(speciesCardProvider(scientificName));
@@ -89,29 +59,14 @@ function SpeciesStatusBadge({ scientificName }: { scientificName: string }) {
   return status ? <IucnBadge code={status} /> : null;
 }
 
-function AnimalTile({
-  observation,
-  onRemove,
-}: {
-  observation: SpeciesObservationModel;
-  onRemove: () => void;
-}) {
+function AnimalTile(props: TileProps) {
+  const { latinName } = props.observation;
   return (
-    <ObservationTile
-      observation={observation}
-      thumbnail={
-        <ObservationThumbnail
-          mediaId={observation.mediaId}
-          fallback={
-            <span className="id-tile__mini" aria-hidden="true">
-              🦊
-            </span>
-          }
-        />
-      }
-      badge={observation.latinName ? <SpeciesStatusBadge scientificName={observation.latinName} /> : null}
+    <EmojiTile
+      {...props}
+      emoji="🦊"
+      badge={latinName ? <SpeciesStatusBadge scientificName={latinName} /> : null}
       removeLabel={(name) => tr('inventory_b.remove_animal', { name })}
-      onRemove={onRemove}
     />
   );
 }
@@ -139,25 +94,19 @@ export const ANIMAL_KINGDOM: PhotoKingdom<AnimalSuggestion, AnimalIdResponse> = 
     identify: (store, missionId, { position, photo }) =>
       animalIdServiceFor(store).identify(position, missionId, photo),
     failure: (error) => error,
-    nothing: (reply) =>
-      reply.notAnimal
-        ? tr('inventory_b.snack_not_animal')
-        : reply.results.length === 0
-          ? tr('inventory_b.snack_no_species')
-          : null,
+    nothing: nothingIn((r) => r.notAnimal, 'inventory_b.snack_not_animal', 'inventory_b.snack_no_species'),
   },
   priorTaxon: null,
   candidates: (reply) => reply.results,
-  Card: AnimalSuggestionCard,
-  confirmation: (candidate, results) => ({
-    displayName: animalDisplayName(candidate),
-    scientificName: candidate.scientificName,
-    subtitle: animalConfirmSubtitle(candidate),
-    userPhoto: results.photo,
-    score: candidate.score,
-    referenceImageUrl: null,
-    description: candidate.description,
-  }),
+  displayName: animalDisplayName,
+  card: {
+    picture: (_, photo) => <UserPhotoThumb photo={photo} />,
+    taxonomy: animalCardTaxonomy,
+    describes: true,
+  },
+  subtitle: animalConfirmSubtitle,
+  // None: the user's photo alone.
+  referenceImage: () => null,
   save: (store, missionId, candidate, results) =>
     saveConfirmedAnimal(store, {
       missionId,
@@ -165,7 +114,7 @@ export const ANIMAL_KINGDOM: PhotoKingdom<AnimalSuggestion, AnimalIdResponse> = 
       storagePath: results.reply.storagePath,
       photo: results.photo,
     }),
-  added: (candidate) => tr('inventory_b.snack_animal_added', { name: animalDisplayName(candidate) }),
+  addedKey: 'inventory_b.snack_animal_added',
   isListed: isAnimalObservation,
   countKey: speciesCountKey,
   Tile: AnimalTile,
@@ -180,17 +129,13 @@ export const ANIMAL_KINGDOM: PhotoKingdom<AnimalSuggestion, AnimalIdResponse> = 
   },
 };
 
-export type InventoryAnimalsScreenProps = IdentificationScreenProps;
-
 /**
  * The animals of one mission: identify one from a photo and where it was taken, confirm it, and keep
  * it with its uploaded photo; see and remove the saved ones.
  */
-export function InventoryAnimalsScreen(props: InventoryAnimalsScreenProps) {
+export function InventoryAnimalsScreen(props: IdentificationScreenProps) {
   return <IdentificationScreen kingdom={ANIMAL_KINGDOM} {...props} />;
 }
 
 /** The page at "/protocol/:missionId/animals". */
-export default function InventoryAnimalsRoute() {
-  return <IdentificationRoute kingdom={ANIMAL_KINGDOM} />;
-}
+export default InventoryAnimalsScreen;

@@ -1,8 +1,5 @@
-import { setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { AppI18n } from '../../../core/i18n/app_i18n.ts';
-import '../../../core/theme/load_theme.ts';
 import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import type {
   InsectIdentifier,
@@ -11,28 +8,27 @@ import type {
 } from '../../../data/datasources/remote/insect_id_service.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import { fix, ScriptedGeolocation } from '../../../platform/geolocation.test_support.ts';
-import { insectIdServiceProvider } from '../../providers/identification_providers.ts';
 import { PIXEL_PNG } from '../../widgets/image_fixtures.test_support.ts';
 import {
   CountingPrior,
-  closeMountedDatabase,
+  cardTexts,
   insectSuggestion,
+  type KingdomSetup,
+  kingdomCase,
+  kingdomObservation,
   MISSION,
-  mountScreen,
+  mountKingdom,
   openSheets,
   ScriptedReplies,
+  setUpScreenTests,
+  startIdentification,
   storedObservations,
   toastText,
 } from './identification_screens.test_support.tsx';
-import InventoryInsectsRoute from './inventory_insects_screen.tsx';
 
-setupIonicReact({ mode: 'md', animated: false });
+setUpScreenTests();
 
-beforeAll(async () => {
-  await AppI18n.instance.load();
-  AppI18n.instance.setCode('fr');
-});
-afterEach(closeMountedDatabase);
+const INSECTS = kingdomCase('insects');
 
 const insect = insectSuggestion;
 
@@ -65,44 +61,12 @@ class ScriptedInsects implements InsectIdentifier {
 
 const found = (...results: InsectSuggestion[]): InsectIdResponse => ({ results, notInsect: false });
 
-interface Setup {
-  readonly insects?: ScriptedInsects;
-  readonly geo?: ScriptedGeolocation;
-  readonly prior?: CountingPrior;
-}
-
-async function mount(setup: Setup = {}) {
-  const insects = setup.insects ?? new ScriptedInsects();
-  const mounted = await mountScreen({
-    geo: setup.geo,
-    prior: setup.prior,
-    pattern: '/protocol/:missionId/insects',
-    path: `/protocol/${MISSION}/insects`,
-    element: <InventoryInsectsRoute />,
-    prepare: (store) => store.set(insectIdServiceProvider, insects),
-  });
-  await expect.element(page.getByRole('button', { name: 'Identifier un insecte' })).toBeVisible();
-  return { ...mounted, insects };
-}
-
-async function startIdentification() {
-  await page.getByRole('button', { name: 'Identifier un insecte' }).click();
-  await page.getByRole('button', { name: 'Prendre une photo' }).click();
-}
-
-const cardTexts = (selector: string) =>
-  [...document.querySelectorAll('ion-modal.insect-results-sheet .id-suggestion')].map(
-    (card) => card.querySelector(selector)?.textContent ?? null,
-  );
-
-const observation = (fields: Partial<SpeciesObservationModel>) => ({
-  missionId: MISSION,
-  source: 'kindwise_insect',
-  taxonGroup: 'insecte',
-  latinName: 'X',
-  confidence: 0.5,
-  ...fields,
+const mount = async (insects = new ScriptedInsects(), setup: KingdomSetup = {}) => ({
+  ...(await mountKingdom(INSECTS, { ...setup, service: insects })),
+  insects,
 });
+
+const observation = (fields: Partial<SpeciesObservationModel>) => kingdomObservation(INSECTS, fields);
 
 describe('InventoryInsectsScreen', () => {
   it('shows the bug empty state, then lists insects by source or group, singular for one', async () => {
@@ -131,36 +95,40 @@ describe('InventoryInsectsScreen', () => {
   it('asks for no permission without one: reply order, no prior, no regional line', async () => {
     const geo = new ScriptedGeolocation('prompt', [fix(47.2, -1.55)]);
     const prior = new CountingPrior({ 'vanessa atalanta': 100 });
-    await mount({ insects: new ScriptedInsects(found(peacock, admiral)), geo, prior });
-    await startIdentification();
+    await mount(new ScriptedInsects(found(peacock, admiral)), { geo, prior });
+    await startIdentification(INSECTS);
     await expect.element(page.getByRole('heading', { name: 'Suggestions' })).toBeVisible();
     expect(geo.prompts).toBe(0);
     expect(geo.positionRequests).toEqual([]);
     expect(prior.calls).toEqual([]);
-    expect(cardTexts('.id-suggestion__latin')).toEqual(['Aglais io', 'Vanessa atalanta']);
+    expect(cardTexts(INSECTS, '.id-suggestion__latin')).toEqual(['Aglais io', 'Vanessa atalanta']);
     expect(document.querySelector('.id-suggestion__region')).toBeNull();
   });
 
   it('ranks with the prior, draws each card’s picture and taxonomy, and saves the raw score', async () => {
     const geo = new ScriptedGeolocation('granted', [fix(47.2, -1.55)]);
     const prior = new CountingPrior({ 'vanessa atalanta': 100 });
-    const { repository } = await mount({
-      insects: new ScriptedInsects(found(peacock, admiral, strider, orderOnly)),
+    const { repository } = await mount(new ScriptedInsects(found(peacock, admiral, strider, orderOnly)), {
       geo,
       prior,
     });
-    await startIdentification();
+    await startIdentification(INSECTS);
     await expect.element(page.getByRole('heading', { name: 'Suggestions' })).toBeVisible();
     expect(prior.calls).toEqual([['Insecta', new Date().getMonth() + 1, 47.2, -1.55]]);
-    expect(cardTexts('.id-suggestion__latin')).toEqual([
+    expect(cardTexts(INSECTS, '.id-suggestion__latin')).toEqual([
       'Vanessa atalanta',
       'Aglais io',
       'Gerris lacustris',
       'Bombus sp.',
     ]);
-    expect(cardTexts('.id-suggestion__region')).toEqual(['Présent dans votre région', null, null, null]);
+    expect(cardTexts(INSECTS, '.id-suggestion__region')).toEqual([
+      'Présent dans votre région',
+      null,
+      null,
+      null,
+    ]);
     // A family alone, the order and family, then no line for an order without family.
-    expect(cardTexts('.id-suggestion__taxonomy')).toEqual([
+    expect(cardTexts(INSECTS, '.id-suggestion__taxonomy')).toEqual([
       null,
       'Lepidoptera · Nymphalidae',
       'Gerridae',
@@ -202,8 +170,8 @@ describe('InventoryInsectsScreen', () => {
   });
 
   it('compares with the user’s photo alone when the first similar image has no URL; the family is the subtitle', async () => {
-    await mount({ insects: new ScriptedInsects(found(bee, strider)) });
-    await startIdentification();
+    await mount(new ScriptedInsects(found(bee, strider)));
+    await startIdentification(INSECTS);
     const cards = [...document.querySelectorAll('ion-modal.insect-results-sheet .id-suggestion')];
     await expect.poll(() => cards[0]?.querySelector('.id-suggestion__thumb--fallback') !== null).toBe(true);
     await page.getByRole('button', { name: /Abeille domestique/ }).click();

@@ -5,26 +5,17 @@ import {
   type InsectSuggestion,
   insectDisplayName,
 } from '../../../data/datasources/remote/insect_id_service.ts';
-import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
-import { speciesObservationRepositoryProvider } from '../../../data/repositories/species_observation_repository.ts';
 import { insectIdServiceFor } from '../../providers/identification_providers.ts';
 import { AssetImage } from '../../widgets/asset_image.tsx';
 import {
-  IdentificationRoute,
   IdentificationScreen,
   type IdentificationScreenProps,
-  type KingdomResults,
+  insertConfirmed,
+  nothingIn,
   type PhotoKingdom,
-  supportedIn,
+  type TileProps,
 } from './identification_screen.tsx';
-import {
-  CandidatePicture,
-  FallbackThumb,
-  ObservationThumbnail,
-  ObservationTile,
-  RegionLine,
-  SuggestionCard,
-} from './identification_screen_kit.tsx';
+import { CandidatePicture, EmojiTile, FallbackThumb } from './identification_screen_kit.tsx';
 import {
   confirmedInsect,
   INSECT_PHOTO_PREFIX,
@@ -37,60 +28,13 @@ import {
 } from './insect_inventory_rules.ts';
 import { IDENTIFICATION_PHOTO } from './inventory_rules.ts';
 
-function InsectSuggestionCard({
-  candidate,
-  results,
-  onTap,
-}: {
-  candidate: InsectSuggestion;
-  results: KingdomResults<InsectSuggestion, InsectIdResponse>;
-  onTap: () => void;
-}) {
-  const taxonomy = insectCardTaxonomy(candidate);
+function InsectTile(props: TileProps) {
   return (
-    <SuggestionCard
-      picture={<CandidatePicture url={insectPictureUrl(candidate)} fallback={<FallbackThumb icon={bug} />} />}
-      displayName={insectDisplayName(candidate)}
-      scientificName={candidate.scientificName}
-      score={candidate.score}
-      onTap={onTap}
-      lines={
-        <>
-          {taxonomy && <span className="id-suggestion__taxonomy">{taxonomy}</span>}
-          {supportedIn(results, candidate) && <RegionLine text={tr('inventory_a.present_in_region')} />}
-        </>
-      }
-    />
+    <EmojiTile {...props} emoji="🐞" removeLabel={(name) => tr('inventory_a.remove_insect', { name })} />
   );
 }
 
-function InsectTile({
-  observation,
-  onRemove,
-}: {
-  observation: SpeciesObservationModel;
-  onRemove: () => void;
-}) {
-  return (
-    <ObservationTile
-      observation={observation}
-      thumbnail={
-        <ObservationThumbnail
-          mediaId={observation.mediaId}
-          fallback={
-            <span className="id-tile__mini" aria-hidden="true">
-              🐞
-            </span>
-          }
-        />
-      }
-      removeLabel={(name) => tr('inventory_a.remove_insect', { name })}
-      onRemove={onRemove}
-    />
-  );
-}
-
-/** The insects: no organ, the regional prior fused, "not an insect" said apart from no candidate. */
+/** The insects: no organ, the regional prior fused, "not an insect" told apart from no candidate. */
 export const INSECT_KINGDOM: PhotoKingdom<InsectSuggestion, InsectIdResponse> = {
   screen: 'InventoryInsectsScreen',
   pageClass: 'id-screen insect-screen',
@@ -107,30 +51,26 @@ export const INSECT_KINGDOM: PhotoKingdom<InsectSuggestion, InsectIdResponse> = 
     photoPrefix: INSECT_PHOTO_PREFIX,
     identify: (store, missionId, { photo }) => insectIdServiceFor(store).identify(missionId, photo),
     failure: (error) => error,
-    nothing: (reply) =>
-      reply.notInsect
-        ? tr('inventory_a.no_insect_detected')
-        : reply.results.length === 0
-          ? tr('inventory_a.no_species_recognized')
-          : null,
+    nothing: nothingIn(
+      (r) => r.notInsect,
+      'inventory_a.no_insect_detected',
+      'inventory_a.no_species_recognized',
+    ),
   },
   priorTaxon: INSECT_PRIOR_TAXON,
   candidates: (reply) => reply.results,
-  Card: InsectSuggestionCard,
-  confirmation: (candidate, results) => ({
-    displayName: insectDisplayName(candidate),
-    scientificName: candidate.scientificName,
-    subtitle: insectConfirmSubtitle(candidate),
-    userPhoto: results.photo,
-    score: candidate.score,
-    referenceImageUrl: insectPictureUrl(candidate),
-    description: candidate.description,
-  }),
-  save: async (store, missionId, candidate) =>
-    (await store.get(speciesObservationRepositoryProvider)).insertConfirmed(
-      confirmedInsect(missionId, candidate),
+  displayName: insectDisplayName,
+  card: {
+    picture: (candidate) => (
+      <CandidatePicture url={insectPictureUrl(candidate)} fallback={<FallbackThumb icon={bug} />} />
     ),
-  added: (candidate) => tr('inventory_a.species_added_m', { name: insectDisplayName(candidate) }),
+    taxonomy: insectCardTaxonomy,
+    regionKey: 'inventory_a.present_in_region',
+  },
+  subtitle: insectConfirmSubtitle,
+  referenceImage: insectPictureUrl,
+  save: insertConfirmed(confirmedInsect),
+  addedKey: 'inventory_a.species_added_m',
   isListed: isInsectObservation,
   countKey: insectCountKey,
   Tile: InsectTile,
@@ -151,14 +91,10 @@ export const INSECT_KINGDOM: PhotoKingdom<InsectSuggestion, InsectIdResponse> = 
   },
 };
 
-export type InventoryInsectsScreenProps = IdentificationScreenProps;
-
 /** The insects of one mission: identify one from a photo, confirm it, see and remove the saved ones. */
-export function InventoryInsectsScreen(props: InventoryInsectsScreenProps) {
+export function InventoryInsectsScreen(props: IdentificationScreenProps) {
   return <IdentificationScreen kingdom={INSECT_KINGDOM} {...props} />;
 }
 
 /** The page at "/protocol/:missionId/insects". */
-export default function InventoryInsectsRoute() {
-  return <IdentificationRoute kingdom={INSECT_KINGDOM} />;
-}
+export default InventoryInsectsScreen;

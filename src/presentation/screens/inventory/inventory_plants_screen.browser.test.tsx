@@ -1,38 +1,32 @@
-import { setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { AppI18n } from '../../../core/i18n/app_i18n.ts';
-import '../../../core/theme/load_theme.ts';
 import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import { plantSuggestion } from '../../../data/datasources/remote/plantnet_service.test_support.ts';
 import type {
   PlantIdentifier,
   PlantNetIdentifyResponse,
 } from '../../../data/datasources/remote/plantnet_service.ts';
-import type { ScriptedCamera } from '../../../platform/camera.test_support.ts';
 import { fix, ScriptedGeolocation } from '../../../platform/geolocation.test_support.ts';
-import { plantNetServiceProvider } from '../../providers/identification_providers.ts';
 import { PIXEL_PNG } from '../../widgets/image_fixtures.test_support.ts';
 import {
   CountingPrior,
   closeMountedDatabase,
+  type KingdomSetup,
+  kingdomCase,
   MISSION,
-  mountScreen,
+  mountKingdom,
   openSheets,
   ScriptedReplies,
+  setUpScreenTests,
+  startIdentification as startFrom,
   storedObservations,
   toastText,
   unmountWithoutSheets,
 } from './identification_screens.test_support.tsx';
-import InventoryPlantsRoute from './inventory_plants_screen.tsx';
 
-setupIonicReact({ mode: 'md', animated: false });
+setUpScreenTests();
 
-beforeAll(async () => {
-  await AppI18n.instance.load();
-  AppI18n.instance.setCode('fr');
-});
-afterEach(closeMountedDatabase);
+const PLANTS = kingdomCase('plants');
 
 const plant = plantSuggestion;
 
@@ -66,32 +60,12 @@ class ScriptedPlants implements PlantIdentifier {
   }
 }
 
-interface Setup {
-  readonly plants: ScriptedPlants;
-  readonly camera?: ScriptedCamera;
-  readonly geo?: ScriptedGeolocation;
-  readonly prior?: CountingPrior;
-}
+const mount = (setup: KingdomSetup & { readonly plants: ScriptedPlants }) =>
+  mountKingdom(PLANTS, { ...setup, service: setup.plants });
 
-async function mount(setup: Setup) {
-  const mounted = await mountScreen({
-    camera: setup.camera,
-    geo: setup.geo,
-    prior: setup.prior,
-    pattern: '/protocol/:missionId/plants',
-    path: `/protocol/${MISSION}/plants`,
-    element: <InventoryPlantsRoute />,
-    prepare: (store) => store.set(plantNetServiceProvider, setup.plants),
-  });
-  await expect.element(page.getByRole('button', { name: 'Identifier une plante' })).toBeVisible();
-  return mounted;
-}
-
-async function startIdentification(organ = 'Feuille', source = 'Prendre une photo') {
-  await page.getByRole('button', { name: 'Identifier une plante' }).click();
-  await page.getByRole('button', { name: organ }).click();
-  await page.getByRole('button', { name: source }).click();
-}
+/** Through the organ sheet, then the source sheet. */
+const startIdentification = async (organ = 'Feuille', source = 'Prendre une photo') =>
+  startFrom({ ...PLANTS, before: [organ] }, source);
 
 const firstValue = (repository: Parameters<typeof storedObservations>[0]) =>
   storedObservations(repository, MISSION);

@@ -1,17 +1,14 @@
 import { addCircleOutline, leaf } from 'ionicons/icons';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { type PlantSuggestion, plantDisplayName } from '../../../data/datasources/remote/plantnet_service.ts';
-import { speciesObservationRepositoryProvider } from '../../../data/repositories/species_observation_repository.ts';
 import { plantNetServiceFor } from '../../providers/identification_providers.ts';
 import {
-  IdentificationRoute,
   IdentificationScreen,
   type IdentificationScreenProps,
-  type KingdomResults,
+  insertConfirmed,
   type PhotoKingdom,
-  supportedIn,
 } from './identification_screen.tsx';
-import { CandidatePicture, FallbackThumb, RegionLine, SuggestionCard } from './identification_screen_kit.tsx';
+import { CandidatePicture, FallbackThumb } from './identification_screen_kit.tsx';
 import { speciesCountKey } from './inventory_rules.ts';
 import {
   confirmedPlant,
@@ -24,35 +21,9 @@ import {
 import { PlantTile } from './plant_tile.tsx';
 import './inventory_plants_screen.css';
 
-type PlantResults = KingdomResults<PlantSuggestion, readonly PlantSuggestion[]>;
+const referenceImage = (candidate: PlantSuggestion) => candidate.images[0]?.url ?? null;
 
-function PlantSuggestionCard({
-  candidate,
-  results,
-  onTap,
-}: {
-  candidate: PlantSuggestion;
-  results: PlantResults;
-  onTap: () => void;
-}) {
-  return (
-    <SuggestionCard
-      picture={
-        <CandidatePicture
-          url={candidate.images[0]?.url ?? null}
-          fallback={<FallbackThumb icon={leaf} tint="leaf" />}
-        />
-      }
-      displayName={plantDisplayName(candidate)}
-      scientificName={candidate.scientificName}
-      score={candidate.score}
-      onTap={onTap}
-      lines={supportedIn(results, candidate) && <RegionLine text={tr('inventory_b.present_in_region')} />}
-    />
-  );
-}
-
-/** The plants: the organ first, the regional prior fused, the service's results as they come. */
+/** The plants: the organ asked first, the regional prior fused, the plant's own tile. */
 export const PLANT_KINGDOM: PhotoKingdom<PlantSuggestion, readonly PlantSuggestion[]> = {
   screen: 'InventoryPlantsScreen',
   pageClass: 'id-screen plant-screen',
@@ -76,20 +47,20 @@ export const PLANT_KINGDOM: PhotoKingdom<PlantSuggestion, readonly PlantSuggesti
   },
   priorTaxon: PLANT_PRIOR_TAXON,
   candidates: (results) => results,
-  Card: PlantSuggestionCard,
-  confirmation: (candidate, results) => ({
-    displayName: plantDisplayName(candidate),
-    scientificName: candidate.scientificName,
-    subtitle: candidate.family,
-    userPhoto: results.photo,
-    score: candidate.score,
-    referenceImageUrl: candidate.images[0]?.url ?? null,
-  }),
-  save: async (store, missionId, candidate) =>
-    (await store.get(speciesObservationRepositoryProvider)).insertConfirmed(
-      confirmedPlant(missionId, candidate),
+  displayName: plantDisplayName,
+  card: {
+    picture: (candidate) => (
+      <CandidatePicture
+        url={referenceImage(candidate)}
+        fallback={<FallbackThumb icon={leaf} tint="leaf" />}
+      />
     ),
-  added: (candidate) => tr('inventory_b.snack_plant_added', { name: plantDisplayName(candidate) }),
+    regionKey: 'inventory_b.present_in_region',
+  },
+  subtitle: (candidate) => candidate.family,
+  referenceImage,
+  save: insertConfirmed(confirmedPlant),
+  addedKey: 'inventory_b.snack_plant_added',
   isListed: isPlantObservation,
   countKey: speciesCountKey,
   Tile: PlantTile,
@@ -104,14 +75,10 @@ export const PLANT_KINGDOM: PhotoKingdom<PlantSuggestion, readonly PlantSuggesti
   },
 };
 
-export type InventoryPlantsScreenProps = IdentificationScreenProps;
-
 /** The plants of one mission: identify one from a photo, confirm it, see and remove the saved ones. */
-export function InventoryPlantsScreen(props: InventoryPlantsScreenProps) {
+export function InventoryPlantsScreen(props: IdentificationScreenProps) {
   return <IdentificationScreen kingdom={PLANT_KINGDOM} {...props} />;
 }
 
 /** The page at "/protocol/:missionId/plants". */
-export default function InventoryPlantsRoute() {
-  return <IdentificationRoute kingdom={PLANT_KINGDOM} />;
-}
+export default InventoryPlantsScreen;
