@@ -42,9 +42,9 @@ import {
   plantNetServiceProvider,
 } from '../../providers/identification_providers.ts';
 import { canvasJpeg } from '../../widgets/image_fixtures.test_support.ts';
-import InventoryAnimalsRoute, { InventoryAnimalsScreen } from './inventory_animals_screen.tsx';
-import InventoryInsectsRoute, { InventoryInsectsScreen } from './inventory_insects_screen.tsx';
-import InventoryPlantsRoute, { InventoryPlantsScreen } from './inventory_plants_screen.tsx';
+import InventoryAnimalsScreen from './inventory_animals_screen.tsx';
+import InventoryInsectsScreen from './inventory_insects_screen.tsx';
+import InventoryPlantsScreen from './inventory_plants_screen.tsx';
 
 /** The mission the screens show. */
 export const MISSION = 'm1';
@@ -244,7 +244,7 @@ const serviceFailure: readonly [string, Error, string] = [
 export const KINGDOMS: readonly KingdomCase[] = [
   {
     name: 'plants',
-    route: <InventoryPlantsRoute />,
+    route: <InventoryPlantsScreen />,
     embedded: (onNext) => <InventoryPlantsScreen missionId={MISSION} embedded onNext={onNext} />,
     service: plantNetServiceProvider,
     label: 'Identifier une plante',
@@ -267,7 +267,7 @@ export const KINGDOMS: readonly KingdomCase[] = [
   },
   {
     name: 'insects',
-    route: <InventoryInsectsRoute />,
+    route: <InventoryInsectsScreen />,
     embedded: (onNext) => <InventoryInsectsScreen missionId={MISSION} embedded onNext={onNext} />,
     service: insectIdServiceProvider,
     label: 'Identifier un insecte',
@@ -294,7 +294,7 @@ export const KINGDOMS: readonly KingdomCase[] = [
   },
   {
     name: 'animals',
-    route: <InventoryAnimalsRoute />,
+    route: <InventoryAnimalsScreen />,
     embedded: (onNext) => <InventoryAnimalsScreen missionId={MISSION} embedded onNext={onNext} />,
     service: animalIdServiceProvider,
     label: 'Identifier un animal',

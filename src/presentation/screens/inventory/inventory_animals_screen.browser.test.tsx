@@ -14,7 +14,7 @@ import type { SpeciesCard } from '../../../data/models/species_card.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import { fix, ScriptedGeolocation } from '../../../platform/geolocation.test_support.ts';
 import {
-  animalSuggestion,
+  animalSuggestion as animal,
   cardTexts,
   kingdomCase,
   kingdomObservation,
@@ -27,12 +27,6 @@ import {
   storedObservations,
   toastText,
 } from './identification_screens.test_support.tsx';
-
-setUpScreenTests();
-
-const ANIMALS = kingdomCase('animals');
-
-const animal = animalSuggestion;
 
 const fox = animal('Vulpes vulpes', 0.34, {
   commonNames: ['Renard roux'],
@@ -92,6 +86,10 @@ const mount = async (
 
 const observation = (fields: Partial<SpeciesObservationModel>) =>
   kingdomObservation(ANIMALS, { latinName: 'Vulpes vulpes', ...fields });
+
+const ANIMALS = kingdomCase('animals');
+
+setUpScreenTests();
 
 describe('InventoryAnimalsScreen', () => {
   it.each([

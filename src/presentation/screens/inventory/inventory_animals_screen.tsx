@@ -84,13 +84,23 @@ export const ANIMAL_KINGDOM: PhotoKingdom<AnimalSuggestion, AnimalIdResponse> = 
   identifyKey: 'inventory_b.identify_animal',
   identifyingKey: 'inventory_b.identifying',
   nextKey: 'inventory_b.next',
-  suggestionsKey: 'inventory_b.ai_suggestions',
-  resultsClass: 'animal-results-sheet',
+  isListed: isAnimalObservation,
+  countKey: speciesCountKey,
+  Tile: AnimalTile,
+  empty: {
+    titleKey: 'inventory_b.empty_animals_title',
+    bodyKey: 'inventory_b.empty_animals_body',
+    art: (
+      <span className="id-empty__emoji id-empty__emoji--large" aria-hidden="true">
+        🦊
+      </span>
+    ),
+  },
   identification: {
+    sendsPosition: true,
     sourceKeys: { camera: 'inventory_b.take_photo', gallery: 'inventory_b.choose_from_gallery' },
     photo: IDENTIFICATION_PHOTO,
     photoPrefix: ANIMAL_PHOTO_PREFIX,
-    sendsPosition: true,
     identify: (store, missionId, { position, photo }) =>
       animalIdServiceFor(store).identify(position, missionId, photo),
     failure: (error) => error,
@@ -98,6 +108,8 @@ export const ANIMAL_KINGDOM: PhotoKingdom<AnimalSuggestion, AnimalIdResponse> = 
   },
   priorTaxon: null,
   candidates: (reply) => reply.results,
+  suggestionsKey: 'inventory_b.ai_suggestions',
+  resultsClass: 'animal-results-sheet',
   displayName: animalDisplayName,
   card: {
     picture: (_, photo) => <UserPhotoThumb photo={photo} />,
@@ -115,27 +127,13 @@ export const ANIMAL_KINGDOM: PhotoKingdom<AnimalSuggestion, AnimalIdResponse> = 
       photo: results.photo,
     }),
   addedKey: 'inventory_b.snack_animal_added',
-  isListed: isAnimalObservation,
-  countKey: speciesCountKey,
-  Tile: AnimalTile,
-  empty: {
-    art: (
-      <span className="id-empty__emoji id-empty__emoji--large" aria-hidden="true">
-        🦊
-      </span>
-    ),
-    titleKey: 'inventory_b.empty_animals_title',
-    bodyKey: 'inventory_b.empty_animals_body',
-  },
 };
 
 /**
  * The animals of one mission: identify one from a photo and where it was taken, confirm it, and keep
- * it with its uploaded photo; see and remove the saved ones.
+ * it with its uploaded photo; see and remove the saved ones. Without props, the page at
+ * "/protocol/:missionId/animals".
  */
-export function InventoryAnimalsScreen(props: IdentificationScreenProps) {
+export default function InventoryAnimalsScreen(props: IdentificationScreenProps) {
   return <IdentificationScreen kingdom={ANIMAL_KINGDOM} {...props} />;
 }
-
-/** The page at "/protocol/:missionId/animals". */
-export default InventoryAnimalsScreen;

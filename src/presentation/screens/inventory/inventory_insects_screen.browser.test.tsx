@@ -12,7 +12,7 @@ import { PIXEL_PNG } from '../../widgets/image_fixtures.test_support.ts';
 import {
   CountingPrior,
   cardTexts,
-  insectSuggestion,
+  insectSuggestion as insect,
   type KingdomSetup,
   kingdomCase,
   kingdomObservation,
@@ -25,12 +25,6 @@ import {
   storedObservations,
   toastText,
 } from './identification_screens.test_support.tsx';
-
-setUpScreenTests();
-
-const INSECTS = kingdomCase('insects');
-
-const insect = insectSuggestion;
 
 const peacock = insect('Aglais io', 0.5, {
   commonNames: ['Paon-du-jour'],
@@ -67,6 +61,10 @@ const mount = async (insects = new ScriptedInsects(), setup: KingdomSetup = {}) 
 });
 
 const observation = (fields: Partial<SpeciesObservationModel>) => kingdomObservation(INSECTS, fields);
+
+const INSECTS = kingdomCase('insects');
+
+setUpScreenTests();
 
 describe('InventoryInsectsScreen', () => {
   it('shows the bug empty state, then lists insects by source or group, singular for one', async () => {

@@ -43,8 +43,24 @@ export const INSECT_KINGDOM: PhotoKingdom<InsectSuggestion, InsectIdResponse> = 
   identifyKey: 'inventory_a.identify_insect',
   identifyingKey: 'inventory_a.identifying',
   nextKey: 'inventory_a.next',
-  suggestionsKey: 'inventory_a.suggestions',
-  resultsClass: 'insect-results-sheet',
+  isListed: isInsectObservation,
+  countKey: insectCountKey,
+  Tile: InsectTile,
+  empty: {
+    titleKey: 'inventory_a.empty_title',
+    bodyKey: 'inventory_a.empty_subtitle',
+    art: (
+      <AssetImage
+        path="assets/images/nature_insect.jpg"
+        className="id-empty__picture"
+        fallback={
+          <span className="id-empty__emoji" aria-hidden="true">
+            🐞
+          </span>
+        }
+      />
+    ),
+  },
   identification: {
     sourceKeys: { camera: 'inventory_a.take_photo', gallery: 'inventory_a.choose_from_gallery' },
     photo: IDENTIFICATION_PHOTO,
@@ -59,6 +75,8 @@ export const INSECT_KINGDOM: PhotoKingdom<InsectSuggestion, InsectIdResponse> = 
   },
   priorTaxon: INSECT_PRIOR_TAXON,
   candidates: (reply) => reply.results,
+  suggestionsKey: 'inventory_a.suggestions',
+  resultsClass: 'insect-results-sheet',
   displayName: insectDisplayName,
   card: {
     picture: (candidate) => (
@@ -71,30 +89,12 @@ export const INSECT_KINGDOM: PhotoKingdom<InsectSuggestion, InsectIdResponse> = 
   referenceImage: insectPictureUrl,
   save: insertConfirmed(confirmedInsect),
   addedKey: 'inventory_a.species_added_m',
-  isListed: isInsectObservation,
-  countKey: insectCountKey,
-  Tile: InsectTile,
-  empty: {
-    art: (
-      <AssetImage
-        path="assets/images/nature_insect.jpg"
-        className="id-empty__picture"
-        fallback={
-          <span className="id-empty__emoji" aria-hidden="true">
-            🐞
-          </span>
-        }
-      />
-    ),
-    titleKey: 'inventory_a.empty_title',
-    bodyKey: 'inventory_a.empty_subtitle',
-  },
 };
 
-/** The insects of one mission: identify one from a photo, confirm it, see and remove the saved ones. */
-export function InventoryInsectsScreen(props: IdentificationScreenProps) {
+/**
+ * The insects of one mission: identify one from a photo, confirm it, see and remove the saved ones.
+ * Without props, the page at "/protocol/:missionId/insects".
+ */
+export default function InventoryInsectsScreen(props: IdentificationScreenProps) {
   return <IdentificationScreen kingdom={INSECT_KINGDOM} {...props} />;
 }
-
-/** The page at "/protocol/:missionId/insects". */
-export default InventoryInsectsScreen;

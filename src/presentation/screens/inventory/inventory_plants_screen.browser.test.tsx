@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { LocalFile } from '../../../core/utils/documents_file.ts';
-import { plantSuggestion } from '../../../data/datasources/remote/plantnet_service.test_support.ts';
+import { plantSuggestion as plant } from '../../../data/datasources/remote/plantnet_service.test_support.ts';
 import type {
   PlantIdentifier,
   PlantNetIdentifyResponse,
@@ -23,12 +23,6 @@ import {
   toastText,
   unmountWithoutSheets,
 } from './identification_screens.test_support.tsx';
-
-setUpScreenTests();
-
-const PLANTS = kingdomCase('plants');
-
-const plant = plantSuggestion;
 
 const oak = plant('Quercus robur', 0.5, {
   commonNames: ['Chêne pédonculé'],
@@ -69,6 +63,10 @@ const startIdentification = async (organ = 'Feuille', source = 'Prendre une phot
 
 const firstValue = (repository: Parameters<typeof storedObservations>[0]) =>
   storedObservations(repository, MISSION);
+
+const PLANTS = kingdomCase('plants');
+
+setUpScreenTests();
 
 describe('InventoryPlantsScreen', () => {
   // The source sheet's and the camera's dismissals are the shared path's.

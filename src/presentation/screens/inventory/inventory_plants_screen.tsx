@@ -33,8 +33,18 @@ export const PLANT_KINGDOM: PhotoKingdom<PlantSuggestion, readonly PlantSuggesti
   identifyingKey: 'inventory_b.identifying',
   identifyIcon: addCircleOutline,
   nextKey: 'inventory_b.next',
-  suggestionsKey: 'inventory_b.suggestions',
-  resultsClass: 'plant-results-sheet',
+  isListed: isPlantObservation,
+  countKey: speciesCountKey,
+  Tile: PlantTile,
+  empty: {
+    titleKey: 'inventory_b.empty_plants_title',
+    bodyKey: 'inventory_b.empty_plants_body',
+    art: (
+      <span className="id-empty__emoji" aria-hidden="true">
+        🌱
+      </span>
+    ),
+  },
   identification: {
     organs: { titleKey: 'inventory_b.organ_question', choices: PLANT_ORGAN_CHOICES },
     sourceKeys: { camera: 'inventory_b.take_photo', gallery: 'inventory_b.choose_from_gallery' },
@@ -47,6 +57,8 @@ export const PLANT_KINGDOM: PhotoKingdom<PlantSuggestion, readonly PlantSuggesti
   },
   priorTaxon: PLANT_PRIOR_TAXON,
   candidates: (results) => results,
+  suggestionsKey: 'inventory_b.suggestions',
+  resultsClass: 'plant-results-sheet',
   displayName: plantDisplayName,
   card: {
     picture: (candidate) => (
@@ -61,24 +73,12 @@ export const PLANT_KINGDOM: PhotoKingdom<PlantSuggestion, readonly PlantSuggesti
   referenceImage,
   save: insertConfirmed(confirmedPlant),
   addedKey: 'inventory_b.snack_plant_added',
-  isListed: isPlantObservation,
-  countKey: speciesCountKey,
-  Tile: PlantTile,
-  empty: {
-    art: (
-      <span className="id-empty__emoji" aria-hidden="true">
-        🌱
-      </span>
-    ),
-    titleKey: 'inventory_b.empty_plants_title',
-    bodyKey: 'inventory_b.empty_plants_body',
-  },
 };
 
-/** The plants of one mission: identify one from a photo, confirm it, see and remove the saved ones. */
-export function InventoryPlantsScreen(props: IdentificationScreenProps) {
+/**
+ * The plants of one mission: identify one from a photo, confirm it, see and remove the saved ones.
+ * Without props, the page at "/protocol/:missionId/plants".
+ */
+export default function InventoryPlantsScreen(props: IdentificationScreenProps) {
   return <IdentificationScreen kingdom={PLANT_KINGDOM} {...props} />;
 }
-
-/** The page at "/protocol/:missionId/plants". */
-export default InventoryPlantsScreen;
