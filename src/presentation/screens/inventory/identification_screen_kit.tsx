@@ -417,16 +417,19 @@ function StoredMediaThumbnail({ mediaId, fallback }: { mediaId: string; fallback
   );
 }
 
-/** One listed observation: its picture, names, an optional badge, the percentage and a remove button. */
+/**
+ * One listed observation: its uploaded photo (else the kingdom's emoji in a box), names, an optional
+ * badge, the percentage and a remove button.
+ */
 export function ObservationTile({
   observation,
-  thumbnail,
+  emoji,
   badge,
   removeLabel,
   onRemove,
 }: {
   observation: SpeciesObservationModel;
-  thumbnail: ReactNode;
+  emoji: string;
   badge?: ReactNode;
   removeLabel: (name: string) => string;
   onRemove: () => void;
@@ -434,7 +437,14 @@ export function ObservationTile({
   const lines = observationTileLines(observation);
   return (
     <li className="id-tile">
-      {thumbnail}
+      <ObservationThumbnail
+        mediaId={observation.mediaId}
+        fallback={
+          <span className="id-tile__mini" aria-hidden="true">
+            {emoji}
+          </span>
+        }
+      />
       <span className="id-tile__names">
         <span className="id-tile__name">{lines.name}</span>
         {lines.latin && <span className="id-tile__latin">{lines.latin}</span>}
@@ -477,36 +487,6 @@ export function RegionLine({ text }: { text: string }) {
       <IonIcon icon={globeOutline} aria-hidden="true" />
       {text}
     </span>
-  );
-}
-
-/** A listed observation with its uploaded photo, else the kingdom's emoji in a box. */
-export function EmojiTile({
-  observation,
-  emoji,
-  badge,
-  removeLabel,
-  onRemove,
-}: {
-  observation: SpeciesObservationModel;
-  emoji: string;
-  badge?: ReactNode;
-  removeLabel: (name: string) => string;
-  onRemove: () => void;
-}) {
-  const fallback = (
-    <span className="id-tile__mini" aria-hidden="true">
-      {emoji}
-    </span>
-  );
-  return (
-    <ObservationTile
-      observation={observation}
-      thumbnail={<ObservationThumbnail mediaId={observation.mediaId} fallback={fallback} />}
-      badge={badge}
-      removeLabel={removeLabel}
-      onRemove={onRemove}
-    />
   );
 }
 

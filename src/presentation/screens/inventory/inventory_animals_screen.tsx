@@ -25,7 +25,7 @@ import {
   type PhotoKingdom,
   type TileProps,
 } from './identification_screen.tsx';
-import { EmojiTile } from './identification_screen_kit.tsx';
+import { ObservationTile } from './identification_screen_kit.tsx';
 import { IDENTIFICATION_PHOTO, speciesCountKey } from './inventory_rules.ts';
 
 function AnimalEmojiAvatar() {
@@ -62,7 +62,7 @@ function SpeciesStatusBadge({ scientificName }: { scientificName: string }) {
 function AnimalTile(props: TileProps) {
   const { latinName } = props.observation;
   return (
-    <EmojiTile
+    <ObservationTile
       {...props}
       emoji="🦊"
       badge={latinName ? <SpeciesStatusBadge scientificName={latinName} /> : null}

@@ -15,7 +15,7 @@ import {
   type PhotoKingdom,
   type TileProps,
 } from './identification_screen.tsx';
-import { CandidatePicture, EmojiTile, FallbackThumb } from './identification_screen_kit.tsx';
+import { CandidatePicture, FallbackThumb, ObservationTile } from './identification_screen_kit.tsx';
 import {
   confirmedInsect,
   INSECT_PHOTO_PREFIX,
@@ -30,7 +30,11 @@ import { IDENTIFICATION_PHOTO } from './inventory_rules.ts';
 
 function InsectTile(props: TileProps) {
   return (
-    <EmojiTile {...props} emoji="🐞" removeLabel={(name) => tr('inventory_a.remove_insect', { name })} />
+    <ObservationTile
+      {...props}
+      emoji="🐞"
+      removeLabel={(name) => tr('inventory_a.remove_insect', { name })}
+    />
   );
 }
 

@@ -1,7 +1,5 @@
 import { addCircleOutline, leaf } from 'ionicons/icons';
-import { tr } from '../../../core/i18n/app_i18n.ts';
 import { type PlantSuggestion, plantDisplayName } from '../../../data/datasources/remote/plantnet_service.ts';
-import { plantNetServiceFor } from '../../providers/identification_providers.ts';
 import {
   IdentificationScreen,
   type IdentificationScreenProps,
@@ -10,6 +8,7 @@ import {
 } from './identification_screen.tsx';
 import { CandidatePicture, FallbackThumb } from './identification_screen_kit.tsx';
 import { speciesCountKey } from './inventory_rules.ts';
+import { plantIdentification } from './plant_identification.ts';
 import {
   confirmedPlant,
   isPlantObservation,
@@ -45,16 +44,15 @@ export const PLANT_KINGDOM: PhotoKingdom<PlantSuggestion, readonly PlantSuggesti
       </span>
     ),
   },
-  identification: {
+  identification: plantIdentification({
     organs: { titleKey: 'inventory_b.organ_question', choices: PLANT_ORGAN_CHOICES },
     sourceKeys: { camera: 'inventory_b.take_photo', gallery: 'inventory_b.choose_from_gallery' },
     photo: PLANT_PHOTO,
     photoPrefix: PLANT_PHOTO_PREFIX,
-    identify: async (store, missionId, { organ, photo }) =>
-      (await plantNetServiceFor(store).identify(missionId, organ ?? '', photo)).results,
-    failure: (error) => tr('inventory_b.snack_identify_failed', { error }),
-    nothing: (results) => (results.length === 0 ? tr('inventory_b.snack_no_plant') : null),
-  },
+    failureKey: 'inventory_b.snack_identify_failed',
+    noPlantKey: 'inventory_b.snack_no_plant',
+  }),
+
   priorTaxon: PLANT_PRIOR_TAXON,
   candidates: (results) => results,
   suggestionsKey: 'inventory_b.suggestions',

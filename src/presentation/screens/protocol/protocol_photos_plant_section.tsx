@@ -10,7 +10,6 @@ import {
   missionSpeciesProvider,
   speciesObservationRepositoryProvider,
 } from '../../../data/repositories/species_observation_repository.ts';
-import { plantNetServiceFor } from '../../providers/identification_providers.ts';
 import { useLastData } from '../../providers/use_last_data.ts';
 import { useSheetStack } from '../../widgets/sheet_stack.tsx';
 import {
@@ -22,6 +21,7 @@ import {
   useRemoveObservation,
   useScreenPresence,
 } from '../inventory/identification_screen_kit.tsx';
+import { plantIdentification } from '../inventory/plant_identification.ts';
 import { confirmedPlant, isPlantObservation } from '../inventory/plant_inventory_rules.ts';
 import { PlantTile } from '../inventory/plant_tile.tsx';
 import {
@@ -114,14 +114,14 @@ export function PhotosStepPlantIdentification({
   const { busy, start, element } = usePhotoIdentification(
     missionId,
     {
-      organs: { titleKey: 'protocol_photos.which_plant_part', choices: PHOTOS_STEP_ORGANS },
-      sourceKeys: { camera: 'protocol_photos.take_photo', gallery: 'protocol_photos.choose_from_gallery' },
-      photo: PROTOCOL_PHOTO,
-      photoPrefix: PHOTOS_STEP_PLANT_PREFIX,
-      identify: async (of, id, { organ, photo }) =>
-        (await plantNetServiceFor(of).identify(id, organ ?? '', photo)).results,
-      failure: (error) => tr('protocol_photos.plantnet_failed', { error }),
-      nothing: (candidates) => (candidates.length === 0 ? tr('protocol_photos.no_plant_recognized') : null),
+      ...plantIdentification({
+        organs: { titleKey: 'protocol_photos.which_plant_part', choices: PHOTOS_STEP_ORGANS },
+        sourceKeys: { camera: 'protocol_photos.take_photo', gallery: 'protocol_photos.choose_from_gallery' },
+        photo: PROTOCOL_PHOTO,
+        photoPrefix: PHOTOS_STEP_PLANT_PREFIX,
+        failureKey: 'protocol_photos.plantnet_failed',
+        noPlantKey: 'protocol_photos.no_plant_recognized',
+      }),
       show: async (candidates, _, at) => {
         const chosen = await results.open(candidates);
         if (chosen === null || !stillShown(at)) return;
