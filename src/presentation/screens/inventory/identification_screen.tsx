@@ -23,6 +23,7 @@ import {
   IdentificationFooter,
   IdentificationHeader,
   ObservationList,
+  ObservationTile,
   type PhotoIdentification,
   RegionLine,
   ResultsSheets,
@@ -105,7 +106,15 @@ export interface PhotoKingdom<C extends Candidate, R> {
   readonly isListed: (observation: SpeciesObservationModel) => boolean;
   /** The list heading's key for this many. */
   readonly countKey: (count: number) => string;
-  readonly Tile: ComponentType<TileProps>;
+  /** The list's tile: the kingdom's own, or the shared one with the kingdom's emoji, remove label and badge. */
+  readonly tile:
+    | ComponentType<TileProps>
+    | {
+        readonly emoji: string;
+        /** The remove button's label, with its {name}. */
+        readonly removeKey: string;
+        readonly Badge?: ComponentType<{ observation: SpeciesObservationModel }>;
+      };
   readonly empty: { readonly art: ReactNode; readonly titleKey: string; readonly bodyKey: string };
 }
 
@@ -181,16 +190,26 @@ function KingdomList<C extends Candidate, R>({
       />
     );
   }
-  const { Tile } = kingdom;
+  const { tile } = kingdom;
   return (
     <ObservationList heading={tr(kingdom.countKey(listed.length), { count: String(listed.length) })}>
-      {listed.map((observation) => (
-        <Tile
-          key={observation.observationId}
-          observation={observation}
-          onRemove={() => onRemove(observation.observationId)}
-        />
-      ))}
+      {listed.map((observation) => {
+        const remove = () => onRemove(observation.observationId);
+        if (typeof tile === 'function') {
+          const Tile = tile;
+          return <Tile key={observation.observationId} observation={observation} onRemove={remove} />;
+        }
+        return (
+          <ObservationTile
+            key={observation.observationId}
+            observation={observation}
+            emoji={tile.emoji}
+            badge={tile.Badge && <tile.Badge observation={observation} />}
+            removeLabel={(name) => tr(tile.removeKey, { name })}
+            onRemove={remove}
+          />
+        );
+      })}
     </ObservationList>
   );
 }

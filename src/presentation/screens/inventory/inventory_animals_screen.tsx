@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { tr } from '../../../core/i18n/app_i18n.ts';
 import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import {
   type AnimalIdResponse,
@@ -7,6 +6,7 @@ import {
   animalDisplayName,
 } from '../../../data/datasources/remote/animal_id_service.ts';
 import { speciesCardProvider } from '../../../data/datasources/remote/species_card_service.ts';
+import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import { useAsyncValue } from '../../providers/async_value.ts';
 import { animalIdServiceFor } from '../../providers/identification_providers.ts';
 import { useDocumentsImage } from '../../widgets/documents_image.tsx';
@@ -23,9 +23,7 @@ import {
   type IdentificationScreenProps,
   nothingIn,
   type PhotoKingdom,
-  type TileProps,
 } from './identification_screen.tsx';
-import { ObservationTile } from './identification_screen_kit.tsx';
 import { IDENTIFICATION_PHOTO, speciesCountKey } from './inventory_rules.ts';
 
 function AnimalEmojiAvatar() {
@@ -59,16 +57,9 @@ function SpeciesStatusBadge({ scientificName }: { scientificName: string }) {
   return status ? <IucnBadge code={status} /> : null;
 }
 
-function AnimalTile(props: TileProps) {
-  const { latinName } = props.observation;
-  return (
-    <ObservationTile
-      {...props}
-      emoji="🦊"
-      badge={latinName ? <SpeciesStatusBadge scientificName={latinName} /> : null}
-      removeLabel={(name) => tr('inventory_b.remove_animal', { name })}
-    />
-  );
+/** An observation's IUCN status, for one with a scientific name. */
+function StatusBadge({ observation }: { observation: SpeciesObservationModel }) {
+  return observation.latinName ? <SpeciesStatusBadge scientificName={observation.latinName} /> : null;
 }
 
 /**
@@ -86,7 +77,7 @@ export const ANIMAL_KINGDOM: PhotoKingdom<AnimalSuggestion, AnimalIdResponse> = 
   nextKey: 'inventory_b.next',
   isListed: isAnimalObservation,
   countKey: speciesCountKey,
-  Tile: AnimalTile,
+  tile: { emoji: '🦊', removeKey: 'inventory_b.remove_animal', Badge: StatusBadge },
   empty: {
     titleKey: 'inventory_b.empty_animals_title',
     bodyKey: 'inventory_b.empty_animals_body',

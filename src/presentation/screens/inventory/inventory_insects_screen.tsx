@@ -1,5 +1,4 @@
 import { bug } from 'ionicons/icons';
-import { tr } from '../../../core/i18n/app_i18n.ts';
 import {
   type InsectIdResponse,
   type InsectSuggestion,
@@ -13,9 +12,8 @@ import {
   insertConfirmed,
   nothingIn,
   type PhotoKingdom,
-  type TileProps,
 } from './identification_screen.tsx';
-import { CandidatePicture, FallbackThumb, ObservationTile } from './identification_screen_kit.tsx';
+import { CandidatePicture, FallbackThumb } from './identification_screen_kit.tsx';
 import {
   confirmedInsect,
   INSECT_PHOTO_PREFIX,
@@ -28,16 +26,6 @@ import {
 } from './insect_inventory_rules.ts';
 import { IDENTIFICATION_PHOTO } from './inventory_rules.ts';
 
-function InsectTile(props: TileProps) {
-  return (
-    <ObservationTile
-      {...props}
-      emoji="🐞"
-      removeLabel={(name) => tr('inventory_a.remove_insect', { name })}
-    />
-  );
-}
-
 /** The insects: no organ, the regional prior fused, "not an insect" told apart from no candidate. */
 export const INSECT_KINGDOM: PhotoKingdom<InsectSuggestion, InsectIdResponse> = {
   screen: 'InventoryInsectsScreen',
@@ -49,7 +37,7 @@ export const INSECT_KINGDOM: PhotoKingdom<InsectSuggestion, InsectIdResponse> = 
   nextKey: 'inventory_a.next',
   isListed: isInsectObservation,
   countKey: insectCountKey,
-  Tile: InsectTile,
+  tile: { emoji: '🐞', removeKey: 'inventory_a.remove_insect' },
   empty: {
     titleKey: 'inventory_a.empty_title',
     bodyKey: 'inventory_a.empty_subtitle',

@@ -34,7 +34,7 @@ export const PLANT_KINGDOM: PhotoKingdom<PlantSuggestion, readonly PlantSuggesti
   nextKey: 'inventory_b.next',
   isListed: isPlantObservation,
   countKey: speciesCountKey,
-  Tile: PlantTile,
+  tile: PlantTile,
   empty: {
     titleKey: 'inventory_b.empty_plants_title',
     bodyKey: 'inventory_b.empty_plants_body',
