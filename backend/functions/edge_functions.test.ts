@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../backend.test_support.ts';
 import { satelliteContextAt } from './fetch_satellite_context.ts';
+import { callFunction } from './identification_calls.test_support.ts';
 import { plainJpeg } from './identification_test_photos.test_support.ts';
 import { edgeFunctions } from './index.ts';
 
@@ -13,18 +14,7 @@ beforeAll(async () => {
 afterAll(() => backend.stop());
 afterEach(() => backend.reset());
 
-async function call(name: string, token: string | null, body: unknown, method = 'POST') {
-  const res = await fetch(`${backend.url}/functions/v1/${name}`, {
-    method,
-    headers: {
-      apikey: backend.anonKey,
-      authorization: `Bearer ${token ?? backend.anonKey}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, headers: res.headers, body: (await res.json()) as Record<string, unknown> };
-}
+const call = (name: string, user: TestUser | null, body: unknown) => callFunction(backend, name, user, body);
 
 /**
  * A user's mission (pushed, shared, with a photo and a report) and place (with two copies of one
@@ -110,7 +100,7 @@ describe('every function', () => {
     const { bodies } = await scene(user);
     expect(Object.keys(bodies).sort()).toEqual([...names].sort());
     for (const name of names)
-      expect([name, (await call(name, user.accessToken, bodies[name])).status]).toEqual([name, 200]);
+      expect([name, (await call(name, user, bodies[name])).status]).toEqual([name, 200]);
   });
 
   it.each(['GET', 'PUT', 'PATCH', 'DELETE'])('answers %s with 405 and changes nothing', async (method) => {
@@ -160,7 +150,7 @@ describe('every function', () => {
     expect((await backend.client(user).rpc('delete_my_account')).error).toBeNull();
     const before = await everything();
     for (const name of names) {
-      const reply = await call(name, user.accessToken, bodies[name]);
+      const reply = await call(name, user, bodies[name]);
       expect([name, reply.status]).toEqual([name, 401]);
       expect(reply.body.error).toEqual(expect.any(String));
     }
@@ -178,7 +168,7 @@ describe('parallel calls', () => {
       const missionId = randomUUID();
       await backend.client(user).from('missions').insert({ mission_id: missionId, user_id: user.id });
       const replies = await twenty(() =>
-        call('generate-report', user.accessToken, { mission_id: missionId, regenerate, lang: 'fr' }),
+        call('generate-report', user, { mission_id: missionId, regenerate, lang: 'fr' }),
       );
       expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
       const rows = await backend.db.query<{ id: string }>(`select id from ai_reports where mission_id = $1`, [
@@ -199,7 +189,7 @@ describe('parallel calls', () => {
       .from('places')
       .insert({ place_id: placeId, user_id: user.id, lat: 47, lng: -1 });
     const replies = await twenty(() =>
-      call('generate-place-report', user.accessToken, { place_id: placeId, regenerate: false, lang: 'fr' }),
+      call('generate-place-report', user, { place_id: placeId, regenerate: false, lang: 'fr' }),
     );
     expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
     const rows = await backend.db.query<{ report_id: string; archived_at: Date | null }>(
@@ -214,7 +204,7 @@ describe('parallel calls', () => {
     const user = await backend.createUser();
     const missionId = randomUUID();
     const replies = await twenty(() =>
-      call('fetch-satellite-context', user.accessToken, { mission_id: missionId, lat: 47, lng: -1 }),
+      call('fetch-satellite-context', user, { mission_id: missionId, lat: 47, lng: -1 }),
     );
     expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
     expect((await backend.db.query(`select 1 from satellite_context`)).rows).toHaveLength(1);
@@ -229,7 +219,7 @@ describe('parallel calls', () => {
       );
     const [kept, copy] = await todos();
     const replies = await Promise.all(
-      [1, 2].map(() => call('dedup-place-todos', user.accessToken, { place_id: placeId })),
+      [1, 2].map(() => call('dedup-place-todos', user, { place_id: placeId })),
     );
     expect(replies.map((r) => r.status)).toEqual([200, 200]);
     expect(replies.flatMap((r) => r.body.removed as string[])).toEqual([copy]);
@@ -253,16 +243,15 @@ describe("another account's satellite context", () => {
 
     // Before the owner's mission reaches the backend, the intruder asks for a context under its id.
     expect(
-      (await call('fetch-satellite-context', intruder.accessToken, { mission_id: missionId, ...elsewhere }))
-        .status,
+      (await call('fetch-satellite-context', intruder, { mission_id: missionId, ...elsewhere })).status,
     ).toBe(200);
     const forged = await asIntruder
       .from('satellite_context')
       .insert({ mission_id: missionId, user_id: owner.id, ndvi: 0.99 });
     expect(forged.status).toBe(403);
-    expect(
-      (await call('fetch-satellite-context', owner.accessToken, { mission_id: missionId, ...here })).status,
-    ).toBe(200);
+    expect((await call('fetch-satellite-context', owner, { mission_id: missionId, ...here })).status).toBe(
+      200,
+    );
     const pushed = await asOwner
       .from('missions')
       .insert({ mission_id: missionId, user_id: owner.id, site_name: 'Mare', share_token: token });
@@ -273,7 +262,7 @@ describe("another account's satellite context", () => {
       .eq('mission_id', missionId);
     expect(update.status).toBe(403);
 
-    const report = await call('generate-report', owner.accessToken, {
+    const report = await call('generate-report', owner, {
       mission_id: missionId,
       regenerate: false,
       lang: 'fr',
@@ -306,8 +295,7 @@ describe("another account's satellite context", () => {
       [],
     );
     expect(
-      (await call('fetch-satellite-context', intruder.accessToken, { mission_id: missionId, ...elsewhere }))
-        .status,
+      (await call('fetch-satellite-context', intruder, { mission_id: missionId, ...elsewhere })).status,
     ).toBe(404);
   });
 });
