@@ -111,29 +111,6 @@ const tables: readonly TableCase[] = [
     change: { common_name: 'changed' },
   },
   {
-    table: 'ai_reports',
-    key: 'id',
-    row: (userId, ids) => ({ id: randomUUID(), mission_id: ids.missionId, user_id: userId, llm_model: 'm' }),
-    change: { summary: 'changed' },
-  },
-  {
-    table: 'place_reports',
-    key: 'report_id',
-    row: (userId, ids) => ({
-      report_id: randomUUID(),
-      place_id: ids.placeId,
-      user_id: userId,
-      llm_model: 'm',
-    }),
-    change: { summary: 'changed' },
-  },
-  {
-    table: 'satellite_context',
-    key: 'mission_id',
-    row: (userId, ids) => ({ mission_id: ids.missionId, user_id: userId, ndvi: 0.4 }),
-    change: { ndvi: 0.9 },
-  },
-  {
     table: 'feedbacks',
     key: 'id',
     row: (userId) => ({ id: randomUUID(), user_id: userId, message: 'Bravo', source: 'app' }),
@@ -196,6 +173,74 @@ describe.each(tables)('table $table', ({ table, key, row, change }) => {
     expect((await asAlice.from(table).insert(row(alice.id, ids))).error).toBeNull();
     const read = await backend.client().from(table).select('*');
     expect(read.data).toEqual([]);
+  });
+});
+
+// Written by the functions only: clients read their own rows and write none.
+const generated: readonly (TableCase & { readonly conflict: string })[] = [
+  {
+    table: 'ai_reports',
+    key: 'id',
+    row: (userId, ids) => ({ id: randomUUID(), mission_id: ids.missionId, user_id: userId, llm_model: 'm' }),
+    change: { summary: 'changed' },
+    conflict: 'id',
+  },
+  {
+    table: 'place_reports',
+    key: 'report_id',
+    row: (userId, ids) => ({
+      report_id: randomUUID(),
+      place_id: ids.placeId,
+      user_id: userId,
+      llm_model: 'm',
+    }),
+    change: { summary: 'changed', archived_at: '2024-05-01T10:00:00.000Z' },
+    conflict: 'report_id',
+  },
+  {
+    table: 'satellite_context',
+    key: 'mission_id',
+    row: (userId, ids) => ({ mission_id: ids.missionId, user_id: userId, ndvi: 0.4 }),
+    change: { ndvi: 0.9 },
+    conflict: 'mission_id,user_id',
+  },
+];
+
+describe.each(generated)('generated table $table', ({ table, key, row, change, conflict }) => {
+  it('shows its owner their row, and nothing to another user or the anonymous key', async () => {
+    const ids = await ownedMissionAndPlace(alice);
+    const [stored] = await backend.insertRows(table, [row(alice.id, ids)]);
+    const own = await asAlice.from(table).select('*');
+    expect(own.error).toBeNull();
+    expect(own.data).toEqual([stored]);
+    expect((await asBob.from(table).select('*')).data).toEqual([]);
+    expect((await backend.client().from(table).select('*')).data).toEqual([]);
+  });
+
+  it.each([
+    ['its owner', 'alice'],
+    ['another user', 'bob'],
+  ] as const)('refuses every write by %s and keeps the stored row', async (_who, writer) => {
+    const ids = await ownedMissionAndPlace(alice);
+    const values = row(alice.id, ids);
+    await backend.insertRows(table, [values]);
+    const before = await rowInDb(table, key, values[key]);
+    const [client, userId] = writer === 'alice' ? [asAlice, alice.id] : [asBob, bob.id];
+    const fresh = { ...row(userId, ids), ...change };
+    const writes = [
+      client.from(table).insert(fresh),
+      client.from(table).insert({ ...values, ...change }),
+      client.from(table).upsert({ ...values, ...change, user_id: userId }, { onConflict: conflict }),
+      client.from(table).update(change).eq(key, values[key]),
+      client.from(table).delete().eq(key, values[key]),
+    ];
+    for (const write of writes) {
+      const { error, status } = await write;
+      expect(error?.code).toBe('42501');
+      expect(status).toBe(403);
+    }
+    expect(await rowInDb(table, key, values[key])).toEqual(before);
+    expect((await backend.db.query(`select 1 from ${table}`)).rows).toHaveLength(1);
   });
 });
 
@@ -262,13 +307,13 @@ describe('child rows of a mission', () => {
     for (const [table, values] of [
       ['media_files', { media_id: randomUUID(), type: 'photo_overview' }],
       ['species_observations', { id: randomUUID(), source: 'birdnet' }],
-      ['ai_reports', { id: randomUUID(), llm_model: 'm' }],
-      ['satellite_context', { ndvi: 0.3 }],
     ] as const) {
       expect(
         (await asAlice.from(table).insert({ ...values, mission_id: missionId, user_id: alice.id })).error,
       ).toBeNull();
     }
+    await backend.insertRows('ai_reports', [{ mission_id: missionId, user_id: alice.id, llm_model: 'm' }]);
+    await backend.insertRows('satellite_context', [{ mission_id: missionId, user_id: alice.id, ndvi: 0.3 }]);
     expect((await asAlice.from('missions').delete().eq('user_id', alice.id)).error).toBeNull();
     for (const table of ['media_files', 'species_observations', 'ai_reports', 'satellite_context']) {
       expect((await backend.db.query(`select 1 from ${table}`)).rows).toEqual([]);
@@ -407,13 +452,28 @@ describe('delete_my_account', () => {
       (await asBob.storage.from('photos').upload(`${b.missionId}/photo_overview_1.jpg`, bytes)).error,
     ).toBeNull();
 
+    for (const [user, ids] of [
+      [alice, a],
+      [bob, b],
+    ] as const) {
+      await backend.insertRows('ai_reports', [
+        { mission_id: ids.missionId, user_id: user.id, llm_model: 'm' },
+      ]);
+      await backend.insertRows('place_reports', [
+        { place_id: ids.placeId, user_id: user.id, llm_model: 'm' },
+      ]);
+      await backend.insertRows('satellite_context', [{ mission_id: ids.missionId, user_id: user.id }]);
+    }
+
     const { error, status } = await asAlice.rpc('delete_my_account');
     expect(error).toBeNull();
     expect(status).toBe(204);
 
     const left = await backend.db.query<{ user_id: string }>(
       `select user_id from missions union all select user_id from places union all select user_id from orders
-       union all select id from profiles union all select id from auth.users`,
+       union all select id from profiles union all select id from auth.users
+       union all select user_id from ai_reports union all select user_id from place_reports
+       union all select user_id from satellite_context`,
     );
     expect(new Set(left.rows.map((r) => r.user_id))).toEqual(new Set([bob.id]));
     const objects = await backend.db.query<{ name: string }>(`select name from storage.objects`);

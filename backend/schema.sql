@@ -229,9 +229,11 @@ create table public.place_reports (
 create index place_reports_user_id on public.place_reports (user_id);
 
 -- The context is asked for right after the location step, often before the mission
--- row has been pushed, so it has no key to missions; a trigger removes it with them.
+-- row has been pushed, so it has no key to missions; triggers keep only the owner's row
+-- once the mission arrives and remove it with the mission. Until then each account that
+-- asked holds its own row, so nobody's row can stand in for the owner's.
 create table public.satellite_context (
-  mission_id uuid primary key,
+  mission_id uuid not null,
   user_id uuid not null references auth.users (id) on delete cascade,
   ndvi double precision,
   ndvi_observed_at timestamptz,
@@ -242,7 +244,8 @@ create table public.satellite_context (
   nearest_protected_area_km double precision,
   fetched_at timestamptz default now(),
   created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
+  updated_at timestamptz not null default now(),
+  primary key (mission_id, user_id)
 );
 create index satellite_context_user_id on public.satellite_context (user_id);
 
@@ -320,6 +323,17 @@ end
 $$;
 create trigger missions_delete_satellite_context after delete on public.missions
   for each row execute function private.delete_mission_satellite_context();
+
+-- Contexts that other accounts asked for under this mission id are not the owner's.
+create or replace function private.keep_owner_satellite_context() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  delete from public.satellite_context s where s.mission_id = new.mission_id and s.user_id <> new.user_id;
+  return new;
+end
+$$;
+create trigger missions_keep_owner_satellite_context after insert on public.missions
+  for each row execute function private.keep_owner_satellite_context();
 
 -- The app never inserts a profile: every account gets its row at sign-up.
 create or replace function private.create_profile_for_new_user() returns trigger
@@ -411,11 +425,24 @@ do $$
 declare t text;
 begin
   foreach t in array array['places', 'place_actions', 'place_todos', 'missions', 'media_files',
-    'species_observations', 'ai_reports', 'place_reports', 'satellite_context', 'feedbacks']
+    'species_observations', 'feedbacks']
   loop
     execute format('alter table public.%I enable row level security', t);
     execute format('create policy %I on public.%I for all to authenticated '
       'using (user_id = (select auth.uid())) with check (user_id = (select auth.uid()))', t || '_own_rows', t);
+  end loop;
+end
+$$;
+
+-- Generated content: its owner reads it; only the functions (the service role) write it.
+do $$
+declare t text;
+begin
+  foreach t in array array['ai_reports', 'place_reports', 'satellite_context']
+  loop
+    execute format('alter table public.%I enable row level security', t);
+    execute format('create policy %I on public.%I for select to authenticated '
+      'using (user_id = (select auth.uid()))', t || '_read_own', t);
   end loop;
 end
 $$;
@@ -432,6 +459,8 @@ create policy orders_claim on public.orders for update to authenticated
 
 grant usage on schema public to anon, authenticated, service_role;
 grant select, insert, update, delete on all tables in schema public to anon, authenticated, service_role;
+revoke insert, update, delete, truncate on public.ai_reports, public.place_reports, public.satellite_context
+  from anon, authenticated;
 
 -- storage ------------------------------------------------------------------------
 

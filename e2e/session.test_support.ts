@@ -293,9 +293,24 @@ const PULLED: Readonly<Record<string, readonly [CollectionName, FromRow]>> = {
   ai_reports: ['aiReportModels', aiReportFromRow],
 };
 
+/** Reports or satellite context of the user on the backend, as its functions write them; the rows as stored. */
+export async function insertGeneratedRows(
+  user: E2eUser,
+  table: 'ai_reports' | 'place_reports' | 'satellite_context',
+  rows: readonly JsonObject[],
+): Promise<JsonObject[]> {
+  const reply = await fetch(inject('generatedRowsUrl'), {
+    method: 'POST',
+    body: JSON.stringify({ table, rows: rows.map((row) => ({ ...row, user_id: user.id })) }),
+  });
+  if (!reply.ok) throw new Error(`generated rows of ${table}: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as JsonObject[];
+}
+
 /**
- * Rows as a sync pull would have left them: written on the backend as the user (its `user_id` filled
- * in), then stored on the device as the pull maps them. Returns the rows as the backend stored them.
+ * Rows as a sync pull would have left them: written on the backend (observations as the user, generated
+ * content as the functions write it; `user_id` filled in), then stored on the device as the pull maps
+ * them. Returns the rows as the backend stored them.
  */
 export async function seedPulledRows(
   page: Page,
@@ -307,13 +322,19 @@ export async function seedPulledRows(
   const device: Partial<Record<CollectionName, object[]>> = {};
   for (const [table, list] of Object.entries(rows)) {
     const [collection, fromRow] = PULLED[table] as readonly [CollectionName, FromRow];
-    const { data, error } = await user.client
-      .from(table)
-      .insert((list ?? []).map((row) => ({ ...row, user_id: user.id })))
-      .select('*');
-    if (error) throw error;
-    stored[table] = data as JsonObject[];
-    device[collection] = (data as JsonObject[]).map((row) => fromRow(row, undefined, now));
+    let data: JsonObject[];
+    if (table === 'species_observations') {
+      const inserted = await user.client
+        .from(table)
+        .insert((list ?? []).map((row) => ({ ...row, user_id: user.id })))
+        .select('*');
+      if (inserted.error) throw inserted.error;
+      data = inserted.data as JsonObject[];
+    } else {
+      data = await insertGeneratedRows(user, table as 'ai_reports' | 'satellite_context', list ?? []);
+    }
+    stored[table] = data;
+    device[collection] = data.map((row) => fromRow(row, undefined, now));
   }
   await putDeviceRecords(page, device);
   return stored;

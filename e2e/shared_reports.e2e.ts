@@ -6,6 +6,7 @@ import { launchBrowser, newPhoneContext, screenshotPhoneSizes } from './harness.
 import { demoMissionWithReport } from './report.test_support.ts';
 import {
   type E2eUser,
+  insertGeneratedRows,
   newOnboardedUser,
   openPath,
   shown,
@@ -83,21 +84,21 @@ describe('shared reports', () => {
       .from('places')
       .insert({ place_id: placeId, user_id: reader.id, label: 'Jardin des Tilleuls', lat: 47.2, lng: -1.55 });
     expect(placeRow.error).toBeNull();
-    const reportRow = await reader.client.from('place_reports').insert({
-      user_id: reader.id,
-      place_id: placeId,
-      llm_model: 'brevalis-writer-1',
-      summary: 'Le jardin gagne en diversité depuis deux saisons.',
-      narrative_md: '## Bilan\nLes **haies** accueillent de nouveaux oiseaux.\n- Une mare à créer',
-      species_highlights_json: [{ name: 'Mésange charbonnière', why: 'niche dans la haie' }],
-      recommendations_json: [
-        { title: 'Laisser une bande fleurie', body: 'Fauchez une fois par an.', priority: 'high' },
-      ],
-      session_count: 3,
-      unique_species_count: 14,
-      action_count: 2,
-    });
-    expect(reportRow.error).toBeNull();
+    await insertGeneratedRows(reader, 'place_reports', [
+      {
+        place_id: placeId,
+        llm_model: 'brevalis-writer-1',
+        summary: 'Le jardin gagne en diversité depuis deux saisons.',
+        narrative_md: '## Bilan\nLes **haies** accueillent de nouveaux oiseaux.\n- Une mare à créer',
+        species_highlights_json: [{ name: 'Mésange charbonnière', why: 'niche dans la haie' }],
+        recommendations_json: [
+          { title: 'Laisser une bande fleurie', body: 'Fauchez une fois par an.', priority: 'high' },
+        ],
+        session_count: 3,
+        unique_species_count: 14,
+        action_count: 2,
+      },
+    ]);
 
     const { page, errors, context } = await signedInPage(browser, reader);
     const reportsTab = page.locator('ion-tab-button#tab-button-reports');

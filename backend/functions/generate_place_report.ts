@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import { asService, type Tx } from '../database.ts';
-import { type FunctionContext, FunctionError, type FunctionReply, requireUser } from './function_context.ts';
+import {
+  type FunctionContext,
+  FunctionError,
+  type FunctionReply,
+  lockFor,
+  requireUser,
+} from './function_context.ts';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const languages = ['fr', 'en', 'pt'] as const;
@@ -213,6 +219,8 @@ export async function generatePlaceReport(ctx: FunctionContext): Promise<Functio
   const request = readRequest(ctx.body);
   const now = new Date(ctx.clock.now());
   const saved = await asService(ctx.db, async (tx) => {
+    // Calls for one place take turns, so each archives the report of the one before.
+    await lockFor(tx, 'place-report', request.placeId);
     const place = await requireOwnPlace(tx, userId, request.placeId);
     const inputs = await readInputs(tx, userId, request.placeId, place.label);
     const written = writePlaceReport(inputs, request.passport, request.lang);

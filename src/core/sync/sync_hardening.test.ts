@@ -66,6 +66,11 @@ async function insert(table: string, row: Record<string, unknown>): Promise<void
   if (error) throw error;
 }
 
+/** Generated content: written by the backend's functions, never by a client. */
+async function insertGenerated(table: string, row: Record<string, unknown>): Promise<void> {
+  await backend.insertRows(table, [{ user_id: user.id, ...row }]);
+}
+
 const keys = async (d: Device) => ({
   observations: (await d.ds.speciesObservations.toArray()).map((o) => o.observationId).sort(),
   todos: (await d.ds.placeTodos.toArray()).map((t) => t.todoId).sort(),
@@ -138,7 +143,7 @@ describe('deletions', () => {
   it('of a report to-do stand: no later ingestion of its report makes it again, on either device', async () => {
     const place = crypto.randomUUID();
     await insert('places', { place_id: place, lat: 47, lng: -1 });
-    await insert('place_reports', {
+    await insertGenerated('place_reports', {
       place_id: place,
       llm_model: 'gpt',
       recommendations_json: [{ title: 'Planter une haie' }, { title: 'Poser un nichoir' }],
