@@ -12,6 +12,7 @@ import {
   REPORT_INCOMPLETE_MESSAGE,
   REPORT_UNEXPECTED_MESSAGE,
 } from '../../data/datasources/remote/ai_report_service.ts';
+import { placeFigures } from '../screens/places/place_figures.ts';
 import {
   INITIAL_PLACE_REPORT_GEN_STATE,
   placeReportGenerationControllerFor,
@@ -78,6 +79,23 @@ describe('PlaceReportGenerationController.generate', () => {
       expect.objectContaining({ body: 'Votre rapport de biodiversité est disponible · Jardin des Tilleuls' }),
     ]);
     expect((await localReports(placeId)).map((r) => r.llmModel)).toEqual(['stand-in']);
+  });
+
+  it('counts the sessions the place page counts: a draft left without any species is none', async () => {
+    const placeId = await fieldPlace();
+    const second = await createMission(kit.device, { placeId });
+    await addObservation(kit.device, second.missionId, { latinName: 'Iris pseudacorus' });
+    // A tool opened on the place page and left at once.
+    await createMission(kit.device, {
+      placeId,
+      form: { siteName: 'Jardin des Tilleuls', quickKind: 'bird' },
+    });
+    await placeReportGenerationControllerFor(kit.device.store, placeId).generate();
+    const [report] = await localReports(placeId);
+    expect([report?.sessionCount, report?.uniqueSpeciesCount]).toEqual([2, 2]);
+    const missions = await kit.device.ds.db.missionModels.toArray();
+    const observations = await kit.device.ds.db.speciesObservationModels.toArray();
+    expect(placeFigures(missions, observations, placeId).sessions).toHaveLength(2);
   });
 
   it('a place missing on the device goes without passport, and the notice without label', async () => {

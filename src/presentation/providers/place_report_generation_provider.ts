@@ -5,6 +5,7 @@ import { SyncEngine } from '../../core/sync/sync_engine.ts';
 import { noConnectionMessage } from '../../core/utils/connection_failure.ts';
 import { getLogger } from '../../core/utils/logger.ts';
 import { computePlacePassport } from '../../core/utils/place_passport.ts';
+import { placeSessionData } from '../../core/utils/place_sessions.ts';
 import { isJsonObject } from '../../core/utils/row_readers.ts';
 import { isarProvider } from '../../data/datasources/local/isar_provider.ts';
 import { placeTodosByIds } from '../../data/datasources/local/place_queries.ts';
@@ -140,12 +141,9 @@ export class PlaceReportGenerationController {
       const place = await (await this.#store.get(placeRepositoryProvider)).getById(this.placeId);
       if (!place) return null;
       const missions = await this.#store.get(missionRepositoryProvider);
-      const sessions = (await firstOf<MissionModel[]>(missions.watchActiveMissions())).filter(
-        (m) => m.placeId === this.placeId,
-      );
-      const keys = new Set(sessions.map((m) => m.missionId));
+      const active = await firstOf<MissionModel[]>(missions.watchActiveMissions());
       const ds = await this.#store.get(isarProvider);
-      const observations = (await allObservations(ds.db)).filter((o) => keys.has(o.missionId));
+      const { sessions, observations } = placeSessionData(active, await allObservations(ds.db), this.placeId);
       const passport = computePlacePassport(observations, place, sessions);
       const level = passport.level;
       return {
