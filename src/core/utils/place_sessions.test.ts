@@ -10,7 +10,6 @@ import {
   formatSessionTileDate,
   groupBlockLines,
   normalizeGroup,
-  placeSessionData,
   realSessionsForPlace,
   SESSION_GROUPS,
   sessionDate,
@@ -221,13 +220,6 @@ describe('realSessionsForPlace', () => {
     for (const place of ['p1', 'p2', 'p3'])
       expect(all.get(place) ?? []).toEqual(realSessionsForPlace(missions, observations, place));
     expect([...all.keys()]).toEqual(['p1', 'p2']);
-  });
-
-  it('placeSessionData gives the passport those sessions and their observations only', () => {
-    const missions = [m('a', 'p1'), m('empty', 'p1'), m('b', 'p2')];
-    const { sessions, observations } = placeSessionData(missions, [seen('a'), seen('b')], 'p1');
-    expect(sessions.map((x) => x.missionId)).toEqual(['a']);
-    expect(observations.map((o) => o.missionId)).toEqual(['a']);
   });
 });
 

@@ -162,20 +162,6 @@ export function realSessionsForPlace(
 }
 
 /**
- * What a place's passport is computed from, on the place page and in its report's request: its
- * sessions (`realSessionsForPlace`: a draft left without any species is none) and their observations.
- */
-export function placeSessionData(
-  missions: readonly MissionModel[],
-  observations: readonly SpeciesObservationModel[],
-  placeId: string,
-): { sessions: MissionModel[]; observations: SpeciesObservationModel[] } {
-  const sessions = realSessionsForPlace(missions, observations, placeId);
-  const keys = new Set(sessions.map((m) => m.missionId));
-  return { sessions, observations: observations.filter((o) => keys.has(o.missionId)) };
-}
-
-/**
  * The sessions of every place at once: the rule of `realSessionsForPlace` (a place's missions, among
  * those given and in their order, that hold at least one species observation), in one pass over the
  * observations and one over the missions, so a long list of places does not walk the observations

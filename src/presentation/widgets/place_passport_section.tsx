@@ -8,7 +8,6 @@ import {
   type PassportBadge,
   type PlacePassport,
 } from '../../core/utils/place_passport.ts';
-import { placeSessionData } from '../../core/utils/place_sessions.ts';
 import { activeMissionsProvider } from '../../data/repositories/mission_repository_impl.ts';
 import { placeReportProvider } from '../../data/repositories/place_report_repository.ts';
 import { placeByIdProvider } from '../../data/repositories/place_repository.ts';
@@ -160,17 +159,17 @@ export function useLockedBadgesSheet(): LockedBadgesSheet {
 }
 
 /**
- * The passport of a place from its sessions, as the page counts them, and their observations; none while the place is
+ * The passport of a place from its active sessions and their observations; none while the place is
  * loading or missing. Recomputed when the place, the missions or the observations change.
  */
 export const placePassportProvider = autoDisposingFamily((placeId: string) =>
   atom((get): PlacePassport | null => {
     const place = dataOr(get(loadable(placeByIdProvider(placeId))), null);
     if (!place) return null;
-    const { sessions, observations } = placeSessionData(
-      dataOr(get(loadable(activeMissionsProvider)), []),
-      dataOr(get(loadable(allSpeciesObservationsProvider)), []),
-      placeId,
+    const sessions = dataOr(get(loadable(activeMissionsProvider)), []).filter((m) => m.placeId === placeId);
+    const keys = new Set(sessions.map((m) => m.missionId));
+    const observations = dataOr(get(loadable(allSpeciesObservationsProvider)), []).filter((o) =>
+      keys.has(o.missionId),
     );
     return computePlacePassport(observations, place, sessions);
   }),
