@@ -56,6 +56,14 @@ async function scrollToSection(page: Page, selector: string) {
 
 const shareSheet = (page: Page) => shown(page, 'ion-modal.share-sheet');
 
+/** The CSV of the demo mission: the header, then its plant and its two birds. */
+const DEMO_CSV = [
+  'groupe,nom_commun,nom_latin,source,confiance_pct',
+  '"plante","Salicaire commune","Lythrum salicaria","plantnet",78',
+  '"oiseau","Merle noir","Turdus merula","birdnet",87',
+  '"oiseau","Rougegorge familier","Erithacus rubecula","birdnet",91',
+];
+
 async function closeShareSheet(page: Page) {
   await shareSheet(page).getByRole('button', { name: 'Fermer' }).click();
   await shareSheet(page).waitFor({ state: 'detached' });
@@ -272,13 +280,7 @@ describe('the mission report screen', () => {
     await page.getByRole('button', { name: 'Données CSV' }).click();
     await shareSheet(page).waitFor();
     expect(await shareSheet(page).locator('.share-sheet__text').textContent()).toBe(
-      [
-        'groupe,nom_commun,nom_latin,source,confiance_pct',
-        '"plante","Salicaire commune","Lythrum salicaria","plantnet",78',
-        '"oiseau","Merle noir","Turdus merula","birdnet",87',
-        '"oiseau","Rougegorge familier","Erithacus rubecula","birdnet",91',
-        '',
-      ].join('\n'),
+      [...DEMO_CSV, ''].join('\n'),
     );
     await screenshot(page, 'report-13-csv-sheet');
     await closeShareSheet(page);
@@ -352,10 +354,7 @@ describe('the mission report screen', () => {
     await shareSheet(page).waitFor();
     expect(await shareSheet(page).locator('.share-sheet__text').textContent()).toBe(
       [
-        'groupe,nom_commun,nom_latin,source,confiance_pct',
-        '"plante","Salicaire commune","Lythrum salicaria","plantnet",78',
-        '"oiseau","Merle noir","Turdus merula","birdnet",87',
-        '"oiseau","Rougegorge familier","Erithacus rubecula","birdnet",91',
+        ...DEMO_CSV,
         '"insecte","Agrion jouvencelle","Coenagrion puella","kindwise_insect",82',
         '"mammifere","Hérisson d’Europe","Erinaceus europaeus","openai_animal",76',
         '',
