@@ -19,7 +19,11 @@ import {
   placeReportGenerationControllerFor,
   placeReportGenerationProvider,
 } from './place_report_generation_provider.ts';
-import { reportGenerationTestKit } from './report_generation.test_support.ts';
+import {
+  MAY_STILL_ARRIVE,
+  NOT_DOWNLOADED,
+  reportGenerationTestKit,
+} from './report_generation.test_support.ts';
 
 const kit = reportGenerationTestKit();
 
@@ -115,8 +119,7 @@ describe('PlaceReportGenerationController.generate', () => {
     // The same failing pull left the report on the backend: the run says so, and announces nothing yet.
     expect(controller.state).toEqual({
       generating: false,
-      error:
-        'Le rapport est prêt mais n’a pas pu être téléchargé. Il arrivera avec la prochaine synchronisation.',
+      error: NOT_DOWNLOADED,
     });
     expect(kit.notifications.shown).toEqual([]);
     // The cycle that brings it (and the place) ends the run's work: the dedup, then the notice.
@@ -137,8 +140,7 @@ describe('PlaceReportGenerationController.generate', () => {
     await controller.generate();
     expect(controller.state).toEqual({
       generating: false,
-      error:
-        'Le rapport prend plus de temps que prévu. Il peut encore arriver : vous serez prévenu dès qu’il sera là.',
+      error: MAY_STILL_ARRIVE,
     });
     expect(kit.notifications.shown).toEqual([]);
     await kit.device.engine().syncAll();

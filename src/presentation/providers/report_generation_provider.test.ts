@@ -9,7 +9,11 @@ import {
 } from '../../data/datasources/remote/invoke_function.ts';
 import { placeImageServiceProvider } from '../../data/datasources/remote/place_image_service.ts';
 import { placeReportServiceProvider } from '../../data/datasources/remote/place_report_service.ts';
-import { reportGenerationTestKit } from './report_generation.test_support.ts';
+import {
+  MAY_STILL_ARRIVE,
+  NOT_DOWNLOADED,
+  reportGenerationTestKit,
+} from './report_generation.test_support.ts';
 import {
   INITIAL_REPORT_GEN_STATE,
   reportGenerationControllerFor,
@@ -130,8 +134,7 @@ describe('ReportGenerationController.generate', () => {
     await controller.generate(false);
     expect(controller.state).toEqual({
       generating: false,
-      error:
-        'Le rapport est prêt mais n’a pas pu être téléchargé. Il arrivera avec la prochaine synchronisation.',
+      error: NOT_DOWNLOADED,
     });
     expect(kit.device.engine().state.status).toBe(SyncStatus.error);
     expect(kit.notifications.shown).toEqual([]);
@@ -153,8 +156,7 @@ describe('ReportGenerationController.generate', () => {
     await controller.generate(false);
     expect(controller.state).toEqual({
       generating: false,
-      error:
-        'Le rapport prend plus de temps que prévu. Il peut encore arriver : vous serez prévenu dès qu’il sera là.',
+      error: MAY_STILL_ARRIVE,
     });
     expect(kit.notifications.shown).toEqual([]);
     await kit.device.engine().syncAll();
