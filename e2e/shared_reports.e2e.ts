@@ -63,6 +63,16 @@ describe('shared reports', () => {
       .poll(() => report.locator('.report-snapshot .leaflet-tile-loaded').count(), { timeout: 10_000 })
       .toBeGreaterThan(0);
     await screenshotPhoneSizes(page, 'shared-report-01-cover');
+    // The narrative's picture loads nowhere here: its line leaves only its text, as a caption.
+    const narrative = report.locator('[data-section="narrative"]');
+    expect(await narrative.locator('.report-text__caption').allTextContents()).toEqual([
+      'La mare du Bois des Chênes au printemps',
+    ]);
+    expect(await narrative.textContent()).not.toMatch(/!\[|https?:\/\//);
+    expect(await narrative.locator('img').count()).toBe(0);
+    await narrative.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await page.waitForTimeout(150);
+    await screenshotPhoneSizes(page, 'shared-report-03-narrative-caption');
     await report.locator('[data-section="regional"]').waitFor({ timeout: 15_000 });
     await report.locator('.shared-report__reveal').evaluate((el) => el.scrollIntoView({ block: 'end' }));
     await page.waitForTimeout(150);

@@ -1,6 +1,5 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
-import { isValidShareToken } from '../../core/constants/app_routes.ts';
+import { useLocation } from 'react-router-dom';
 import { SplashScreen } from '../screens/auth/splash_screen.tsx';
 import { PlaceholderScreen } from '../widgets/placeholder_screen.tsx';
 
@@ -149,12 +148,6 @@ export async function preloadFirstScreens(): Promise<void> {
   await Promise.all([loginScreen.preload(), mainScaffold.preload()]);
 }
 
-function SharedReportRoute() {
-  const { token = '' } = useParams();
-  if (!isValidShareToken(token)) return <NotFoundScreen />;
-  return <LazyScreen loader={sharedReportScreen} />;
-}
-
 export interface AppRoute {
   readonly path: string;
   readonly element: ReactNode;
@@ -187,7 +180,9 @@ export const appRouteTable: readonly AppRoute[] = [
   { path: '/mission/:missionId/return', element: <LazyScreen loader={returnInstructionsScreen} /> },
   { path: '/mission/:missionId/tracking', element: <LazyScreen loader={trackingScreen} /> },
   { path: '/mission/:missionId/report', element: <LazyScreen loader={reportScreen} /> },
-  { path: '/shared-report/:token', element: <SharedReportRoute /> },
+  // The screen checks the token: a malformed one (or none) gets its not-found text, never a look-up.
+  { path: '/shared-report', element: <LazyScreen loader={sharedReportScreen} /> },
+  { path: '/shared-report/:token', element: <LazyScreen loader={sharedReportScreen} /> },
   { path: '/journal/:group', element: <LazyScreen loader={speciesJournalScreen} /> },
   { path: '/quick/bird', element: <LazyScreen loader={quickBirdIdScreen} /> },
   { path: '/quick/plant', element: <LazyScreen loader={quickPlantIdScreen} /> },

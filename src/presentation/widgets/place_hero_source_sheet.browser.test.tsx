@@ -15,6 +15,7 @@ import {
   type IsarLocalDataSource,
   storeRecord,
 } from '../../data/datasources/local/isar_local_data_source.ts';
+import { generationTimeoutMsProvider } from '../../data/datasources/remote/invoke_function.ts';
 import { supabaseClientProvider } from '../../data/datasources/remote/supabase_client.ts';
 import { newPlaceModel, type PlaceModel } from '../../data/models/place_model.ts';
 import { pickedFile, pickedJpeg, ScriptedCamera } from '../../platform/camera.test_support.ts';
@@ -245,6 +246,22 @@ describe('the hero source sheet', () => {
     await expect.poll(() => toasts).toEqual([message]);
     const after = await stored(place.placeId);
     expect([after?.heroPhotoUrl, after?.isSynced]).toEqual(['old/hero.jpg', false]);
+  });
+
+  it('a generation past the time limit says so in plain words and leaves the place unchanged', async () => {
+    store.set(generationTimeoutMsProvider, 1);
+    const place = await localPlace();
+    await openSheet(place);
+    await option('Image IA à partir d’un texte').click();
+    await page.getByRole('textbox', { name: 'Ce que vous voulez voir' }).fill('Un verger');
+    await page.getByRole('button', { name: 'Générer' }).click();
+    await expect
+      .poll(() => toasts)
+      .toEqual([
+        'L’IA dessine votre image…',
+        'L’image prend trop de temps à venir. Réessayez dans quelques instants.',
+      ]);
+    expect((await stored(place.placeId))?.heroPhotoUrl).toBeUndefined();
   });
 
   it("a refused generation shows the function's own words", async () => {

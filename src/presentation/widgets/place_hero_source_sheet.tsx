@@ -6,6 +6,7 @@ import { tr } from '../../core/i18n/app_i18n.ts';
 import { SyncEngine } from '../../core/sync/sync_engine.ts';
 import { type Argb, argbCss } from '../../core/theme/argb.ts';
 import { getLogger } from '../../core/utils/logger.ts';
+import { FunctionTimeoutError } from '../../data/datasources/remote/invoke_function.ts';
 import {
   HERO_PROMPT_MAX_LENGTH,
   heroExtension,
@@ -158,7 +159,10 @@ export function usePlaceHeroSourceSheet(): PlaceHeroSourceSheet {
   const aiFailure = useCallback(
     (placeId: string, error: unknown) => {
       log.warn(`hero generation failed for ${placeId}: ${messageOf(error)}`);
-      return say(error instanceof PlaceImageException ? error.message : messageOf(error));
+      if (error instanceof PlaceImageException) return say(error.message);
+      // The function stores its picture without naming it anywhere the sync reads: try again.
+      if (error instanceof FunctionTimeoutError) return say(tr(`${K}.ai_generation_timeout`));
+      return say(messageOf(error));
     },
     [say],
   );
