@@ -15,17 +15,28 @@ import {
   waitForScreen,
 } from './session.test_support.ts';
 
-/** Picks an organ, then the gallery, and hands the file chooser a drawn JPEG naming a fixture set. */
-async function identifyWith(page: Page, set: string, organ = 'Feuille'): Promise<void> {
+interface ChosenFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly buffer: Buffer;
+}
+
+/** Picks an organ, then the gallery, and hands the file chooser this file. */
+async function identifyFrom(page: Page, organ: string, file: ChosenFile): Promise<void> {
   await page.getByRole('button', { name: 'Identifier une plante' }).click();
   await shown(page, 'ion-modal.organ-sheet').getByRole('button', { name: organ }).click();
-  await askFixtureSet(page, set);
-  const photo = await drawnJpeg(page);
   const chooser = page.waitForEvent('filechooser');
   await shown(page, 'ion-modal.photo-source-sheet')
     .getByRole('button', { name: 'Choisir dans la galerie' })
     .click();
-  await (await chooser).setFiles({ name: 'plante.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo) });
+  await (await chooser).setFiles(file);
+}
+
+/** Picks an organ, then the gallery, and hands the file chooser a drawn JPEG naming a fixture set. */
+async function identifyWith(page: Page, set: string, organ = 'Feuille'): Promise<void> {
+  await askFixtureSet(page, set);
+  const photo = await drawnJpeg(page);
+  await identifyFrom(page, organ, { name: 'plante.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo) });
 }
 
 /** Width and height from a JPEG's start-of-frame segment. */
@@ -183,13 +194,11 @@ describe('plant inventory in chromium against the local backend', () => {
       for (const [i, file] of files.entries()) {
         await askFixtureSet(page, file.set);
         const bytes = await drawnImage(page, { type: file.type, width: file.width, height: file.height });
-        await page.getByRole('button', { name: 'Identifier une plante' }).click();
-        await shown(page, 'ion-modal.organ-sheet').getByRole('button', { name: 'Feuille' }).click();
-        const chooser = page.waitForEvent('filechooser');
-        await shown(page, 'ion-modal.photo-source-sheet')
-          .getByRole('button', { name: 'Choisir dans la galerie' })
-          .click();
-        await (await chooser).setFiles({ name: file.name, mimeType: file.type, buffer: Buffer.from(bytes) });
+        await identifyFrom(page, 'Feuille', {
+          name: file.name,
+          mimeType: file.type,
+          buffer: Buffer.from(bytes),
+        });
         const results = shown(page, 'ion-modal.plant-results-sheet');
         await results.getByRole('button', { name: file.species }).first().click();
         if (i === 0) await screenshot(page, `plants-09-from-png${suffix}`);
@@ -207,14 +216,8 @@ describe('plant inventory in chromium against the local backend', () => {
       await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 6_000 });
 
       // Chromium decodes no HEIC: the user is told, and nothing is stored or sent.
-      await page.getByRole('button', { name: 'Identifier une plante' }).click();
-      await shown(page, 'ion-modal.organ-sheet').getByRole('button', { name: 'Fleur' }).click();
-      const chooser = page.waitForEvent('filechooser');
-      await shown(page, 'ion-modal.photo-source-sheet')
-        .getByRole('button', { name: 'Choisir dans la galerie' })
-        .click();
       const heic = Buffer.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63, 0, 0, 0, 0]);
-      await (await chooser).setFiles({ name: 'IMG_0412.HEIC', mimeType: 'image/heic', buffer: heic });
+      await identifyFrom(page, 'Fleur', { name: 'IMG_0412.HEIC', mimeType: 'image/heic', buffer: heic });
       await toastShown(
         page,
         'Cette image ne peut pas être lue sur cet appareil. Choisissez une photo JPEG, PNG ou WebP.',
