@@ -1,7 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { birdSoundAssets } from './scripts/bird_model/bird_sound_assets.ts';
+import {
+  BIRD_SOUND_URL_PATTERN,
+  birdSoundAssets,
+  birdSoundCacheName,
+} from './scripts/bird_model/bird_sound_assets.ts';
 
 export default defineConfig({
   plugins: [
@@ -39,6 +43,17 @@ export default defineConfig({
               cacheName: 'network-images',
               expiration: { maxEntries: 800, maxAgeSeconds: 60 * 60 * 24 * 60 },
               cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+          {
+            // Too large for the install-time precache, the runtime and the model are kept once a load has
+            // fetched them, so listening works offline after one use online. Only whole successful
+            // replies are kept: a missing model must not stick.
+            urlPattern: BIRD_SOUND_URL_PATTERN,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: birdSoundCacheName({ root: import.meta.dirname }),
+              cacheableResponse: { statuses: [200] },
             },
           },
         ],

@@ -69,7 +69,7 @@ describe('share links', () => {
     `https://share.example.org:8443/r/${token}`,
     `brevalis://r/${token}`,
     `brevalis://R/${token}?from=app`,
-    `app.brevalis.field://r/${token}/more`,
+    `com.kelmora.brevalis://r/${token}/more`,
   ];
 
   it.each(links)('%s goes to the shared report in every state', (link) => {

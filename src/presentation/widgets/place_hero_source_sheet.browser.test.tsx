@@ -20,6 +20,7 @@ import { supabaseClientProvider } from '../../data/datasources/remote/supabase_c
 import { newPlaceModel, type PlaceModel } from '../../data/models/place_model.ts';
 import { pickedFile, pickedJpeg, ScriptedCamera } from '../../platform/camera.test_support.ts';
 import { cameraFacilityProvider } from '../../platform/camera.ts';
+import { UnreadableImageError } from '../../platform/jpeg_reencoder.ts';
 import {
   expectAccessible,
   PhoneFrame,
@@ -262,6 +263,25 @@ describe('the hero source sheet', () => {
         'L’image prend trop de temps à venir. Réessayez dans quelques instants.',
       ]);
     expect((await stored(place.placeId))?.heroPhotoUrl).toBeUndefined();
+  });
+
+  it.each([
+    ['the upload flow', 'Choisir dans la galerie'],
+    ['the AI photo flow', 'Image IA à partir d’une photo'],
+  ])('a file the phone cannot read ends %s with its own message and nothing sent', async (_, title) => {
+    const place = await localPlace({ heroPhotoUrl: 'old/hero.jpg' });
+    camera.script(new UnreadableImageError('HEIC'));
+    await openSheet(place);
+    await option(title).click();
+    if (title.startsWith('Image IA')) await page.getByRole('button', { name: 'Prendre une photo' }).click();
+    await expect
+      .poll(() => toasts)
+      .toEqual([
+        'Cette image ne peut pas être lue sur cet appareil. Choisissez une photo JPEG, PNG ou WebP.',
+      ]);
+    await settle();
+    expect((await stored(place.placeId))?.heroPhotoUrl).toBe('old/hero.jpg');
+    expect(await remoteHero(place.placeId)).toBeUndefined();
   });
 
   it("a refused generation shows the function's own words", async () => {

@@ -62,7 +62,7 @@ describe('FeedbackService.submit', () => {
           app_version: '1.0',
           app_build: '1',
           app_name: 'Brevalis',
-          bundle_id: 'app.brevalis.field',
+          bundle_id: 'com.kelmora.brevalis',
           platform: 'android',
           os_version: '14',
           device_model: 'Fairphone FP5',

@@ -26,10 +26,11 @@ import { nearbySpeciesServiceProvider } from '../../../data/datasources/remote/n
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import { mediaFileByIdProvider } from '../../../data/repositories/mission_repository_impl.ts';
 import { speciesObservationRepositoryProvider } from '../../../data/repositories/species_observation_repository.ts';
-import { cameraFacilityProvider, type ImageSource, type PickImageOptions } from '../../../platform/camera.ts';
+import type { ImageSource, PickImageOptions } from '../../../platform/camera.ts';
 import { fileSystemProvider } from '../../../platform/file_system.ts';
 import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
 import { useAsyncValue } from '../../providers/async_value.ts';
+import { pickReadableImage, type Tell } from '../../widgets/mission_photo_capture.ts';
 import { PlaceHeroImage } from '../../widgets/place_hero_image.tsx';
 import { SHEET_WITH_HANDLE, type SheetStack, StackedSheet } from '../../widgets/sheet_stack.tsx';
 import { scorePercent } from '../../widgets/species_confirm_sheet.tsx';
@@ -47,15 +48,19 @@ export function failureText(error: unknown): string {
   return noConnectionMessage(error) ?? (error instanceof Error ? error.message : String(error));
 }
 
-/** An image from the camera or the gallery, copied into the mission's photos; null when the user cancelled. */
+/**
+ * An image from the camera or the gallery, copied into the mission's photos; null when the user
+ * cancelled, or when the file could not be read (told with `tell`, nothing copied).
+ */
 export async function pickMissionPhoto(
   store: Store,
   missionId: string,
   source: ImageSource,
   options: PickImageOptions,
   prefix: string,
+  tell: Tell,
 ): Promise<LocalFile | null> {
-  const image = await store.get(cameraFacilityProvider).pickImage(source, options);
+  const image = await pickReadableImage(store, source, options, tell);
   if (image === null) return null;
   return copyToMissionPhotos(store.get(fileSystemProvider), missionId, prefix, image);
 }

@@ -246,7 +246,14 @@ export function InventoryAnimalsScreen({
       gallery: tr('inventory_b.choose_from_gallery'),
     });
     if (source === null || !stillShown(at)) return;
-    const photo = await pickMissionPhoto(store, missionId, source, IDENTIFICATION_PHOTO, ANIMAL_PHOTO_PREFIX);
+    const photo = await pickMissionPhoto(
+      store,
+      missionId,
+      source,
+      IDENTIFICATION_PHOTO,
+      ANIMAL_PHOTO_PREFIX,
+      toast,
+    );
     if (photo === null) return;
     // Looked up before the busy flag: the button stays enabled meanwhile, as the plant screen's.
     const position = await bestEffortPosition(store.get(geolocationFacilityProvider), POSITION_TIMEOUT_MS);

@@ -235,7 +235,14 @@ export function InventoryInsectsScreen({
       gallery: tr('inventory_a.choose_from_gallery'),
     });
     if (source === null || !stillShown(at)) return;
-    const photo = await pickMissionPhoto(store, missionId, source, IDENTIFICATION_PHOTO, INSECT_PHOTO_PREFIX);
+    const photo = await pickMissionPhoto(
+      store,
+      missionId,
+      source,
+      IDENTIFICATION_PHOTO,
+      INSECT_PHOTO_PREFIX,
+      toast,
+    );
     if (photo === null) return;
     const reply = await whileBusy(() => insectIdServiceFor(store).identify(missionId, photo));
     if (!stillShown(at)) return;

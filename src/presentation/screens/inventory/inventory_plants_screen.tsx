@@ -200,7 +200,7 @@ export function InventoryPlantsScreen({ missionId, embedded = false, backTo }: I
       gallery: tr('inventory_b.choose_from_gallery'),
     });
     if (source === null || !stillShown(at)) return;
-    const photo = await pickMissionPhoto(store, missionId, source, PLANT_PHOTO, PLANT_PHOTO_PREFIX);
+    const photo = await pickMissionPhoto(store, missionId, source, PLANT_PHOTO, PLANT_PHOTO_PREFIX, toast);
     if (photo === null) return;
     const reply = await whileBusy(
       async () => (await plantNetServiceFor(store).identify(missionId, organ, photo)).results,

@@ -38,6 +38,7 @@ const log = getLogger('ProtocolAudioScreen');
 
 const MESSAGES: BirdListeningMessages = {
   modelUnavailable: 'protocol_audio.model_unavailable',
+  modelOffline: 'protocol_audio.model_offline',
   micDenied: 'protocol_audio.mic_denied',
   micPermanentlyDenied: 'protocol_audio.mic_permanently_denied',
   liveStart: 'protocol_audio.live_start_error',

@@ -131,7 +131,14 @@ export function PhotosStepPlantIdentification({
       gallery: tr('protocol_photos.choose_from_gallery'),
     });
     if (source === null) return;
-    const photo = await pickMissionPhoto(store, missionId, source, PROTOCOL_PHOTO, PHOTOS_STEP_PLANT_PREFIX);
+    const photo = await pickMissionPhoto(
+      store,
+      missionId,
+      source,
+      PROTOCOL_PHOTO,
+      PHOTOS_STEP_PLANT_PREFIX,
+      toast,
+    );
     if (photo === null) return;
     const reply = await whileBusy(
       async () => (await plantNetServiceFor(store).identify(missionId, organ, photo)).results,
