@@ -15,6 +15,7 @@ import { isarProvider } from '../../../data/datasources/local/isar_provider.ts';
 import { supabaseAuthServiceProvider } from '../../../data/datasources/remote/supabase_auth_service.ts';
 import { supabaseClientProvider } from '../../../data/datasources/remote/supabase_client.ts';
 import { missionRepositoryProvider } from '../../../data/repositories/mission_repository_impl.ts';
+import { placeRepositoryProvider } from '../../../data/repositories/place_repository.ts';
 import { appSettingsProvider, RecordingAppSettings } from '../../../platform/app_settings.ts';
 import { networkFacilityProvider } from '../../../platform/network.ts';
 import { StandInNetwork } from '../../../platform/network_standin.ts';
@@ -144,6 +145,34 @@ describe('SyncChip', () => {
     await expect.poll(dialog).toBeNull();
     expect(engine.state.lastSyncAt).toBeDefined();
     await expect.poll(chipText).toBe('À jour');
+  });
+
+  it('accounts in its rows for every kind the chip counts: a renamed place alone', async () => {
+    store.set(supabaseClientProvider, await signedInClient());
+    const places = await store.get(placeRepositoryProvider);
+    const place = await places.create('Mare aux saules', 47.2, -1.55);
+    await ds.write((db) => db.placeModels.where('placeId').equals(place.placeId).modify({ isSynced: true }));
+    await places.rename(place.placeId, 'Mare aux saules nord');
+    const engine = SyncEngine.of(store, { timers: never });
+    await engine.whenStarted();
+    await render(
+      <PhoneFrame store={store} path="/dashboard">
+        <SyncChip />
+      </PhoneFrame>,
+    );
+    await expect.poll(chipText).toBe('1');
+    longPress(chip()!);
+    await expect.poll(dialog).not.toBeNull();
+    expect(rows()).toEqual([
+      'Connecté: Oui',
+      'Inventaires: 0',
+      'dont non envoyés: 0',
+      'Médias: 0',
+      'dont non envoyés: 0',
+      'Lieux non envoyés: 1',
+      'Dernière synchro: jamais',
+    ]);
+    await expectAccessibleRender(dialog()!);
   });
 
   it('signed out after a failed cycle: the disconnected verdict, with the failure under it', async () => {
