@@ -1,7 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { createClient } from '@supabase/supabase-js';
 import { createStore } from 'jotai';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { App } from '../../../app.tsx';
@@ -257,5 +257,32 @@ describe('MainScaffold', () => {
       await expect.poll(shownScreen).toBe('PlaceDetailScreen');
       await expect.poll(counts).toEqual([0, 0, 0]);
     }
+  });
+
+  it('shows on the profile tab the permission its first prompt obtained, and the token it stored', async () => {
+    const { store } = signedInStore();
+    const client = createClient(inject('backendUrl'), inject('backendAnonKey'), {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+    const signedUp = await client.auth.signUp({
+      email: `ana-${crypto.randomUUID()}@example.test`,
+      password: 'motdepasse8',
+    });
+    expect(signedUp.error).toBeNull();
+    store.set(supabaseClientProvider, client);
+    const push = new StandInPushMessaging({ authorization: 'notDetermined', promptAnswer: 'authorized' });
+    store.set(pushMessagingFacilityProvider, push);
+    store.set(quickSwitchTabProvider, 'profile');
+    await render(<App store={store} initialEntries={['/dashboard']} />);
+    const subtitle = () =>
+      document.querySelector('[data-tab-screen="ProfilePage"] [data-tile="push"] ion-label p')?.textContent;
+    await expect.poll(subtitle).toBe('Refusées : autorisez-les dans les réglages du téléphone');
+    await expect.poll(() => push.authorization).toBe('authorized');
+    await expect.poll(subtitle).toBe('Vous recevez les nouvelles de vos kits et de vos lieux');
+    expect(
+      document.querySelector<HTMLIonToggleElement>(
+        '[data-tab-screen="ProfilePage"] [data-tile="push"] ion-toggle',
+      )?.checked,
+    ).toBe(true);
   });
 });
