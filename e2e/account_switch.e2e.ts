@@ -1,10 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { utcMicrosNow } from '../src/core/utils/utc_micros.ts';
+import { newPlaceModel } from '../src/data/models/place_model.ts';
 import { launchBrowser, screenshotPhoneSizes } from './harness.ts';
 import {
   type E2eUser,
   newOnboardedUser,
+  putDeviceRecords,
   signedInPage,
   signInOnLogin,
   waitForScreen,
@@ -147,11 +150,43 @@ describe('two accounts on one device', () => {
     await home(page).locator('.places-rail').scrollIntoViewIfNeeded();
     await screenshotPhoneSizes(page, 'account-switch-02-places');
 
+    // A place renamed on the device and not sent yet: the chip counts it, and so do the dialog's rows.
+    const now = utcMicrosNow();
+    await putDeviceRecords(page, {
+      placeModels: [
+        newPlaceModel({
+          placeId: randomUUID(),
+          label: 'Haie du Moulin',
+          lat: 47.21,
+          lng: -1.56,
+          radiusM: 80,
+          createdAt: now,
+          updatedAt: now,
+          isSynced: false,
+        }),
+      ],
+    });
+    await home(page).locator('.sync-chip').dispatchEvent('contextmenu');
+    const dialog = page.locator('ion-modal.sync-dialog-modal.show-modal');
+    await dialog.locator('.sync-dialog__rows').waitFor();
+    await expect(dialog.locator('.sync-dialog__row').allTextContents()).resolves.toContain(
+      'Lieux non envoyés1',
+    );
+    await page.waitForFunction(() => {
+      const wrapper = document
+        .querySelector('ion-modal.sync-dialog-modal.show-modal')
+        ?.shadowRoot?.querySelector('.modal-wrapper');
+      return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
+    });
+    await screenshotPhoneSizes(page, 'account-switch-03-diagnostics');
+    await dialog.getByRole('button', { name: 'Fermer' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
     await page.locator('ion-tab-button#tab-button-reports').click();
     await expect
       .poll(() => reports(page).locator('.report-card__title').allTextContents(), { timeout: 30_000 })
       .toEqual([expect.stringContaining('Marais de Grand-Lieu')]);
-    await screenshotPhoneSizes(page, 'account-switch-03-reports');
+    await screenshotPhoneSizes(page, 'account-switch-04-reports');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -33,10 +33,10 @@ import { DirectSyncContext, SyncCycle } from './sync_context.ts';
 import { type SyncDeps, syncDepsProvider } from './sync_deps.ts';
 import {
   copySyncState,
-  INITIAL_SYNC_STATE,
   type SyncState,
   type SyncStateChanges,
   SyncStatus,
+  syncStateAtom,
 } from './sync_state.ts';
 import { countUnsyncedRecords, type UnsyncedRecordCounts } from './unsynced_counts.ts';
 
@@ -72,10 +72,8 @@ export interface SyncEngineOptions {
 
 const log = getLogger('SyncEngine');
 
-const stateAtom = atom<SyncState>(INITIAL_SYNC_STATE);
-
 /** The sync state, for screens to watch; the actions are the engine's (`SyncEngine.of(store)`). */
-export const syncEngineProvider = atom((get) => get(stateAtom));
+export const syncEngineProvider = atom((get) => get(syncStateAtom));
 
 const engines = new WeakMap<Store, SyncEngine>();
 
@@ -149,7 +147,7 @@ export class SyncEngine {
   }
 
   get state(): SyncState {
-    return this.#store.get(stateAtom);
+    return this.#store.get(syncStateAtom);
   }
 
   /** Whether a sync request is running now. */
@@ -359,7 +357,7 @@ export class SyncEngine {
   }
 
   #setState(changes: SyncStateChanges): void {
-    this.#store.set(stateAtom, copySyncState(this.state, changes));
+    this.#store.set(syncStateAtom, copySyncState(this.state, changes));
   }
 
   async #recountPending(cycle?: SyncCycle): Promise<void> {

@@ -50,4 +50,17 @@ describe('syncOnEverySignIn', () => {
     stop();
     expect(cyclesRun()).toBe(cycles);
   });
+
+  it('says syncing in the very turn of the sign-in, until its cycle has ended', async () => {
+    device = await openDevice(backend, await backend.createUser());
+    const engine = device.engine();
+    await engine.whenStarted();
+    const stop = syncOnEverySignIn(device.store);
+    device.store.set(authProvider, AuthState.signedOut);
+    device.store.set(authProvider, signedIn);
+    expect(engine.state.status).toBe(SyncStatus.syncing);
+    await expect.poll(cyclesRun).toBe(1);
+    await expect.poll(() => engine.state.status).toBe(SyncStatus.idle);
+    stop();
+  });
 });

@@ -1,4 +1,5 @@
 import type { Store } from 'jotai';
+import { markSignInSync } from '../../core/sync/sync_state.ts';
 import { getLogger } from '../../core/utils/logger.ts';
 import { authProvider } from './auth_provider.ts';
 
@@ -16,8 +17,13 @@ export function syncOnEverySignIn(store: Store): () => void {
     const signedIn = status === 'unauthenticated' && next === 'authenticated';
     status = next;
     if (!signedIn) return;
+    // Before any screen of the account draws: never "up to date" before its data has come.
+    store.set(markSignInSync);
     import('../../core/sync/sync_engine.ts')
       .then(({ SyncEngine }) => SyncEngine.of(store).syncAfterSignIn())
-      .catch((error: unknown) => log.warn(`sync after sign-in failed: ${String(error)}`));
+      .catch((error: unknown) => {
+        log.warn(`sync after sign-in failed: ${String(error)}`);
+        store.set(markSignInSync, String(error));
+      });
   });
 }
