@@ -206,9 +206,11 @@ describe('MainFramePush on resume', () => {
     expect(f.push!.registrations).toBe(registrations);
   });
 
-  it('tells of a changed status after registering on resume or on a new token, and not once stopped', async () => {
+  it('tells of a changed status on every resume (the settings may have changed) and after a new token', async () => {
     const f = frame();
     void f.controller.start();
+    await settle();
+    f.resumed.add();
     await settle();
     f.push!.status = { permissionGranted: true, hasToken: false };
     f.resumed.add();
@@ -216,6 +218,7 @@ describe('MainFramePush on resume', () => {
     f.push!.onTokenRefresh.add('new-token');
     await settle();
     expect(f.log.filter((entry) => entry === 'register' || entry === 'status changed')).toEqual([
+      'status changed',
       'register',
       'status changed',
       'register',

@@ -120,12 +120,12 @@ export class MainFramePush {
     try {
       const push = this.#deps.pushService();
       const status = await push.currentStatus();
-      if (status.permissionGranted && !status.hasToken) {
-        await push.registerTokenForCurrentUser();
-        this.#statusChanged();
-      }
+      if (status.permissionGranted && !status.hasToken) await push.registerTokenForCurrentUser();
     } catch {
       // Tried again at the next resume or start.
+    } finally {
+      // The permission may have been changed in the system settings meanwhile.
+      this.#statusChanged();
     }
   }
 }
