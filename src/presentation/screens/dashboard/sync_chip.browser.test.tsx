@@ -79,6 +79,18 @@ describe('SyncChip', () => {
     await deleteTestDatabase(ds);
   });
 
+  /** The chip on the dashboard, its engine started (with no timer of its own firing). */
+  async function chipOnDashboard() {
+    const engine = SyncEngine.of(store, { timers: never });
+    await engine.whenStarted();
+    await render(
+      <PhoneFrame store={store} path="/dashboard">
+        <SyncChip />
+      </PhoneFrame>,
+    );
+    return engine;
+  }
+
   async function twoMissions() {
     const missions = await store.get(missionRepositoryProvider);
     const a = await missions.create();
@@ -89,13 +101,7 @@ describe('SyncChip', () => {
   it('counts what waits, syncs on a tap and then says everything is up to date', async () => {
     store.set(supabaseClientProvider, await signedInClient());
     await twoMissions();
-    const engine = SyncEngine.of(store, { timers: never });
-    await engine.whenStarted();
-    await render(
-      <PhoneFrame store={store} path="/dashboard">
-        <SyncChip />
-      </PhoneFrame>,
-    );
+    const engine = await chipOnDashboard();
     await expect.poll(chipText).toBe('2');
     expect(chip()?.getAttribute('aria-label')).toBe(
       '2, Synchroniser maintenant (appui long\u00a0: diagnostic)',
@@ -110,13 +116,7 @@ describe('SyncChip', () => {
   it('a held press opens the diagnostics instead of syncing', async () => {
     store.set(supabaseClientProvider, await signedInClient());
     await twoMissions();
-    const engine = SyncEngine.of(store, { timers: never });
-    await engine.whenStarted();
-    await render(
-      <PhoneFrame store={store} path="/dashboard">
-        <SyncChip />
-      </PhoneFrame>,
-    );
+    const engine = await chipOnDashboard();
     await expect.poll(chipText).toBe('2');
     const target = chip()!;
     target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
@@ -153,13 +153,7 @@ describe('SyncChip', () => {
     const place = await places.create('Mare aux saules', 47.2, -1.55);
     await ds.write((db) => db.placeModels.where('placeId').equals(place.placeId).modify({ isSynced: true }));
     await places.rename(place.placeId, 'Mare aux saules nord');
-    const engine = SyncEngine.of(store, { timers: never });
-    await engine.whenStarted();
-    await render(
-      <PhoneFrame store={store} path="/dashboard">
-        <SyncChip />
-      </PhoneFrame>,
-    );
+    await chipOnDashboard();
     await expect.poll(chipText).toBe('1');
     longPress(chip()!);
     await expect.poll(dialog).not.toBeNull();
