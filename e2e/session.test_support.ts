@@ -107,6 +107,12 @@ export async function signedInPage(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${inject('appUrl')}/login`);
+  await signInOnLogin(page, user);
+  return { context, page, errors };
+}
+
+/** Signs in as the user through the e-mail sheet of the login screen on show; returns on the dashboard. */
+export async function signInOnLogin(page: Page, user: E2eUser): Promise<void> {
   await waitForScreen(page, 'LoginScreen');
   await page.locator('.login-screen__email-link').click();
   const sheet = page.locator('ion-modal.email-login-sheet.show-modal');
@@ -117,7 +123,6 @@ export async function signedInPage(
   await page.waitForURL((url) => url.pathname === '/dashboard');
   await waitForScreen(page, 'MainScaffold');
   await waitForDeviceDatabase(page);
-  return { context, page, errors };
 }
 
 /** Opens a path of the app in this page (a fresh load, so every query reads the device's database anew). */

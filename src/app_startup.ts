@@ -14,6 +14,7 @@ import type { FileSystem } from './platform/file_system.ts';
 import { authNotifierFor } from './presentation/providers/auth_provider.ts';
 import { localeDependenciesProvider } from './presentation/providers/locale_controller.ts';
 import { onboardingNotifierFor } from './presentation/providers/onboarding_provider.ts';
+import { syncOnEverySignIn } from './presentation/providers/sync_on_sign_in.ts';
 
 /** What start-up does, step by step; tests replace the platform's parts. */
 export interface StartupDeps {
@@ -122,6 +123,7 @@ function wireStore(
   try {
     onboardingNotifierFor(store);
     authNotifierFor(store);
+    syncOnEverySignIn(store);
   } catch (error) {
     logger.error(`État de session indisponible : ${errorText(error)}`);
   }

@@ -99,6 +99,15 @@ describe('FeedbackService.submit', () => {
     expect(backend.requests.entries.filter((r) => r.path.startsWith('/storage/'))).toEqual([]);
   });
 
+  it('words its fixed messages exactly so, with straight apostrophes', () => {
+    expect(FeedbackMessages).toEqual({
+      notSignedIn: 'Tu dois être connecté pour envoyer un feedback.',
+      offline: "Pas de connexion internet. Réessaie quand t'es en ligne.",
+      tooLarge: 'Capture trop lourde. Réessaie sans la capture.',
+      other: "Envoi impossible. On a noté l'incident, retente plus tard.",
+    });
+  });
+
   it('asks to sign in first without a session', async () => {
     expect(await service(null).submit('Bonjour', PNG)).toBe(FeedbackMessages.notSignedIn);
     expect(await storedNames()).toEqual([]);
