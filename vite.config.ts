@@ -51,6 +51,11 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
+      output: {
+        // What the first screen needs in one file rather than dozens of small shared ones: each is a
+        // request (six at a time) and a module to link before the app's code runs.
+        codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] },
+      },
       // Ionic React imports every Ionic component module, and their packages don't declare them free of
       // side effects, so all of them were bundled and defined at start. A component module only defines
       // its element when its `defineCustomElement` is called (by the React wrapper the app imports),

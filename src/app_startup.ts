@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Atom, atom, type Store } from 'jotai';
-import { AppI18n, type AppLanguage, withTimeout } from './core/i18n/app_i18n.ts';
+import { AppI18n, type AppLanguage, supportedLanguages, withTimeout } from './core/i18n/app_i18n.ts';
 import { loadStartupTranslations } from './core/i18n/startup_translations.ts';
 import {
   SupabaseProfileLanguageWriter,
@@ -11,7 +11,11 @@ import { notificationTranslatorProvider } from './core/notifications/local_notif
 import { getLogger } from './core/utils/logger.ts';
 import { initializeBackend } from './data/datasources/remote/supabase_client.ts';
 import type { FileSystem } from './platform/file_system.ts';
-import { authNotifierFor, backendClientStartProvider } from './presentation/providers/auth_provider.ts';
+import {
+  authNotifierFor,
+  authProvider,
+  backendClientStartProvider,
+} from './presentation/providers/auth_provider.ts';
 import {
   adoptStartupLanguage,
   localeDependenciesProvider,
@@ -29,6 +33,11 @@ export interface StartupDeps {
   /** Starts the push-messaging service. */
   initializeMessaging(): Promise<void>;
   setSystemBars(): Promise<void>;
+  /**
+   * Fetches the code of the screen that follows the splash, once the session is known: a screen whose
+   * code is missing at the first frame shows late.
+   */
+  loadFirstScreen?(signedIn: boolean): Promise<void>;
   /** Starts the UI under the store; returns once it is started. */
   render(): void;
   readonly i18n?: AppI18n;
@@ -37,6 +46,11 @@ export interface StartupDeps {
   /** Time allowed to the `app_locale` read and to each translation download. */
   readonly storeTimeoutMs?: number;
   readonly otaTimeoutMs?: number;
+  /**
+   * Settles once the first page shows: what no first screen needs (the other languages, the
+   * over-the-air texts) waits for it, so as not to slow that page. Absent: at once.
+   */
+  readonly firstPageShown?: Promise<void>;
 }
 
 /** A stalled plugin or network must not hold the first screen: each step gets this much. */
@@ -87,11 +101,14 @@ export async function startApp(deps: StartupDeps): Promise<void> {
     ),
   ]);
 
+  wireStore(store, client, secureStorage, i18n);
+  const signedIn = store.get(authProvider).status === 'authenticated';
+  const firstScreen = guarded('Premier écran', stepMs, async () => deps.loadFirstScreen?.(signedIn));
   await guarded('Messagerie push', stepMs, () => deps.initializeMessaging());
   await guarded('Barres système', stepMs, () => deps.setSystemBars());
   requestPersistentStorage();
+  await firstScreen;
 
-  wireStore(store, client, secureStorage, i18n);
   followLateSteps(deps, i18n, starting, client, language?.later ?? null);
   deps.render();
 }
@@ -108,12 +125,15 @@ function followLateSteps(
   laterLanguage: Promise<AppLanguage | null> | null,
 ): void {
   const { store } = deps;
+  const afterFirstPage = deps.firstPageShown ?? Promise.resolve();
+  void afterFirstPage.then(() => i18n.loadPackaged(supportedLanguages));
   void laterLanguage?.then(async (code) => {
     if (!code) return;
     await i18n.loadPackaged([code]);
     adoptStartupLanguage(store, code, i18n);
   });
   const applyOverTheAir = async (from: SupabaseClient | null) => {
+    await afterFirstPage;
     const source = from ? new SupabaseTranslationSource(from) : null;
     const changed = await i18n.applyOverTheAir({ source, files: deps.files, timeoutMs: deps.otaTimeoutMs });
     if (changed) store.set(translationsRevisionProvider, (n) => n + 1);
@@ -191,24 +211,30 @@ export const startupBackfillsProvider = atom<readonly StartupTask[]>([
 const started = new WeakSet<Store>();
 
 /**
- * After the first frame: restore the session, then start both backfills; none is awaited, each one's
- * failure is its own. Runs once per store.
+ * After the first frame: restore the session, then start both backfills (once `backfillsAfter` settles:
+ * the first page should not wait for their code and the database); none is awaited, each one's failure
+ * is its own. Runs once per store.
  */
-export function runAfterFirstFrame(store: Store): void {
+export function runAfterFirstFrame(store: Store, backfillsAfter?: Promise<void>): void {
   if (started.has(store)) return;
   started.add(store);
-  const tasks: [string, () => Promise<void>][] = [['Session', () => authNotifierFor(store).bootstrap()]];
-  for (const { name, action } of store.get(startupBackfillsProvider)) {
-    tasks.push([
-      name,
-      typeof action === 'function' ? async () => store.get(await action())() : () => store.get(action)(),
-    ]);
-  }
-  for (const [name, run] of tasks) {
-    try {
-      run().catch((error: unknown) => logger.warn(`${name} en échec : ${errorText(error)}`));
-    } catch (error) {
-      logger.warn(`${name} en échec : ${errorText(error)}`);
+  const start = (tasks: [string, () => Promise<void>][]) => {
+    for (const [name, run] of tasks) {
+      try {
+        run().catch((error: unknown) => logger.warn(`${name} en échec : ${errorText(error)}`));
+      } catch (error) {
+        logger.warn(`${name} en échec : ${errorText(error)}`);
+      }
     }
-  }
+  };
+  start([['Session', () => authNotifierFor(store).bootstrap()]]);
+  const backfills = (): [string, () => Promise<void>][] =>
+    store
+      .get(startupBackfillsProvider)
+      .map(({ name, action }) => [
+        name,
+        typeof action === 'function' ? async () => store.get(await action())() : () => store.get(action)(),
+      ]);
+  if (backfillsAfter) void backfillsAfter.then(() => start(backfills()));
+  else start(backfills());
 }

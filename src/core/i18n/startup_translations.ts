@@ -4,7 +4,6 @@ import {
   AppI18n,
   type AppLanguage,
   type BundledTranslations,
-  supportedLanguages,
   TranslationTimeoutError,
   withTimeout,
 } from './app_i18n.ts';
@@ -30,8 +29,8 @@ const logger = getLogger('AppI18n');
 
 /**
  * The start's language step: the stored choice (`app_locale`) or the device language becomes current
- * and its packaged texts (with French, every lookup's fallback) are loaded; the other languages load
- * afterwards. A failing or slow secure store starts in French, with its texts.
+ * and its packaged texts (with French, every lookup's fallback) are loaded. A failing or slow secure
+ * store starts in French, with its texts.
  */
 export async function loadStartupTranslations(
   deps: StartupTranslationsDeps,
@@ -59,6 +58,5 @@ export async function loadStartupTranslations(
     i18n.setCode(AppI18n.resolveInitialCode(null));
   }
   await Promise.all([french, i18n.loadPackaged([i18n.code], deps.bundled)]);
-  void i18n.loadPackaged(supportedLanguages, deps.bundled);
   return { later };
 }

@@ -141,12 +141,14 @@ const placeSessionRecapScreen = new ScreenLoader(
   () => import('../screens/places/place_session_recap_screen.tsx'),
 );
 
-/**
- * The two screens that follow the splash, fetched while start-up runs (the session decides which one
- * shows); the screens of later parts of the app are fetched by their routes.
- */
+/** The two screens that follow the splash; the screens of later parts of the app are fetched by their routes. */
 export async function preloadFirstScreens(): Promise<void> {
   await Promise.all([loginScreen.preload(), mainScaffold.preload()]);
+}
+
+/** The code of the screen that follows the splash: the signed-in frame or the login. */
+export function preloadFirstScreen(signedIn: boolean): Promise<void> {
+  return (signedIn ? mainScaffold : loginScreen).preload();
 }
 
 function SharedReportRoute() {
