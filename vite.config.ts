@@ -1,11 +1,55 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { birdSoundAssets } from './scripts/bird_model/bird_sound_assets.ts';
+
+/**
+ * The code of the two screens that can follow the splash, each in one file of its own (rather than
+ * dozens) besides what the first load holds: the login's, and the signed-in frame's without the
+ * login's, so that nothing of the frame is fetched before the login.
+ */
+function firstScreenModules(login: string, frame: string) {
+  const loginModules = new Set<string>();
+  const frameModules = new Set<string>();
+  const plugin: Plugin = {
+    name: 'first-screen-modules',
+    apply: 'build',
+    buildEnd() {
+      const closure = (from: string[]) => {
+        const seen = new Set<string>();
+        const queue = [...from];
+        for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+          if (seen.has(id)) continue;
+          seen.add(id);
+          queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+        return seen;
+      };
+      const ids = [...this.getModuleIds()];
+      const initial = closure(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
+      const ofLogin = closure(ids.filter((id) => id.endsWith(login)));
+      for (const id of ofLogin) if (!initial.has(id)) loginModules.add(id);
+      for (const id of closure(ids.filter((id) => id.endsWith(frame)))) {
+        if (!initial.has(id) && !ofLogin.has(id)) frameModules.add(id);
+      }
+    },
+  };
+  return {
+    plugin,
+    inLogin: (id: string) => loginModules.has(id),
+    inFrame: (id: string) => frameModules.has(id),
+  };
+}
+
+const firstScreens = firstScreenModules(
+  '/src/presentation/screens/auth/login_screen.tsx',
+  '/src/presentation/screens/main/main_scaffold.tsx',
+);
 
 export default defineConfig({
   plugins: [
     react(),
+    firstScreens.plugin,
     birdSoundAssets(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -54,7 +98,13 @@ export default defineConfig({
       output: {
         // What the first screen needs in one file rather than dozens of small shared ones: each is a
         // request (six at a time) and a module to link before the app's code runs.
-        codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] },
+        codeSplitting: {
+          groups: [
+            { name: 'start', tags: ['$initial'], priority: 3 },
+            { name: 'login', test: firstScreens.inLogin, priority: 2 },
+            { name: 'signed-in', test: firstScreens.inFrame, priority: 1 },
+          ],
+        },
       },
       // Ionic React imports every Ionic component module, and their packages don't declare them free of
       // side effects, so all of them were bundled and defined at start. A component module only defines

@@ -1,7 +1,7 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
-import { useAtomValue } from 'jotai';
-import { cloneElement, isValidElement, type ReactNode, useEffect, useMemo } from 'react';
+import { type Store, useAtomValue, useStore } from 'jotai';
+import { cloneElement, isValidElement, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { Route, useLocation, useNavigate } from 'react-router-dom';
 import { inAppLocation, resolveLocation } from '../../core/router/route_guard.ts';
 import { type AppLinks, CapacitorAppLinks } from '../../platform/app_links.ts';
@@ -91,8 +91,27 @@ function RouterFrame({ appLinks }: { appLinks: AppLinks }): ReactNode {
   );
 }
 
+/**
+ * Where the guard sends the address the app opened at, put in its place before the router reads it:
+ * the first screen then mounts at once, without a first pass that renders nothing and a navigation.
+ */
+function startAtGuardedLocation(store: Store): void {
+  const { pathname, search, hash } = window.location;
+  const resolution = resolveLocation(
+    `${pathname}${search}${hash}`,
+    store.get(authProvider),
+    store.get(onboardingProvider),
+  );
+  if (resolution.kind === 'redirect')
+    window.history.replaceState(window.history.state, '', resolution.location);
+}
+
 /** The app's one router: the route table behind the redirect guard. */
 export function AppRouter({ initialEntries, appLinks = defaultAppLinks }: AppRouterProps) {
+  const store = useStore();
+  useState(() => {
+    if (!initialEntries) startAtGuardedLocation(store);
+  });
   if (initialEntries) {
     return (
       <IonReactMemoryRouter initialEntries={initialEntries} future={routerFuture}>
