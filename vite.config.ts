@@ -4,15 +4,13 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { birdSoundAssets } from './scripts/bird_model/bird_sound_assets.ts';
 
 /**
- * The code of the two screens that can follow the splash, each in one file of its own (rather than
- * dozens) besides what the first load holds: the login's, and the signed-in frame's without the
- * login's, so that nothing of the frame is fetched before the login.
+ * The modules that the signed-in frame imports (directly or not) and the first load does not: one
+ * file to fetch when the dashboard opens, rather than dozens.
  */
-function firstScreenModules(login: string, frame: string) {
-  const loginModules = new Set<string>();
-  const frameModules = new Set<string>();
+function signedInFrameModules(frame: string) {
+  const modules = new Set<string>();
   const plugin: Plugin = {
-    name: 'first-screen-modules',
+    name: 'signed-in-frame-modules',
     apply: 'build',
     buildEnd() {
       const closure = (from: string[]) => {
@@ -27,29 +25,20 @@ function firstScreenModules(login: string, frame: string) {
       };
       const ids = [...this.getModuleIds()];
       const initial = closure(ids.filter((id) => this.getModuleInfo(id)?.isEntry));
-      const ofLogin = closure(ids.filter((id) => id.endsWith(login)));
-      for (const id of ofLogin) if (!initial.has(id)) loginModules.add(id);
       for (const id of closure(ids.filter((id) => id.endsWith(frame)))) {
-        if (!initial.has(id) && !ofLogin.has(id)) frameModules.add(id);
+        if (!initial.has(id)) modules.add(id);
       }
     },
   };
-  return {
-    plugin,
-    inLogin: (id: string) => loginModules.has(id),
-    inFrame: (id: string) => frameModules.has(id),
-  };
+  return { plugin, has: (id: string) => modules.has(id) };
 }
 
-const firstScreens = firstScreenModules(
-  '/src/presentation/screens/auth/login_screen.tsx',
-  '/src/presentation/screens/main/main_scaffold.tsx',
-);
+const signedInFrame = signedInFrameModules('/src/presentation/screens/main/main_scaffold.tsx');
 
 export default defineConfig({
   plugins: [
     react(),
-    firstScreens.plugin,
+    signedInFrame.plugin,
     birdSoundAssets(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -100,9 +89,8 @@ export default defineConfig({
         // request (six at a time) and a module to link before the app's code runs.
         codeSplitting: {
           groups: [
-            { name: 'start', tags: ['$initial'], priority: 3 },
-            { name: 'login', test: firstScreens.inLogin, priority: 2 },
-            { name: 'signed-in', test: firstScreens.inFrame, priority: 1 },
+            { name: 'start', tags: ['$initial'], priority: 2 },
+            { name: 'signed-in', test: signedInFrame.has, priority: 1 },
           ],
         },
       },
