@@ -290,19 +290,22 @@ describe('language', () => {
 describe('start-up language step', () => {
   const store = (read: () => Promise<string | null>) => ({ read });
 
-  it('starts in the stored language and loads its texts, then the other languages', async () => {
+  it('starts in the stored language with its texts and the French fallback, and reads no other', async () => {
     const i18n = new AppI18n();
+    const read: AppLanguage[] = [];
+    const reading: BundledTranslations = (code) => {
+      read.push(code);
+      return bundled(code);
+    };
     const { later } = await loadStartupTranslations(
-      { secureStorage: store(async () => 'pt'), bundled },
+      { secureStorage: store(async () => 'pt'), bundled: reading },
       i18n,
     );
     expect(i18n.code).toBe('pt');
     expect(i18n.tr('a.title')).toBe('Título');
     expect(i18n.tr('a.only_fr')).toBe('Seulement en français');
+    expect(read.sort()).toEqual(['fr', 'pt']);
     expect(await later).toBeNull();
-    await i18n.loadPackaged(['en']);
-    i18n.setCode('en');
-    expect(i18n.tr('a.keep')).toBe('Packaged');
   });
 
   // The switch of a stalled read never comes (undefined).
