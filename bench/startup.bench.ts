@@ -287,7 +287,9 @@ export async function run(): Promise<void> {
     console.log(`JavaScript loaded before the login: ${scriptWeight(appDir, loginScripts)}`);
     console.log(`JavaScript of the minimal Ionic page: ${scriptWeight(baseDir, baseScripts)}`);
     console.log(`JavaScript loaded before the dashboard: ${scriptWeight(appDir, dashboardScripts)}`);
-    console.log('Largest chunks loaded before the login, and what fills them:');
+    console.log(
+      'Largest chunks loaded before the login, and what fills them (module sizes before minification):',
+    );
     largestChunks(appDir, loginScripts, chunks, projectRoot);
   } finally {
     await browser.close();
