@@ -11,6 +11,7 @@
  * go. Any other failure (network, 5xx) ends a blocking step, and is logged and skipped in the others.
  */
 import type { Table } from 'dexie';
+import { markDeletedReportTodosSent } from '../../data/datasources/local/deleted_report_todos.ts';
 import { DIRTY_MARK } from '../../data/datasources/local/dirty_marks.ts';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
 import {
@@ -32,6 +33,7 @@ import type { PushedRecord, StoredRecord } from '../../data/models/stored_record
 import { formatUtcTimestamp } from '../utils/iso8601.ts';
 import type { JsonObject } from '../utils/row_readers.ts';
 import { utcMicrosNow } from '../utils/utc_micros.ts';
+import { deletedHashesLookedFor, takeStoredRows } from './pull_steps.ts';
 import { deleteRows, refusedForContent, upsertRows } from './remote_rows.ts';
 import { sameRecord } from './same_record.ts';
 import type { SetAsideRecords, SyncContext } from './sync_context.ts';
@@ -145,7 +147,11 @@ interface BatchSender<R> {
   readonly table: string;
   readonly onConflict: string;
   readonly blocking: boolean;
+  /** Copies the device has not changed: only where the backend lacks them. */
+  readonly insertOnly?: boolean;
   mark(records: readonly R[]): Promise<void>;
+  /** What becomes of records whose rows the backend kept out; without it they are marked too. */
+  keptOut?(records: readonly R[]): Promise<void>;
   /** Logs the record's failure. */
   warn(record: R, error: unknown): void;
   /** Notes a record refused for its content. */
@@ -158,8 +164,11 @@ interface BatchSender<R> {
  */
 async function sendBatch<R>(ctx: SyncContext, sender: BatchSender<R>, batch: Batch<R>): Promise<number> {
   ctx.check();
+  let keptOut: Set<string>;
   try {
-    await upsertRows(ctx, sender.table, batch.rows, sender.onConflict);
+    keptOut = await upsertRows(ctx, sender.table, batch.rows, sender.onConflict, {
+      insertOnly: sender.insertOnly === true,
+    });
   } catch (error) {
     if (ctx.abandoned) throw error;
     if (refusedForContent(error) && batch.records.length > 1) {
@@ -178,7 +187,13 @@ async function sendBatch<R>(ctx: SyncContext, sender: BatchSender<R>, batch: Bat
     ctx.noteUnsent(batch.records.length);
     return batch.records.length;
   }
-  await sender.mark(batch.records);
+  if (keptOut.size === 0 || sender.keptOut === undefined) {
+    await sender.mark(batch.records);
+    return 0;
+  }
+  const isKeptOut = batch.rows.map((row) => keptOut.has(String(row[sender.onConflict]).toLowerCase()));
+  await sender.mark(batch.records.filter((_, i) => !isKeptOut[i]));
+  await sender.keptOut(batch.records.filter((_, i) => isKeptOut[i]));
   return 0;
 }
 
@@ -203,6 +218,9 @@ async function pushUnsynced<R extends PushedRecord & { readonly isSynced: boolea
             syncedAt: utcMicrosNow(),
           }) as unknown as Partial<R>,
       );
+    },
+    keptOut: async (records) => {
+      await takeStoredRows(ctx, spec.table, records, userId);
     },
     warn: (record, error) =>
       ctx.log.warn(`${spec.failureLabel} ${spec.key(record)}: ${String(error)}${spec.failureSuffix ?? ''}`),
@@ -283,7 +301,11 @@ export async function pushPlaceTodos(ctx: SyncContext): Promise<void> {
     },
     userId,
   );
-  await pushDeletions(ctx, PendingDeletionCollection.placeTodos, userId, 'PlaceTodo');
+  // Only the notes whose copies this cycle's pull looked for: a later one waits for the next cycle.
+  const hashes = deletedHashesLookedFor(ctx);
+  if (await pushDeletions(ctx, PendingDeletionCollection.placeTodos, userId, 'PlaceTodo')) {
+    if (hashes.length > 0) await ctx.write((db) => markDeletedReportTodosSent(db, hashes));
+  }
 }
 
 export async function pushMissions(ctx: SyncContext): Promise<void> {
@@ -332,6 +354,8 @@ export async function sendLinkedMediaRows(
     table: 'media_files',
     onConflict: 'media_id',
     blocking: false,
+    // Recorded as uploaded, so synchronised: a row the backend holds already stays as it is.
+    insertOnly: true,
     mark: async (records) => {
       for (const m of records) sent.add(m.mediaId);
     },
@@ -401,30 +425,35 @@ export async function pushSpecies(ctx: SyncContext): Promise<void> {
 
 /**
  * Rows of records deleted on the device are deleted on the backend (by key and user), then noted as
- * sent. A failed request keeps its deletions to send for the next cycle.
+ * sent with the write counter of their request. A failed request keeps its deletions to send for the
+ * next cycle. Returns whether every request went.
  */
 async function pushDeletions(
   ctx: SyncContext,
   collection: PendingDeletionCollection,
   userId: string,
   label: string,
-): Promise<void> {
+): Promise<boolean> {
   const table = PENDING_DELETION_TABLES[collection];
   const keys = (await pendingDeletionsOf(ctx.ds.db, collection)).map((d) => d.key);
+  let allSent = true;
   for (const batch of chunks(keys, DELETE_CHUNK)) {
     ctx.check();
+    let counter: number | undefined;
     try {
-      await deleteRows(ctx, table, 'id', batch, userId);
+      counter = await deleteRows(ctx, table, 'id', batch, userId);
     } catch (error) {
       if (ctx.abandoned) throw error;
       for (const key of batch) {
         ctx.log.warn(`${label} delete failed ${key}: ${String(error)} — retry au prochain cycle.`);
       }
       ctx.noteUnsent(batch.length);
+      allSent = false;
       continue;
     }
-    await ctx.write((db) => markDeletionsSent(db, collection, batch));
+    await ctx.write((db) => markDeletionsSent(db, collection, batch, counter));
   }
+  return allSent;
 }
 
 /**

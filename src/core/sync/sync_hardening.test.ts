@@ -185,11 +185,14 @@ describe('stale writes', () => {
     expect((await findMissionById(b.ds.db, mission.missionId))?.fieldForm?.siteName).toBe('v2');
   });
 
-  it('a row without an edit time, from an older client, is not guarded', async () => {
+  it('a row without a device and counter, from an older client, is not guarded', async () => {
     const d = await device();
     const mission = await createMission(d, { form: { siteName: 'device' } });
     await d.engine().syncAll();
-    expect((await rows('missions'))[0]?.edited_at).toEqual(expect.any(String));
+    expect((await rows('missions'))[0]).toMatchObject({
+      write_device: expect.any(String),
+      write_counter: expect.any(Number),
+    });
     const { error } = await sb
       .from('missions')
       .upsert({ mission_id: mission.missionId, user_id: user.id, site_name: 'older client' });
