@@ -34,7 +34,7 @@ import { formatUtcTimestamp } from '../utils/iso8601.ts';
 import type { JsonObject } from '../utils/row_readers.ts';
 import { utcMicrosNow } from '../utils/utc_micros.ts';
 import { deletedHashesLookedFor, takeStoredRows } from './pull_steps.ts';
-import { deleteRows, refusedForContent, upsertRows } from './remote_rows.ts';
+import { deleteRows, refusedForContent, updateRows, upsertRows } from './remote_rows.ts';
 import { sameRecord } from './same_record.ts';
 import type { SetAsideRecords, SyncContext } from './sync_context.ts';
 
@@ -152,6 +152,8 @@ interface BatchSender<R> {
   mark(records: readonly R[]): Promise<void>;
   /** What becomes of records whose rows the backend kept out; without it they are marked too. */
   keptOut?(records: readonly R[]): Promise<void>;
+  /** Sends the rows and returns the keys of those kept out; an upsert unless said. */
+  send?(rows: readonly JsonObject[]): Promise<Set<string>>;
   /** Logs the record's failure. */
   warn(record: R, error: unknown): void;
   /** Notes a record refused for its content. */
@@ -166,9 +168,11 @@ async function sendBatch<R>(ctx: SyncContext, sender: BatchSender<R>, batch: Bat
   ctx.check();
   let keptOut: Set<string>;
   try {
-    keptOut = await upsertRows(ctx, sender.table, batch.rows, sender.onConflict, {
-      insertOnly: sender.insertOnly === true,
-    });
+    keptOut = sender.send
+      ? await sender.send(batch.rows)
+      : await upsertRows(ctx, sender.table, batch.rows, sender.onConflict, {
+          insertOnly: sender.insertOnly === true,
+        });
   } catch (error) {
     if (ctx.abandoned) throw error;
     if (refusedForContent(error) && batch.records.length > 1) {
@@ -241,9 +245,48 @@ async function pushUnsynced<R extends PushedRecord & { readonly isSynced: boolea
     }
     const sendable = held === undefined || held.size === 0 ? records : records.filter((r) => !held.has(r));
     const rows = await Promise.all(sendable.map(async (r) => withEditTime(await spec.toRow(r, userId), r)));
-    for (const batch of batchesByColumns(sendable, rows)) failures += await sendBatch(ctx, sender, batch);
+    const whole = sendable.filter((r) => r.onlyColumns === undefined);
+    const partial = sendable.filter((r) => r.onlyColumns !== undefined);
+    const wholeRows =
+      partial.length === 0 ? rows : rows.filter((_, i) => sendable[i]?.onlyColumns === undefined);
+    for (const batch of batchesByColumns(whole, wholeRows)) failures += await sendBatch(ctx, sender, batch);
+    if (partial.length > 0) {
+      const partialRows = rows.flatMap((row, i) => {
+        const only = sendable[i]?.onlyColumns;
+        return only === undefined ? [] : [onlyThese(row, [spec.onConflict, 'user_id', ...only.columns])];
+      });
+      failures += await sendBatch(ctx, onlyColumnsSender(ctx, sender, spec.table, userId), {
+        records: partial,
+        rows: partialRows,
+      });
+    }
   }
   return failures;
+}
+
+function onlyThese(row: JsonObject, columns: readonly string[]): JsonObject {
+  return Object.fromEntries(columns.filter((c) => c in row).map((c) => [c, row[c]]));
+}
+
+/**
+ * Records a backfill changed while they were synchronised: only its columns go, as updates of the
+ * rows the backend has. A row kept out by the guard is taken as stored; a row the backend no longer
+ * has is not made again from a partial copy (the record is marked, and the next pull removes it).
+ */
+function onlyColumnsSender<R extends PushedRecord & { readonly isSynced: boolean }>(
+  ctx: SyncContext,
+  sender: BatchSender<R>,
+  table: string,
+  userId: string,
+): BatchSender<R> {
+  return {
+    ...sender,
+    send: (rows) => updateRows(ctx, table, rows, sender.onConflict),
+    keptOut: async (records) => {
+      const taken = await takeStoredRows(ctx, table, records, userId);
+      if (taken < records.length) await sender.mark(records);
+    },
+  };
 }
 
 export async function pushPlaces(ctx: SyncContext): Promise<void> {

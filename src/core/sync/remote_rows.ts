@@ -142,6 +142,37 @@ export async function upsertRow(
 }
 
 /**
+ * Updates existing rows by key, one request each, with the columns each row carries and the device's
+ * id and write counter; never inserts. Returns the keys of the rows not written: kept out by the
+ * guard, or no longer on the backend.
+ */
+export async function updateRows(
+  ctx: SyncContext,
+  table: string,
+  rows: readonly JsonObject[],
+  keyColumn: string,
+): Promise<Set<string>> {
+  const unwritten = new Set<string>();
+  for (const row of rows) {
+    const write = await DeviceWriter.of(ctx.ds).next();
+    await ctx.checkSession();
+    let query = ctx.deps.client
+      .from(table)
+      .update({ ...storableRow(row), write_device: write.deviceId, write_counter: write.counter })
+      .eq(keyColumn, row[keyColumn] as string)
+      .eq('user_id', row.user_id as string)
+      .select(keyColumn)
+      .retry(false);
+    if (ctx.signal) query = query.abortSignal(ctx.signal);
+    const { data, error, status } = await query;
+    await ctx.checkSession();
+    if (error) throw failed(`update ${table}`, error, status);
+    if (!Array.isArray(data) || data.length === 0) unwritten.add(sameKey(row[keyColumn]));
+  }
+  return unwritten;
+}
+
+/**
  * The user's rows of `table` with these keys, as the backend holds them now (a key it no longer has
  * gives none).
  */
