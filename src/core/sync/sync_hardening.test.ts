@@ -188,6 +188,31 @@ describe('stale writes', () => {
     expect((await findMissionById(b.ds.db, mission.missionId))?.fieldForm?.siteName).toBe('v2');
   });
 
+  it("a deleted record's own request that lands after the deletion is deleted again", async () => {
+    const gate = new FetchGate();
+    const d = await device({ fetch: gate.fetch });
+    const mission = await createMission(d);
+    await d.engine().syncAll();
+    const observation = await addObservation(d, mission.missionId);
+    const late = gate.hold(
+      (method, url) => method === 'POST' && url.pathname === '/rest/v1/species_observations',
+      { at: 'before', ignoreAbort: true },
+    );
+    const first = d.engine().syncAll();
+    await late.reached;
+    d.timers.fire(SYNC_CYCLE_TIMEOUT_MS);
+    await first;
+    await deleteObservation(d, observation.observationId);
+    await d.engine().syncAll();
+    late.release();
+    await expect.poll(async () => (await rows('species_observations')).length).toBe(1);
+
+    await d.engine().syncAll();
+    expect(await rows('species_observations')).toEqual([]);
+    expect(await d.ds.speciesObservations.count()).toBe(0);
+    expect(await d.engine().countUnsyncedRecords()).toMatchObject({ total: 0, deletions: 0 });
+  });
+
   it('a row without a device and counter, from an older client, is not guarded', async () => {
     const d = await device();
     const mission = await createMission(d, { form: { siteName: 'device' } });
