@@ -5,6 +5,12 @@
  * synchronised only when it is still the one that was sent (a record changed meanwhile stays
  * unsynchronised and goes out next time).
  *
+ * Every request carries the device's id and the next value of its write counter (`remote_rows.ts`):
+ * the backend keeps out a row of this device older than one it already took. The keys it kept out
+ * come back missing from its answer; those records take the stored row at once, as a pull would
+ * (`takeStoredRows`), instead of being marked as sent. A record only a backfill changed sends only the
+ * backfill's columns (`onlyColumns`).
+ *
  * A chunk the backend refuses for its content is sent again record by record, so that the record it
  * refuses is found: that one is set aside for the cycle, its warning logged, and its own dependants
  * (a place's actions and to-dos, a mission's media files and observations) wait with it; the others
@@ -85,7 +91,7 @@ export async function markAllIfUnchanged<R extends StoredRecord>(
   });
 }
 
-/** The row with the device's edit time of its record, when the record has one. */
+/** The row with the device's edit time of its record, when the record has one (shown, never compared). */
 export function withEditTime(row: JsonObject, record: PushedRecord): JsonObject {
   return record.editedAt === undefined ? row : { ...row, edited_at: formatUtcTimestamp(record.editedAt) };
 }
