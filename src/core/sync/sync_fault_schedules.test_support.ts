@@ -24,6 +24,7 @@ import { placeRepositoryProvider } from '../../data/repositories/place_repositor
 import { placeTodoRepositoryProvider } from '../../data/repositories/place_todo_repository.ts';
 import { speciesObservationRepositoryProvider } from '../../data/repositories/species_observation_repository.ts';
 import { parseIso8601 } from '../utils/iso8601.ts';
+import { GUARDED_TABLES } from './remote_rows.ts';
 import { SYNC_CYCLE_TIMEOUT_MS, type SyncEngine } from './sync_engine.ts';
 import { type Device, openDevice } from './sync_kit.test_support.ts';
 import { SyncStatus } from './sync_state.ts';
@@ -355,15 +356,7 @@ function chooseFault(random: () => number, pick: <T>(items: readonly T[]) => T):
 
 /** The other account holds no row and no stored object. */
 async function expectNothingOf(backend: TestBackend, other: TestUser): Promise<void> {
-  const tables = [
-    'places',
-    'place_actions',
-    'place_todos',
-    'missions',
-    'media_files',
-    'species_observations',
-  ];
-  for (const table of tables) {
+  for (const table of GUARDED_TABLES) {
     const { rows } = await backend.db.query(`select 1 from public.${table} where user_id = $1`, [other.id]);
     if (rows.length > 0) throw new Error(`${rows.length} rows of ${table} reached the other account`);
   }
