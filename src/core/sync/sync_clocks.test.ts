@@ -129,6 +129,9 @@ describe('the write that reaches the backend last wins, whatever the clocks', ()
       const todo = await addTodo(d, place.placeId, { status: 'open' });
       return { missionId: mission.missionId, placeId: place.placeId, todoId: todo.todoId };
     });
+    // A's own clock stamped its edit.
+    const stamped = (await findMissionById(a.device.ds.db, ids.missionId))?.editedAt ?? 0;
+    expect(Math.abs(stamped - (Date.now() * 1000 + skewA))).toBeLessThan(MINUTE);
     await a.sync();
     await b.sync();
 
