@@ -35,7 +35,8 @@ export interface DeletedRows {
 /** Whether the row is this device's own write sent before the deletion of `note`. */
 function sentBefore(row: JsonObject, note: PendingDeletion, deviceId: string | undefined): boolean {
   if (deviceId === undefined || note.sentCounter === undefined) return false;
-  const counter = row.write_counter;
+  // A bigint may come as a number or as its text.
+  const counter = typeof row.write_counter === 'string' ? Number(row.write_counter) : row.write_counter;
   return (
     typeof row.write_device === 'string' &&
     row.write_device.toLowerCase() === deviceId.toLowerCase() &&

@@ -5,7 +5,8 @@
  * which one random request fails (backend fault), loses its connection (backend cut), loses its reply
  * after the backend applied it, hangs until the time-out gives the cycle up (its reply then arriving
  * late, or never), reaches the backend late (held until the cycle is given up, then delivered during
- * or after the next cycle, which by then may have sent newer rows), or meets another account signing
+ * or after the next cycle, which by then may have sent newer rows: the backend keeps it out by the
+ * device's write counter, or the device deletes again what it brings back), or meets another account signing
  * in on the device (the cycle must then store and send nothing more, and nothing reaches that
  * account); edits between and during the cycles (at random requests). Then the faults stop, one clean
  * cycle runs, and the device, the backend and the record of every edit must agree exactly.
