@@ -244,34 +244,61 @@ describe.each(generated)('generated table $table', ({ table, key, row, change, c
   });
 });
 
-// The rows the app pushes carry the device's edit time: a late request never undoes a newer one.
+// The rows the app pushes carry the device's id and write counter: a device's late request never
+// undoes its own newer one; between devices the last write to arrive wins.
 const guarded = tables.filter((t) =>
   ['places', 'place_actions', 'place_todos', 'missions', 'media_files', 'species_observations'].includes(
     t.table,
   ),
 );
 
-describe.each(guarded)('edit times of $table', ({ table, key, row, change }) => {
-  it('keep the stored row when an update is older; a newer one or one without a time goes', async () => {
+describe.each(guarded)('write counters of $table', ({ table, key, row, change }) => {
+  it("keep the stored row against a device's own older write, even after another device wrote", async () => {
     const ids = await ownedMissionAndPlace(alice);
-    const values: Record<string, unknown> = { ...row(alice.id, ids), edited_at: '2024-05-02T10:00:00.000Z' };
+    const phone = crypto.randomUUID();
+    const tablet = crypto.randomUUID();
+    const values: Record<string, unknown> = { ...row(alice.id, ids), write_device: phone, write_counter: 5 };
     expect((await asAlice.from(table).insert(values)).error).toBeNull();
     const before = await rowInDb(table, key, values[key]);
-    const upsert = (extra: Record<string, unknown>) =>
-      asAlice.from(table).upsert({ ...values, ...change, ...extra }, { onConflict: key });
-
-    expect((await upsert({ edited_at: '2024-05-01T10:00:00.000Z' })).error).toBeNull();
-    expect(await rowInDb(table, key, values[key])).toEqual(before);
-
-    expect((await upsert({ edited_at: '2024-05-03T10:00:00.000Z' })).error).toBeNull();
-    expect(await rowInDb(table, key, values[key])).toMatchObject(change);
-
-    // An older client sends no edit time: its row is taken as it comes.
-    const { edited_at: _time, ...untimed } = values;
     const restored = Object.fromEntries(Object.keys(change).map((column) => [column, before?.[column]]));
-    const plain = await asAlice.from(table).upsert({ ...untimed, ...restored }, { onConflict: key });
-    expect(plain.error).toBeNull();
+    const upsert = async (extra: Record<string, unknown>) => {
+      const { data, error } = await asAlice
+        .from(table)
+        .upsert({ ...values, ...extra }, { onConflict: key })
+        .select(key);
+      expect(error).toBeNull();
+      return data?.length;
+    };
+
+    // The tablet's counter is lower, but it is another device: its write goes.
+    expect(await upsert({ ...change, write_device: tablet, write_counter: 1 })).toBe(1);
+    expect(await rowInDb(table, key, values[key])).toMatchObject(change);
+    // The phone's request older than the one it already had taken: kept out, and not returned.
+    expect(await upsert({ ...restored, write_counter: 4 })).toBe(0);
+    expect(await rowInDb(table, key, values[key])).toMatchObject(change);
+    expect((await rowInDb(table, key, values[key]))?.writers).toEqual({ [phone]: 5, [tablet]: 1 });
+    // A newer one, or the same one again, goes.
+    expect(await upsert({ ...restored, write_counter: 5 })).toBe(1);
     expect(await rowInDb(table, key, values[key])).toMatchObject(restored);
+    expect(await upsert({ ...change, write_counter: 6 })).toBe(1);
+    expect(await rowInDb(table, key, values[key])).toMatchObject(change);
+  });
+
+  it('takes rows of an older client as they come, and never a map a client sends', async () => {
+    const ids = await ownedMissionAndPlace(alice);
+    const phone = crypto.randomUUID();
+    const values: Record<string, unknown> = { ...row(alice.id, ids), write_device: phone, write_counter: 7 };
+    expect((await asAlice.from(table).insert({ ...values, writers: { [phone]: 99 } })).error).toBeNull();
+    expect((await rowInDb(table, key, values[key]))?.writers).toEqual({ [phone]: 7 });
+    const { write_device: _device, write_counter: _counter, ...plain } = values;
+    const older = await asAlice.from(table).upsert({ ...plain, ...change }, { onConflict: key });
+    expect(older.error).toBeNull();
+    expect(await rowInDb(table, key, values[key])).toMatchObject(change);
+    const forged = await asAlice
+      .from(table)
+      .upsert({ ...values, writers: {}, write_counter: 3 }, { onConflict: key });
+    expect(forged.error).toBeNull();
+    expect(await rowInDb(table, key, values[key])).toMatchObject({ ...change, writers: { [phone]: 7 } });
   });
 });
 

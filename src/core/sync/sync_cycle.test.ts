@@ -615,7 +615,10 @@ describe('the push of one mission', () => {
     const d = await device();
     const mission = await createMission(d, { isSynced: true });
     const commits: unknown[] = [];
-    d.ds.onCommit((event) => commits.push(event));
+    // The device's write counter (its own bookkeeping) aside.
+    d.ds.onCommit((event) => {
+      if (![...event.collections].every((c) => c === 'deviceWriter')) commits.push(event);
+    });
     await d.engine().ensureRemoteMission(mission.missionId);
     expect(await rows('missions')).toHaveLength(1);
     expect(commits).toEqual([]);
