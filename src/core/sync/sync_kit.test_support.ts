@@ -18,7 +18,7 @@ import { createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
 import { deleteTestDatabase, openTestDatabase } from '../../data/datasources/local/database.test_support.ts';
-import type { IsarLocalDataSource } from '../../data/datasources/local/isar_local_data_source.ts';
+import { IsarLocalDataSource } from '../../data/datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../../data/datasources/local/isar_provider.ts';
 import { supabaseClientProvider } from '../../data/datasources/remote/supabase_client.ts';
 import { fileSystemProvider, MemoryFileSystem } from '../../platform/file_system.ts';
@@ -111,6 +111,11 @@ export interface Device {
   signOut(): Promise<void>;
   /** Makes the device use a client signed in as another account. */
   signInAs(user: TestUser): void;
+  /**
+   * The app started again on this phone: a new store, engine and client over the same local database,
+   * files and secure store. This device is then closed, its database kept.
+   */
+  restart(): Promise<Device>;
   close(): Promise<void>;
 }
 
@@ -119,6 +124,12 @@ export interface DeviceOptions {
   readonly fetch?: typeof fetch;
   /** Connectivity at start; offline by default, so that no start request runs unasked. */
   readonly kinds?: ConnectionKinds;
+  /** What a restarted app finds again: its database, files and secure store. */
+  readonly kept?: {
+    readonly ds: IsarLocalDataSource;
+    readonly files: MemoryFileSystem;
+    readonly secure: StandInSecureStore;
+  };
 }
 
 /** A real supabase-js client of the local backend, signed in as `user`, its session kept in memory. */
@@ -155,18 +166,19 @@ export async function openDevice(
   user: TestUser,
   options: DeviceOptions = {},
 ): Promise<Device> {
-  const ds = await openTestDatabase();
+  const ds = options.kept?.ds ?? (await openTestDatabase());
   const store = createStore();
   store.set(isarProvider, Promise.resolve(ds));
   const network = new StandInNetwork(options.kinds ?? ['none']);
   store.set(networkFacilityProvider, network);
-  const secure = new StandInSecureStore();
+  const secure = options.kept?.secure ?? new StandInSecureStore();
   store.set(secureStoreFacilityProvider, secure);
   store.set(googleSignInFacilityProvider, new StandInGoogleSignIn(readPlatformSettings({}).googleStandIn));
-  const files = new MemoryFileSystem();
+  const files = options.kept?.files ?? new MemoryFileSystem();
   store.set(fileSystemProvider, files);
   const timers = new ManualTimers();
   let engine: SyncEngine | undefined;
+  let restarted = false;
   const device: Device = {
     ds,
     store,
@@ -190,9 +202,18 @@ export async function openDevice(
       device.client = userClient(backend, other.session, options.fetch);
       store.set(supabaseClientProvider, device.client);
     },
+    async restart() {
+      restarted = true;
+      engine?.dispose();
+      const name = ds.db.name;
+      ds.db.close();
+      const reopened = await IsarLocalDataSource.openNamed(name);
+      return openDevice(backend, user, { ...options, kept: { ds: reopened, files, secure } });
+    },
     async close() {
       engine?.dispose();
-      await deleteTestDatabase(ds);
+      // The database went on with the restarted app, which deletes it.
+      if (!restarted) await deleteTestDatabase(ds);
     },
   };
   store.set(supabaseClientProvider, device.client);

@@ -1,5 +1,6 @@
 import { atomWithLazy } from 'jotai/utils';
 import { tr } from '../../core/i18n/app_i18n.ts';
+import { isConnectionFailure } from '../../core/utils/connection_failure.ts';
 import { getLogger } from '../../core/utils/logger.ts';
 import type { BirdNetLiveService } from '../../data/services/birdnet_live_service.ts';
 import {
@@ -41,6 +42,8 @@ export function formatElapsed(ms: number): string {
 /** The translation keys of each screen's failures; each takes {error} where an error is shown. */
 export interface BirdListeningMessages {
   readonly modelUnavailable: string;
+  /** No {error}: the model was never fetched and the phone is offline. */
+  readonly modelOffline: string;
   readonly micDenied: string;
   readonly micPermanentlyDenied: string;
   readonly liveStart: string;
@@ -141,11 +144,17 @@ export class BirdListeningController {
       await this.#deps.classifier.ensureLoaded();
     } catch (error) {
       if (visit === this.#visit) {
-        this.#update({ error: tr(this.#messages.modelUnavailable, { error: messageOf(error) }) });
+        this.#update({ error: this.#modelFailureText(error) });
       }
     } finally {
       if (visit === this.#visit) this.#update({ modelLoading: false });
     }
+  }
+
+  #modelFailureText(error: unknown): string {
+    // Once fetched, the files stay in the service worker's cache: only a first use can lack a connection.
+    if (isConnectionFailure(error)) return tr(this.#messages.modelOffline);
+    return tr(this.#messages.modelUnavailable, { error: messageOf(error) });
   }
 
   async start(): Promise<void> {

@@ -24,6 +24,12 @@ export const frenchTranslator: Translator = {
     (french[key] ?? key).replace(/\{(\w+)\}/g, (_, name: string) => params[name] ?? `{${name}}`),
 };
 
+/** What a run says, in French, when its report may still come, and when it did not come down. */
+export const MAY_STILL_ARRIVE =
+  'Le rapport prend plus de temps que prévu. Il peut encore arriver : vous serez prévenu dès qu’il sera là.';
+export const NOT_DOWNLOADED =
+  'Le rapport est prêt mais n’a pas pu être téléchargé. Il arrivera avec la prochaine synchronisation.';
+
 export interface ReportGenerationTestKit extends DeviceTestKit {
   readonly notifications: RecordingLocalNotifications;
 }

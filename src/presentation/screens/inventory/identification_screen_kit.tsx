@@ -26,12 +26,13 @@ import { nearbySpeciesServiceProvider } from '../../../data/datasources/remote/n
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import { mediaFileByIdProvider } from '../../../data/repositories/mission_repository_impl.ts';
 import { speciesObservationRepositoryProvider } from '../../../data/repositories/species_observation_repository.ts';
-import { cameraFacilityProvider, type ImageSource, type PickImageOptions } from '../../../platform/camera.ts';
+import type { ImageSource, PickImageOptions } from '../../../platform/camera.ts';
 import { fileSystemProvider } from '../../../platform/file_system.ts';
 import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
 import { messageOf } from '../../../platform/platform_errors.ts';
 import { useAsyncValue } from '../../providers/async_value.ts';
 import { useChoiceSheet } from '../../widgets/choice_sheet.tsx';
+import { pickReadableImage, type Tell } from '../../widgets/mission_photo_capture.ts';
 import { usePhotoSourceSheet } from '../../widgets/photo_source_sheet.tsx';
 import { PlaceHeroImage } from '../../widgets/place_hero_image.tsx';
 import { SHEET_WITH_HANDLE, type SheetStack, StackedSheet } from '../../widgets/sheet_stack.tsx';
@@ -51,15 +52,19 @@ export function failureText(error: unknown): string {
   return noConnectionMessage(error) ?? messageOf(error);
 }
 
-/** An image from the camera or the gallery, copied into the mission's photos; null when the user cancelled. */
+/**
+ * An image from the camera or the gallery, copied into the mission's photos; null when the user
+ * cancelled, or when the file could not be read (told with `tell`, nothing copied).
+ */
 export async function pickMissionPhoto(
   store: Store,
   missionId: string,
   source: ImageSource,
   options: PickImageOptions,
   prefix: string,
+  tell: Tell,
 ): Promise<LocalFile | null> {
-  const image = await store.get(cameraFacilityProvider).pickImage(source, options);
+  const image = await pickReadableImage(store, source, options, tell);
   if (image === null) return null;
   return copyToMissionPhotos(store.get(fileSystemProvider), missionId, prefix, image);
 }
@@ -261,7 +266,7 @@ export function usePhotoIdentification<R>(
       gallery: tr(current.sourceKeys.gallery),
     });
     if (source === null || !stillShown(at)) return;
-    const photo = await pickMissionPhoto(store, missionId, source, current.photo, current.photoPrefix);
+    const photo = await pickMissionPhoto(store, missionId, source, current.photo, current.photoPrefix, toast);
     if (photo === null) return;
     // Looked up before the busy flag: the button stays enabled meanwhile, as while a prior is looked up.
     const position = current.sendsPosition

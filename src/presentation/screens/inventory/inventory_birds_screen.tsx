@@ -56,6 +56,7 @@ const log = getLogger('InventoryBirdsScreen');
 
 const MESSAGES: BirdListeningMessages = {
   modelUnavailable: 'inventory_b.error_model_unavailable',
+  modelOffline: 'inventory_b.error_model_offline',
   micDenied: 'inventory_b.error_mic_denied',
   micPermanentlyDenied: 'inventory_b.error_mic_permanently_denied',
   liveStart: 'inventory_b.error_live_start',
