@@ -115,13 +115,13 @@ describe('plant inventory in chromium against the local backend', () => {
 
     const results = shown(page, 'ion-modal.plant-results-sheet');
     await results.getByText('Identification fiable').waitFor();
-    await expect(results.locator('.plant-suggestion__latin').allTextContents()).resolves.toEqual([
+    await expect(results.locator('.id-suggestion__latin').allTextContents()).resolves.toEqual([
       'Quercus robur',
       'Quercus petraea',
       'Fagus sylvatica',
     ]);
     // The beech's reference image answers 404: its card keeps the leaf box.
-    await expect.poll(() => results.locator('.plant-suggestion__thumb--fallback').count()).toBe(1);
+    await expect.poll(() => results.locator('.id-suggestion__thumb--fallback').count()).toBe(1);
     await screenshot(page, 'plants-04-results');
 
     await results.getByRole('button', { name: /Chêne sessile/ }).click();

@@ -67,7 +67,7 @@ describe('plant identification inside the protocol photos step', () => {
       'Fagaceae · Quercus',
     );
     // The beech's reference picture answers 404: its card shows the broken-picture box.
-    await expect.poll(() => results.locator('.photos-plant__thumb--fallback').count()).toBe(1);
+    await expect.poll(() => results.locator('.id-suggestion__thumb--fallback').count()).toBe(1);
     await screenshotPhoneSizes(page, 'photos-plants-03-results');
     await results.getByRole('button', { name: /Chêne pédonculé/ }).click();
     await results.waitFor({ state: 'detached' });

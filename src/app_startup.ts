@@ -11,6 +11,7 @@ import { notificationTranslatorProvider } from './core/notifications/local_notif
 import { getLogger } from './core/utils/logger.ts';
 import { initializeBackend } from './data/datasources/remote/supabase_client.ts';
 import type { FileSystem } from './platform/file_system.ts';
+import { messageOf } from './platform/platform_errors.ts';
 import {
   authNotifierFor,
   authProvider,
@@ -59,16 +60,12 @@ export const defaultStepTimeoutMs = 5000;
 
 const logger = getLogger('Startup');
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Runs one step of the start; a failure or a stall (past `ms`, when given) is logged and ignored. */
 async function guarded<T>(name: string, ms: number | null, run: () => Promise<T>): Promise<T | null> {
   try {
     return ms === null ? await run() : await withTimeout(() => run(), ms);
   } catch (error) {
-    logger.warn(`${name} ignoré : ${errorText(error)}`);
+    logger.warn(`${name} ignoré : ${messageOf(error)}`);
     return null;
   }
 }
@@ -86,7 +83,7 @@ export async function startApp(deps: StartupDeps): Promise<void> {
   try {
     secureStorage = store.get(secureStorageProvider);
   } catch (error) {
-    logger.warn(`Secure store indisponible : ${errorText(error)}`);
+    logger.warn(`Secure store indisponible : ${messageOf(error)}`);
   }
 
   const starting = Promise.resolve().then(() =>
@@ -163,7 +160,7 @@ function requestPersistentStorage(): void {
   if (typeof storage?.persist !== 'function') return;
   storage
     .persist()
-    .catch((error: unknown) => logger.warn(`Stockage persistant refusé : ${errorText(error)}`));
+    .catch((error: unknown) => logger.warn(`Stockage persistant refusé : ${messageOf(error)}`));
 }
 
 function wireStore(
@@ -184,7 +181,7 @@ function wireStore(
     authNotifierFor(store);
     syncOnEverySignIn(store);
   } catch (error) {
-    logger.error(`État de session indisponible : ${errorText(error)}`);
+    logger.error(`État de session indisponible : ${messageOf(error)}`);
   }
 }
 
@@ -223,9 +220,9 @@ export function runAfterFirstFrame(store: Store, backfillsAfter?: Promise<void>)
   const start = (tasks: [string, () => Promise<void>][]) => {
     for (const [name, run] of tasks) {
       try {
-        run().catch((error: unknown) => logger.warn(`${name} en échec : ${errorText(error)}`));
+        run().catch((error: unknown) => logger.warn(`${name} en échec : ${messageOf(error)}`));
       } catch (error) {
-        logger.warn(`${name} en échec : ${errorText(error)}`);
+        logger.warn(`${name} en échec : ${messageOf(error)}`);
       }
     }
   };

@@ -1,4 +1,5 @@
 import type { FileSystem } from '../../platform/file_system.ts';
+import { messageOf } from '../../platform/platform_errors.ts';
 import { getLogger } from '../utils/logger.ts';
 import { readBundledTranslations } from './bundled_translations.ts';
 
@@ -63,10 +64,6 @@ export function decodeTranslations(text: string): Map<string, string> {
 }
 
 const logger = getLogger('AppI18n');
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
   const controller = new AbortController();
@@ -209,7 +206,7 @@ export class AppI18n {
     this.cacheWrites.push(
       files
         .writeText(cacheFile, text)
-        .catch((error: unknown) => logger.warn(`i18n OTA "${code}" : cache non écrit. ${errorText(error)}`)),
+        .catch((error: unknown) => logger.warn(`i18n OTA "${code}" : cache non écrit. ${messageOf(error)}`)),
     );
   }
 
@@ -238,7 +235,7 @@ export class AppI18n {
           return map;
         }
       } catch (error) {
-        logger.warn(`i18n OTA "${code}" indispo → cache/embarqué. ${errorText(error)}`);
+        logger.warn(`i18n OTA "${code}" indispo → cache/embarqué. ${messageOf(error)}`);
       }
     }
     if (!files) return null;

@@ -5,6 +5,7 @@ import { type SecureStorageService, secureStorageProvider } from '../../core/net
 import { getLogger } from '../../core/utils/logger.ts';
 import { supabaseAuthServiceProvider } from '../../data/datasources/remote/supabase_auth_service.ts';
 import { AuthState, type AuthUser } from '../../domain/entities/auth_state.ts';
+import { messageOf } from '../../platform/platform_errors.ts';
 import type { Stream, Subscription } from '../../platform/stream.ts';
 import { releasePushForSignOutProvider } from './push_providers.ts';
 
@@ -84,10 +85,6 @@ export const AuthMessages = messages;
 /** An error the authentication service answered with, as opposed to a lost network or a fault of ours. */
 function isAuthenticationError(error: unknown): error is Error {
   return isAuthError(error) && !isAuthRetryableFetchError(error);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The French text of an authentication error, for the login screen. */

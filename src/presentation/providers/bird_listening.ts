@@ -10,6 +10,7 @@ import {
 } from '../../data/services/live_audio_capture.ts';
 import type { MicrophonePermission } from '../../platform/microphone_permission.ts';
 import type { PcmRecorderFactory } from '../../platform/pcm_recorder.ts';
+import { messageOf } from '../../platform/platform_errors.ts';
 import type { Stream, Subscription } from '../../platform/stream.ts';
 
 const log = getLogger('BirdListening');
@@ -36,11 +37,6 @@ export function formatElapsed(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000));
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
-}
-
-/** The text of a failure as the screens show it. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The translation keys of each screen's failures; each takes {error} where an error is shown. */
@@ -158,7 +154,7 @@ export class BirdListeningController {
   #modelFailureText(error: unknown): string {
     // Once fetched, the files stay in the service worker's cache: only a first use can lack a connection.
     if (isConnectionFailure(error)) return tr(this.#messages.modelOffline);
-    return tr(this.#messages.modelUnavailable, { error: errorText(error) });
+    return tr(this.#messages.modelUnavailable, { error: messageOf(error) });
   }
 
   async start(): Promise<void> {
@@ -185,7 +181,7 @@ export class BirdListeningController {
       }
       await this.#open(current);
     } catch (error) {
-      if (current()) this.#update({ error: tr(this.#messages.liveStart, { error: errorText(error) }) });
+      if (current()) this.#update({ error: tr(this.#messages.liveStart, { error: messageOf(error) }) });
     } finally {
       this.#starting = false;
     }
@@ -208,7 +204,7 @@ export class BirdListeningController {
     this.#windows = capture.windows.subscribe({
       next: (window) => this.#run.onWindow(window),
       error: (error) => {
-        if (current()) this.#update({ error: tr(this.#messages.audioCapture, { error: errorText(error) }) });
+        if (current()) this.#update({ error: tr(this.#messages.audioCapture, { error: messageOf(error) }) });
       },
     });
     const startedAt = this.#deps.clock.now();

@@ -13,7 +13,8 @@ import {
   birdNetLiveServiceProvider,
 } from '../../../data/services/birdnet_live_service.ts';
 import type { LiveAudioWindow } from '../../../data/services/live_audio_capture.ts';
-import { type BirdListeningMessages, errorText, formatElapsed } from '../../providers/bird_listening.ts';
+import { messageOf } from '../../../platform/platform_errors.ts';
+import { type BirdListeningMessages, formatElapsed } from '../../providers/bird_listening.ts';
 import { useBirdListening } from '../../providers/use_bird_listening.ts';
 import {
   birdSoundObservation,
@@ -163,7 +164,7 @@ export function ProtocolAudioScreen({ missionId }: { missionId: string }) {
             redraw();
           },
           (error: unknown) =>
-            controller.showError(tr('protocol_audio.inference_error', { error: errorText(error) })),
+            controller.showError(tr('protocol_audio.inference_error', { error: messageOf(error) })),
         );
     },
     [store],

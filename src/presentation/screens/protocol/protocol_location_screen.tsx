@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
+import { messageOf } from '../../../platform/platform_errors.ts';
 import { AppButton } from '../../widgets/app_button.tsx';
 import { StackedSheet, useSheetStack } from '../../widgets/sheet_stack.tsx';
 import { MapPicker, MapPickerController, POSITION_ZOOM } from './map_picker.tsx';
@@ -95,10 +96,6 @@ function usePromptUseExisting() {
   return { prompt, element };
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export interface ProtocolLocationScreenProps {
   readonly missionId: string;
   /** Drawn without the step frame, with its own save button (inside a flow). */
@@ -163,7 +160,7 @@ export function ProtocolLocationScreen({ missionId, embedded = false, onNext }: 
 
   const reportFailure = (error: unknown) =>
     void presentToast({
-      message: tr('protocol_location.save_failed', { error: errorText(error) }),
+      message: tr('protocol_location.save_failed', { error: messageOf(error) }),
       duration: 4000,
       position: 'bottom',
     });
