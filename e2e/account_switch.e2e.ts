@@ -6,6 +6,7 @@ import { newPlaceModel } from '../src/data/models/place_model.ts';
 import { launchBrowser, screenshotPhoneSizes } from './harness.ts';
 import {
   type E2eUser,
+  insertGeneratedRows,
   newOnboardedUser,
   putDeviceRecords,
   signedInPage,
@@ -57,14 +58,15 @@ async function seedAccount(
     })),
   );
   if (observed.error) throw observed.error;
-  const reported = await user.client.from('ai_reports').insert({
-    mission_id: missionId,
-    user_id: user.id,
-    llm_model: 'stand-in',
-    summary: `Bilan de ${label}`,
-    narrative_md: `# ${label}`,
-  });
-  if (reported.error) throw reported.error;
+  // Reports are written by the backend's functions only.
+  await insertGeneratedRows(user, 'ai_reports', [
+    {
+      mission_id: missionId,
+      llm_model: 'stand-in',
+      summary: `Bilan de ${label}`,
+      narrative_md: `# ${label}`,
+    },
+  ]);
 }
 
 const home = (page: Page) => page.locator('[data-tab-screen="DashboardScreen"]');

@@ -20,6 +20,8 @@ export interface ContextOptions {
   viewport?: { width: number; height: number };
   /** The phone's time zone (an IANA name); the browser's own unless given. */
   timezoneId?: string;
+  /** 'block' keeps the service worker out, so `page.route` sees every request the page makes. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** Headless Debian chromium with fake camera and microphone. */
@@ -52,6 +54,7 @@ export async function newPhoneContext(
     permissions: ['camera', 'microphone', 'geolocation'],
     geolocation,
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
   });
 }
 

@@ -242,7 +242,8 @@ describe('bird listening in chromium against the local backend', () => {
 
   it('tells when the model cannot be had, and never listens', async () => {
     const user = await newOnboardedUser();
-    const { page, context } = await signedInPage(browser, user);
+    // The worker's own fetch of the model would pass by the refusal below.
+    const { page, context } = await signedInPage(browser, user, { serviceWorkers: 'block' });
     const mission = await seedMission(page, user);
     await page.route('**/assets/models/birdnet_v2.4_fp32.tflite', (route) =>
       route.fulfill({ status: 404, body: 'not found' }),

@@ -91,12 +91,13 @@ describe('the app frame', () => {
     await expect.poll(shownScreen).toBe('LoginScreen');
   });
 
-  it('shows the error page for a shared report whose token is malformed', async () => {
+  it("shows the shared view's own not-found text for a shared report whose token is malformed", async () => {
     const store = createStore();
     store.set(authProvider, signedIn);
     store.set(onboardingProvider, { loaded: true, onboardingCompleted: true });
     const screen = await render(<App store={store} initialEntries={['/shared-report/%3Cb%3Ex%3C%2Fb%3E']} />);
-    await expect.element(screen.getByRole('heading', { name: 'Page introuvable' })).toBeVisible();
+    await expect.element(screen.getByText('Rapport partagé introuvable.')).toBeVisible();
+    expect(document.body.textContent).not.toContain('<b>');
   });
 
   it('runs the after-first-frame work once the first screen is drawn, and only once', async () => {

@@ -1,4 +1,4 @@
-import { DeviceWriter } from '../../data/datasources/local/device_writer.ts';
+import { type DeviceWrite, DeviceWriter } from '../../data/datasources/local/device_writer.ts';
 import { isJsonObject, type JsonObject, RowFormatError } from '../utils/row_readers.ts';
 import type { SyncContext } from './sync_context.ts';
 
@@ -93,6 +93,13 @@ function sameKey(value: unknown): string {
  * for this request. Returns the keys of the rows the backend kept out: a row its guard refused (this
  * device had already written a newer one), or, inserting only, a row it already had.
  */
+/** The request's place in the device's order; an abandoned cycle reserves no more values. */
+async function nextWrite(ctx: SyncContext): Promise<DeviceWrite> {
+  ctx.check();
+  await ctx.checkSession();
+  return DeviceWriter.of(ctx.ds).next();
+}
+
 export async function upsertRows(
   ctx: SyncContext,
   table: string,
@@ -103,7 +110,7 @@ export async function upsertRows(
   const keptOut = new Set<string>();
   if (rows.length === 0) return keptOut;
   const guarded = GUARDED_TABLES.has(table);
-  const write = guarded ? await DeviceWriter.of(ctx.ds).next() : undefined;
+  const write = guarded ? await nextWrite(ctx) : undefined;
   await ctx.checkSession();
   const body = rows.map((row) => {
     const storable = storableRow(row);
@@ -154,7 +161,7 @@ export async function updateRows(
 ): Promise<Set<string>> {
   const unwritten = new Set<string>();
   for (const row of rows) {
-    const write = await DeviceWriter.of(ctx.ds).next();
+    const write = await nextWrite(ctx);
     await ctx.checkSession();
     let query = ctx.deps.client
       .from(table)
@@ -218,7 +225,7 @@ export async function deleteRows(
   userId: string,
 ): Promise<number | undefined> {
   if (keys.length === 0) return undefined;
-  const { counter } = await DeviceWriter.of(ctx.ds).next();
+  const { counter } = await nextWrite(ctx);
   await ctx.checkSession();
   const base = ctx.deps.client.from(table).delete();
   const filtered = keys.length === 1 ? base.eq(keyColumn, keys[0] as string) : base.in(keyColumn, [...keys]);

@@ -14,6 +14,7 @@
  * The schedules are spread over the `sync_faults_<n>.test.ts` files (see `sync_fault_shard.ts`).
  */
 import type { TestBackend, TestUser } from '../../../backend/backend.test_support.ts';
+import { DEVICE_WRITER_TABLE } from '../../data/datasources/local/ostrelle_database.ts';
 import { pendingDeletionsOf } from '../../data/datasources/local/pending_deletions.ts';
 import { mediaFileToRow } from '../../data/models/media_file_model.ts';
 import { missionToRow, newFieldFormModel } from '../../data/models/mission_model.ts';
@@ -249,8 +250,10 @@ export async function runFaultSchedule(backend: TestBackend, seed: number): Prom
         // The given-up cycle gets its late replies before anything else runs: it must store nothing.
         const stateAfter = engine.state;
         const stored: string[] = [];
+        // A counter reservation already under way only burns values; it stores no record.
         const stop = device.ds.onCommit((event) => {
-          if (event.fromSync) stored.push([...event.collections].join());
+          const records = [...event.collections].filter((name) => name !== DEVICE_WRITER_TABLE);
+          if (event.fromSync && records.length > 0) stored.push(records.join());
         });
         for (const release of releases.splice(0)) release();
         await settled(() => inFlight === 0);

@@ -25,7 +25,13 @@ function catchChooser(): Promise<HTMLInputElement> {
 }
 
 describe('BrowserFileCamera', () => {
-  it('hands over the chosen file unchanged, asking for the rear camera only for the camera', async () => {
+  it('hands over the chosen file as a JPEG, asking for the rear camera only for the camera', async () => {
+    const canvas = new OffscreenCanvas(40, 20);
+    const drawing = canvas.getContext('2d');
+    if (!drawing) throw new Error('no 2D canvas');
+    drawing.fillStyle = '#2f8f4e';
+    drawing.fillRect(0, 0, 40, 20);
+    const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
     const camera = new BrowserFileCamera();
     for (const source of ['camera', 'gallery'] as const) {
       const chooser = catchChooser();
@@ -34,16 +40,12 @@ describe('BrowserFileCamera', () => {
       expect(input.accept).toBe('image/*');
       expect(input.getAttribute('capture')).toBe(source === 'camera' ? 'environment' : null);
       const transfer = new DataTransfer();
-      transfer.items.add(
-        new File([new Uint8Array([0xff, 0xd8, 0xff, 9, 9])], 'x.jpg', { type: 'image/jpeg' }),
-      );
+      transfer.items.add(new File([png], 'x.png', { type: 'image/png' }));
       input.files = transfer.files;
       input.dispatchEvent(new Event('change'));
-      await expect(picked).resolves.toEqual({
-        bytes: new Uint8Array([0xff, 0xd8, 0xff, 9, 9]),
-        mimeType: 'image/jpeg',
-        fileName: 'x.jpg',
-      });
+      const image = await picked;
+      expect([image?.mimeType, image?.fileName]).toEqual(['image/jpeg', 'x.jpg']);
+      expect([...(image?.bytes.slice(0, 3) ?? [])]).toEqual([0xff, 0xd8, 0xff]);
       expect(input.isConnected).toBe(false);
       vi.restoreAllMocks();
     }
