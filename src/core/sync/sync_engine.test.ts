@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
 import { SecureStoreError } from '../../platform/platform_errors.ts';
 import { type LogEntry, onLogEntry } from '../utils/logger.ts';
@@ -330,5 +330,30 @@ describe('a sync request', () => {
     await engine.syncAll();
     expect(engine.state.status).toBe(SyncStatus.idle);
     expect(await device.ds.missions.count()).toBe(1);
+  });
+
+  it('keeps the pages stored before a read that hangs; the next cycle goes on from them', async () => {
+    await backend.db.query(
+      `insert into public.places (place_id, user_id, label, lat, lng)
+        select gen_random_uuid(), $1, 'Lieu ' || n, 47, -1 from generate_series(1, 1001) n`,
+      [user.id],
+    );
+    // A dead link from the second page on: held, then dropped without an answer.
+    const secondPage = /^\/rest\/v1\/places\?.*place_id=gt\./;
+    backend.faults.delay({ method: 'GET', path: secondPage, ms: 5000 });
+    backend.faults.cut({ method: 'GET', path: secondPage });
+    const { device, engine } = await started();
+    const request = engine.syncAll();
+    await vi.waitFor(async () => expect(await device.ds.places.count()).toBe(1000));
+    device.timers.fire(SYNC_CYCLE_TIMEOUT_MS);
+    await request;
+    expect(engine.state.lastError).toBe(
+      'TimeoutException: the sync cycle did not complete within 120 seconds',
+    );
+    expect(await device.ds.places.count()).toBe(1000);
+
+    await engine.syncAll();
+    expect(engine.state.status).toBe(SyncStatus.idle);
+    expect(await device.ds.places.count()).toBe(1001);
   });
 });
