@@ -405,11 +405,7 @@ export class SyncEngine {
   }
 
   /** The work, or a time-out failure once 120 s have passed; then its context is abandoned. */
-  #withTimeout(
-    ctx: SyncCycle | DirectSyncContext,
-    what: string,
-    work: () => Promise<void>,
-  ): Promise<void> {
+  #withTimeout(ctx: SyncCycle | DirectSyncContext, what: string, work: () => Promise<void>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let timedOut = false;
       const timer = this.#timers.setTimeout(() => {
