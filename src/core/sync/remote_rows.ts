@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject, RowFormatError } from '../utils/row_readers.ts';
+import { type UtcMicros, utcMicrosNow } from '../utils/utc_micros.ts';
 import type { SyncContext } from './sync_context.ts';
 
 /** Rows asked for per request; a hosted project answers at most 1000 rows per request. */
@@ -114,14 +115,94 @@ export async function deleteRows(
   if (error) throw failed(`delete ${table}`, error, status);
 }
 
+interface RemotePage {
+  readonly rows: readonly JsonObject[];
+  readonly last: boolean;
+  readonly lastKey: string;
+}
+
+/** The page of the user's rows of `table` after the key `after` (from the first one without). */
+async function readPage(
+  ctx: SyncContext,
+  table: string,
+  keyColumn: string,
+  userId: string,
+  after: string | undefined,
+): Promise<RemotePage> {
+  ctx.check();
+  let query = ctx.deps.client.from(table).select('*', { count: 'exact' }).eq('user_id', userId);
+  if (after !== undefined) query = query.gt(keyColumn, after);
+  // No retry inside a step: a failed read ends the cycle, and the engine's retry starts it again.
+  let page = query.order(keyColumn, { ascending: true }).limit(PAGE_SIZE).retry(false);
+  if (ctx.signal) page = page.abortSignal(ctx.signal);
+  await ctx.checkSession();
+  const { data, error, status, count } = await page;
+  await ctx.checkSession();
+  if (error) throw failed(`select ${table}`, error, status);
+  const rows = asRows(data, keyColumn);
+  const lastKey = rows[rows.length - 1]?.[keyColumn];
+  // Without a count, only an empty page tells that nothing is left; without a text key the rows
+  // can't be paged on (the step's own row check reports such a row).
+  const last = rows.length === 0 || (count !== null && count <= rows.length) || typeof lastKey !== 'string';
+  return { rows, last, lastKey: lastKey as string };
+}
+
+/** A table the pulls read page by page, and its key column. */
+export interface PagedTable {
+  readonly table: string;
+  readonly keyColumn: string;
+}
+
+/**
+ * The tables of a cycle's pulls, in the order they are read. Once a pull has its last page, the first
+ * page of the next one is asked for at once, so that the backend answers it while the device stores:
+ * every page is still asked for after the page before it has arrived, only the local work of one
+ * table overlaps the first request of the next.
+ */
+export class PullReadAhead {
+  readonly #order: readonly PagedTable[];
+  #ahead: { readonly table: string; readonly userId: string; readonly page: AskedPage } | undefined;
+
+  constructor(order: readonly PagedTable[]) {
+    this.#order = order;
+  }
+
+  /** Asks for the first page of the table that comes after `table`, if any. */
+  askAfter(ctx: SyncContext, table: string, userId: string): void {
+    const at = this.#order.findIndex((t) => t.table === table);
+    const next = at < 0 ? undefined : this.#order[at + 1];
+    if (next === undefined) return;
+    const askedAt = utcMicrosNow();
+    const page = readPage(ctx, next.table, next.keyColumn, userId, undefined);
+    // Awaited by the next pull; when that never comes (the cycle ended), nothing must go unhandled.
+    page.catch(() => undefined);
+    this.#ahead = { table: next.table, userId, page: { page, askedAt } };
+  }
+
+  /** The first page of `table` asked for ahead, once. */
+  take(table: string, userId: string): AskedPage | undefined {
+    const ahead = this.#ahead;
+    this.#ahead = undefined;
+    return ahead?.table === table && ahead.userId === userId ? ahead.page : undefined;
+  }
+}
+
+interface AskedPage {
+  readonly page: Promise<RemotePage>;
+  /** When it was asked for. */
+  readonly askedAt: UtcMicros;
+}
+
 /**
  * Reads every row of `table` whose `user_id` is the user's, page by page, and hands the pages over one
  * at a time, in key order, each with whether it is the last one; the next page is asked for as soon as
- * one arrives, so that it travels while this one is handled. Pages follow the key (`key > last key
- * seen`), so a row changed or deleted while the pages are read never makes another row slip out of
- * them. Each page also asks how many rows lie beyond the last key, counted by the backend with the
- * page itself, so the read goes on whenever rows remain, even from a backend that answers fewer rows
- * than asked for. The last page may be empty (a table without rows, or a backend that gives no count).
+ * one arrives, so that it travels while this one is handled (after the last one, the next table's
+ * first page: see `PullReadAhead`). Pages follow the key (`key > last key seen`), so a row changed or
+ * deleted while the pages are read never makes another row slip out of them. Each page also asks how
+ * many rows lie beyond the last key, counted by the backend with the page itself, so the read goes on
+ * whenever rows remain, even from a backend that answers fewer rows than asked for. The last page may
+ * be empty (a table without rows, or a backend that gives no count). Returns when the first page was
+ * asked for.
  */
 export async function forEachRemotePage(
   ctx: SyncContext,
@@ -129,36 +210,22 @@ export async function forEachRemotePage(
   keyColumn: string,
   userId: string,
   onPage: (rows: readonly JsonObject[], last: boolean) => Promise<void>,
-): Promise<void> {
-  const read = async (after: string | undefined) => {
-    ctx.check();
-    let query = ctx.deps.client.from(table).select('*', { count: 'exact' }).eq('user_id', userId);
-    if (after !== undefined) query = query.gt(keyColumn, after);
-    // No retry inside a step: a failed read ends the cycle, and the engine's retry starts it again.
-    let page = query.order(keyColumn, { ascending: true }).limit(PAGE_SIZE).retry(false);
-    if (ctx.signal) page = page.abortSignal(ctx.signal);
-    await ctx.checkSession();
-    const { data, error, status, count } = await page;
-    await ctx.checkSession();
-    if (error) throw failed(`select ${table}`, error, status);
-    const rows = asRows(data, keyColumn);
-    const lastKey = rows[rows.length - 1]?.[keyColumn];
-    // Without a count, only an empty page tells that nothing is left; without a text key the rows
-    // can't be paged on (the step's own row check reports such a row).
-    const last = rows.length === 0 || (count !== null && count <= rows.length) || typeof lastKey !== 'string';
-    return { rows, last, lastKey: lastKey as string };
-  };
-  let next = read(undefined);
+): Promise<UtcMicros> {
+  const ahead = ctx.readAhead?.take(table, userId);
+  const askedAt = ahead?.askedAt ?? utcMicrosNow();
+  let next = ahead?.page ?? readPage(ctx, table, keyColumn, userId, undefined);
   for (;;) {
     const { rows, last, lastKey } = await next;
     if (!last) {
       // The next page travels while this one is stored.
-      next = read(lastKey);
+      next = readPage(ctx, table, keyColumn, userId, lastKey);
       // Awaited at the next turn; a failure of this page's store must not leave it unhandled.
       next.catch(() => undefined);
+    } else {
+      ctx.readAhead?.askAfter(ctx, table, userId);
     }
     await onPage(rows, last);
-    if (last) return;
+    if (last) return askedAt;
   }
 }
 

@@ -5,6 +5,7 @@ import type {
 } from '../../data/datasources/local/isar_local_data_source.ts';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
 import type { Logger } from '../utils/logger.ts';
+import type { PullReadAhead } from './remote_rows.ts';
 import type { LocalWriter, SyncDeps } from './sync_deps.ts';
 
 /** The cycle was given up (time-out or failure); it must start and store nothing more. */
@@ -32,6 +33,8 @@ export interface SyncContext {
   readonly log: Logger;
   /** Passed to every backend request, so that an abandoned cycle's requests are cancelled. */
   readonly signal: AbortSignal | undefined;
+  /** In a cycle: the next pull's first page, asked for while the one before stores its last. */
+  readonly readAhead: PullReadAhead | undefined;
   /** Throws `SyncCycleAbandonedError` once the cycle is abandoned; called before every step and record. */
   check(): void;
   readonly abandoned: boolean;
@@ -128,13 +131,22 @@ abstract class AbandonableContext {
  */
 export class SyncCycle extends AbandonableContext implements SyncContext {
   readonly generation: number;
+  readonly readAhead: PullReadAhead | undefined;
   readonly #userId: string;
   #unsent = 0;
 
-  constructor(ds: IsarLocalDataSource, deps: SyncDeps, log: Logger, generation: number, userId: string) {
+  constructor(
+    ds: IsarLocalDataSource,
+    deps: SyncDeps,
+    log: Logger,
+    generation: number,
+    userId: string,
+    readAhead?: PullReadAhead,
+  ) {
     super(ds, deps, log);
     this.generation = generation;
     this.#userId = userId;
+    this.readAhead = readAhead;
   }
 
   /** How many records failures left unsent in this cycle. */
@@ -179,6 +191,8 @@ export class SyncCycle extends AbandonableContext implements SyncContext {
  * local-change trigger like any other). The engine abandons it at its time-out, as it does a cycle.
  */
 export class DirectSyncContext extends AbandonableContext implements SyncContext {
+  readonly readAhead = undefined;
+
   protected abandonedError(): SyncCycleAbandonedError {
     return new SyncCycleAbandonedError('push abandoned');
   }

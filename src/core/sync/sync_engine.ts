@@ -5,17 +5,7 @@ import { type ConnectionKinds, networkFacilityProvider } from '../../platform/ne
 import { SecureStorageKeys, secureStorageProvider } from '../network/secure_storage.ts';
 import { getLogger } from '../utils/logger.ts';
 import { utcMicrosNow } from '../utils/utc_micros.ts';
-import {
-  pullAiReports,
-  pullMedia,
-  pullMissions,
-  pullPlaceActions,
-  pullPlaceReports,
-  pullPlaces,
-  pullPlaceTodos,
-  pullSatellite,
-  pullSpecies,
-} from './pull_steps.ts';
+import { CYCLE_PULLS } from './pull_steps.ts';
 import {
   ensureRemoteMission as ensureRemoteMissionStep,
   pushPendingForMission as pushPendingForMissionStep,
@@ -29,6 +19,7 @@ import {
   pushPlaceTodos,
   pushSpecies,
 } from './push_steps.ts';
+import { PullReadAhead } from './remote_rows.ts';
 import { DirectSyncContext, SyncCycle } from './sync_context.ts';
 import { type SyncDeps, syncDepsProvider } from './sync_deps.ts';
 import {
@@ -383,7 +374,7 @@ export class SyncEngine {
     let cycle: SyncCycle | undefined;
     try {
       const ds = await this.#store.get(isarProvider);
-      cycle = new SyncCycle(ds, deps, log, ++this.#generation, userId);
+      cycle = new SyncCycle(ds, deps, log, ++this.#generation, userId, new PullReadAhead(CYCLE_PULLS));
       this.#cycle = cycle;
       const run = cycle;
       await this.#withTimeout(run, 'the sync cycle', () => this.#runCycle(run));
@@ -430,15 +421,7 @@ export class SyncEngine {
   async #runCycle(cycle: SyncCycle): Promise<void> {
     const steps: ((ctx: SyncCycle, deps: SyncDeps) => Promise<void>)[] = [
       (ctx, deps) => deps.pullOrders(ctx.write),
-      pullPlaces,
-      pullPlaceActions,
-      pullPlaceReports,
-      pullPlaceTodos,
-      pullMissions,
-      pullMedia,
-      pullSpecies,
-      pullSatellite,
-      pullAiReports,
+      ...CYCLE_PULLS.map((pull) => pull.run),
       pushPlaces,
       pushPlaceActions,
       pushPlaceTodos,
