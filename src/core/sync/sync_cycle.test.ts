@@ -450,6 +450,25 @@ describe('pushes', () => {
     expect(d.engine().state).toMatchObject({ status: SyncStatus.idle, pendingMedia: 1 });
   });
 
+  it('completes when a record sent is deleted on the device before its answer comes', async () => {
+    const gate = new FetchGate();
+    const d = await device({ fetch: gate.fetch });
+    const mission = await createMission(d);
+    const observation = await addObservation(d, mission.missionId);
+    const held = gate.hold(
+      (method, url) => method === 'POST' && url.pathname === '/rest/v1/species_observations',
+    );
+    const cycle = d.engine().syncAll();
+    await held.reached;
+    await deleteObservation(d, observation.observationId);
+    held.release();
+    await cycle;
+    expect(d.engine().state.lastError).toBeUndefined();
+    expect(d.engine().state.status).toBe(SyncStatus.idle);
+    await d.engine().syncAll();
+    expect(await rows('species_observations')).toEqual([]);
+  });
+
   it('logs a refused observation and pushes the others; the refused one goes at the next cycle', async () => {
     const d = await device();
     const mission = await createMission(d);

@@ -117,6 +117,11 @@ function markDirtyRecords(idbtrans: IDBTransaction): Promise<void> {
   return Promise.all(stores).then(() => undefined);
 }
 
+/** A reading hook that lets a missing record through: `get` and `bulkGet` hand it undefined ones. */
+function present<T>(read: (stored: object) => T): (stored: object | undefined) => T | undefined {
+  return (stored) => (stored === undefined ? undefined : read(stored));
+}
+
 /**
  * The Dexie handle. Every read goes through the record's `…FromStored`, so fields missing in storage
  * come back with their defaults. Write only inside `IsarLocalDataSource.write`.
@@ -147,18 +152,34 @@ export class OstrelleDatabase extends Dexie {
       .upgrade((tx) => markDirtyRecords(tx.idbtrans as unknown as IDBTransaction));
     this.version(4).stores(OSTRELLE_SCHEMA_V4_ADDED);
     this.use(createDirtyMarks());
-    this.orderModels.hook('reading', orderFromStored);
-    this.filterModels.hook('reading', filterFromStored);
-    this.missionModels.hook('reading', (stored) => missionFromStored(withoutDirtyMark(stored)));
-    this.mediaFileModels.hook('reading', (stored) => mediaFileFromStored(withoutDirtyMark(stored)));
-    this.speciesObservationModels.hook('reading', (stored) =>
-      speciesObservationFromStored(withoutDirtyMark(stored)),
+    this.orderModels.hook('reading', present(orderFromStored));
+    this.filterModels.hook('reading', present(filterFromStored));
+    this.missionModels.hook(
+      'reading',
+      present((stored) => missionFromStored(withoutDirtyMark(stored))),
     );
-    this.satelliteContextModels.hook('reading', satelliteContextFromStored);
-    this.aiReportModels.hook('reading', aiReportFromStored);
-    this.placeModels.hook('reading', (stored) => placeFromStored(withoutDirtyMark(stored)));
-    this.placeActionModels.hook('reading', (stored) => placeActionFromStored(withoutDirtyMark(stored)));
-    this.placeReportModels.hook('reading', placeReportFromStored);
-    this.placeTodoModels.hook('reading', (stored) => placeTodoFromStored(withoutDirtyMark(stored)));
+    this.mediaFileModels.hook(
+      'reading',
+      present((stored) => mediaFileFromStored(withoutDirtyMark(stored))),
+    );
+    this.speciesObservationModels.hook(
+      'reading',
+      present((stored) => speciesObservationFromStored(withoutDirtyMark(stored))),
+    );
+    this.satelliteContextModels.hook('reading', present(satelliteContextFromStored));
+    this.aiReportModels.hook('reading', present(aiReportFromStored));
+    this.placeModels.hook(
+      'reading',
+      present((stored) => placeFromStored(withoutDirtyMark(stored))),
+    );
+    this.placeActionModels.hook(
+      'reading',
+      present((stored) => placeActionFromStored(withoutDirtyMark(stored))),
+    );
+    this.placeReportModels.hook('reading', present(placeReportFromStored));
+    this.placeTodoModels.hook(
+      'reading',
+      present((stored) => placeTodoFromStored(withoutDirtyMark(stored))),
+    );
   }
 }
