@@ -153,56 +153,129 @@ export interface PagedTable {
   readonly keyColumn: string;
 }
 
+/** Pages asked for beyond those handed over: they travel while the device stores the ones before. */
+export const PAGES_AHEAD = 2;
+
 /**
- * The tables of a cycle's pulls, in the order they are read. Once a pull has its last page, the first
- * page of the next one is asked for at once, so that the backend answers it while the device stores:
- * every page is still asked for after the page before it has arrived, only the local work of one
- * table overlaps the first request of the next.
+ * The pages of one table, in key order, each asked for as soon as the one before it has arrived, up
+ * to `PAGES_AHEAD` pages beyond those handed over; so the backend answers while the device stores, and
+ * no more than a few pages wait in memory.
+ */
+class PageChain {
+  /** When the first page was asked for. */
+  readonly askedAt = utcMicrosNow();
+  readonly #ctx: SyncContext;
+  readonly #table: PagedTable;
+  readonly #userId: string;
+  readonly #pages: Promise<RemotePage>[] = [];
+  #handed = 0;
+  #deferred: (() => void) | undefined;
+  #stopped = false;
+  #lastArrived = false;
+  #onLast: (() => void) | undefined;
+
+  constructor(ctx: SyncContext, table: PagedTable, userId: string) {
+    this.#ctx = ctx;
+    this.#table = table;
+    this.#userId = userId;
+    this.#ask(0, undefined);
+  }
+
+  get table(): string {
+    return this.#table.table;
+  }
+
+  get userId(): string {
+    return this.#userId;
+  }
+
+  /** Runs `onLast` once the last page has arrived (at once if it has). */
+  whenLastArrives(onLast: () => void): void {
+    if (this.#lastArrived) onLast();
+    else this.#onLast = onLast;
+  }
+
+  /** The next page; call it again only once that one has arrived. */
+  next(): Promise<RemotePage> {
+    const page = this.#pages[this.#handed] as Promise<RemotePage>;
+    this.#handed++;
+    const deferred = this.#deferred;
+    this.#deferred = undefined;
+    deferred?.();
+    return page;
+  }
+
+  /** Asks for nothing more. */
+  stop(): void {
+    this.#stopped = true;
+    this.#deferred = undefined;
+  }
+
+  #ask(index: number, after: string | undefined): void {
+    if (this.#stopped) return;
+    if (index - this.#handed >= PAGES_AHEAD) {
+      this.#deferred = () => this.#ask(index, after);
+      return;
+    }
+    const { table, keyColumn } = this.#table;
+    const page = readPage(this.#ctx, table, keyColumn, this.#userId, after);
+    this.#pages[index] = page;
+    // A failure reaches whoever takes the page; a page nobody takes (the pull ended) must not go unhandled.
+    page.then(
+      (arrived) => {
+        if (!arrived.last) {
+          this.#ask(index + 1, arrived.lastKey);
+          return;
+        }
+        this.#lastArrived = true;
+        if (!this.#stopped) this.#onLast?.();
+      },
+      () => undefined,
+    );
+  }
+}
+
+/**
+ * The tables of a cycle's pulls, in the order they are read. Once a pull's last page has arrived, the
+ * next table's first pages are asked for at once, so that the backend answers them while the device
+ * stores: the requests go in the same order as one table after another, only the local work of one
+ * table overlaps the first requests of the next.
  */
 export class PullReadAhead {
   readonly #order: readonly PagedTable[];
-  #ahead: { readonly table: string; readonly userId: string; readonly page: AskedPage } | undefined;
+  #ahead: PageChain | undefined;
 
   constructor(order: readonly PagedTable[]) {
     this.#order = order;
   }
 
-  /** Asks for the first page of the table that comes after `table`, if any. */
+  /** Starts reading the table that comes after `table`, if any. */
   askAfter(ctx: SyncContext, table: string, userId: string): void {
     const at = this.#order.findIndex((t) => t.table === table);
     const next = at < 0 ? undefined : this.#order[at + 1];
-    if (next === undefined) return;
-    const askedAt = utcMicrosNow();
-    const page = readPage(ctx, next.table, next.keyColumn, userId, undefined);
-    // Awaited by the next pull; when that never comes (the cycle ended), nothing must go unhandled.
-    page.catch(() => undefined);
-    this.#ahead = { table: next.table, userId, page: { page, askedAt } };
+    if (next !== undefined) this.#ahead = new PageChain(ctx, next, userId);
   }
 
-  /** The first page of `table` asked for ahead, once. */
-  take(table: string, userId: string): AskedPage | undefined {
+  /** The pages of `table` asked for ahead, once. */
+  take(table: string, userId: string): PageChain | undefined {
     const ahead = this.#ahead;
     this.#ahead = undefined;
-    return ahead?.table === table && ahead.userId === userId ? ahead.page : undefined;
+    if (ahead?.table === table && ahead.userId === userId) return ahead;
+    ahead?.stop();
+    return undefined;
   }
-}
-
-interface AskedPage {
-  readonly page: Promise<RemotePage>;
-  /** When it was asked for. */
-  readonly askedAt: UtcMicros;
 }
 
 /**
  * Reads every row of `table` whose `user_id` is the user's, page by page, and hands the pages over one
- * at a time, in key order, each with whether it is the last one; the next page is asked for as soon as
- * one arrives, so that it travels while this one is handled (after the last one, the next table's
- * first page: see `PullReadAhead`). Pages follow the key (`key > last key seen`), so a row changed or
- * deleted while the pages are read never makes another row slip out of them. Each page also asks how
- * many rows lie beyond the last key, counted by the backend with the page itself, so the read goes on
- * whenever rows remain, even from a backend that answers fewer rows than asked for. The last page may
- * be empty (a table without rows, or a backend that gives no count). Returns when the first page was
- * asked for.
+ * at a time, in key order, each with whether it is the last one; the next pages are asked for as soon
+ * as one arrives, so that they travel while this one is handled (see `PageChain`; after the last one,
+ * the next table's: see `PullReadAhead`). Pages follow the key (`key > last key seen`), so a row
+ * changed or deleted while the pages are read never makes another row slip out of them. Each page also
+ * asks how many rows lie beyond the last key, counted by the backend with the page itself, so the read
+ * goes on whenever rows remain, even from a backend that answers fewer rows than asked for. The last
+ * page may be empty (a table without rows, or a backend that gives no count). Returns when the first
+ * page was asked for.
  */
 export async function forEachRemotePage(
   ctx: SyncContext,
@@ -211,21 +284,16 @@ export async function forEachRemotePage(
   userId: string,
   onPage: (rows: readonly JsonObject[], last: boolean) => Promise<void>,
 ): Promise<UtcMicros> {
-  const ahead = ctx.readAhead?.take(table, userId);
-  const askedAt = ahead?.askedAt ?? utcMicrosNow();
-  let next = ahead?.page ?? readPage(ctx, table, keyColumn, userId, undefined);
-  for (;;) {
-    const { rows, last, lastKey } = await next;
-    if (!last) {
-      // The next page travels while this one is stored.
-      next = readPage(ctx, table, keyColumn, userId, lastKey);
-      // Awaited at the next turn; a failure of this page's store must not leave it unhandled.
-      next.catch(() => undefined);
-    } else {
-      ctx.readAhead?.askAfter(ctx, table, userId);
+  const chain = ctx.readAhead?.take(table, userId) ?? new PageChain(ctx, { table, keyColumn }, userId);
+  chain.whenLastArrives(() => ctx.readAhead?.askAfter(ctx, table, userId));
+  try {
+    for (;;) {
+      const { rows, last } = await chain.next();
+      await onPage(rows, last);
+      if (last) return chain.askedAt;
     }
-    await onPage(rows, last);
-    if (last) return askedAt;
+  } finally {
+    chain.stop();
   }
 }
 
