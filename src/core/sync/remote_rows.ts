@@ -236,14 +236,15 @@ class PageChain {
 }
 
 /**
- * The tables of a cycle's pulls, in the order they are read. Once a pull's last page has arrived, the
- * next table's first pages are asked for at once, so that the backend answers them while the device
- * stores: the requests go in the same order as one table after another, only the local work of one
- * table overlaps the first requests of the next.
+ * The tables of a cycle's pulls, in the order they are read. Once a table's last page has arrived,
+ * the next table's first pages are asked for at once, so that the backend answers them while the
+ * device stores; and so on while tables of a page or two come one after the other (each holds no more
+ * than `PAGES_AHEAD` pages until its pull takes them). The requests go in the same order as one table
+ * after another: only the device's work on one table overlaps the requests of the next.
  */
 export class PullReadAhead {
   readonly #order: readonly PagedTable[];
-  #ahead: PageChain | undefined;
+  readonly #ahead: PageChain[] = [];
 
   constructor(order: readonly PagedTable[]) {
     this.#order = order;
@@ -253,15 +254,18 @@ export class PullReadAhead {
   askAfter(ctx: SyncContext, table: string, userId: string): void {
     const at = this.#order.findIndex((t) => t.table === table);
     const next = at < 0 ? undefined : this.#order[at + 1];
-    if (next !== undefined) this.#ahead = new PageChain(ctx, next, userId);
+    if (next === undefined) return;
+    const chain = new PageChain(ctx, next, userId);
+    this.#ahead.push(chain);
+    chain.whenLastArrives(() => this.askAfter(ctx, next.table, userId));
   }
 
-  /** The pages of `table` asked for ahead, once. */
+  /** The pages of `table` asked for ahead, once; a pull that comes out of order drops them all. */
   take(table: string, userId: string): PageChain | undefined {
-    const ahead = this.#ahead;
-    this.#ahead = undefined;
+    const ahead = this.#ahead.shift();
     if (ahead?.table === table && ahead.userId === userId) return ahead;
     ahead?.stop();
+    for (const chain of this.#ahead.splice(0)) chain.stop();
     return undefined;
   }
 }
@@ -284,8 +288,12 @@ export async function forEachRemotePage(
   userId: string,
   onPage: (rows: readonly JsonObject[], last: boolean) => Promise<void>,
 ): Promise<UtcMicros> {
-  const chain = ctx.readAhead?.take(table, userId) ?? new PageChain(ctx, { table, keyColumn }, userId);
-  chain.whenLastArrives(() => ctx.readAhead?.askAfter(ctx, table, userId));
+  let chain = ctx.readAhead?.take(table, userId);
+  if (chain === undefined) {
+    chain = new PageChain(ctx, { table, keyColumn }, userId);
+    const ahead = ctx.readAhead;
+    chain.whenLastArrives(() => ahead?.askAfter(ctx, table, userId));
+  }
   try {
     for (;;) {
       const { rows, last } = await chain.next();
