@@ -117,10 +117,20 @@ function markDirtyRecords(idbtrans: IDBTransaction): Promise<void> {
   return Promise.all(stores).then(() => undefined);
 }
 
-/** A reading hook that lets a missing record through: `get` and `bulkGet` hand it undefined ones. */
-function present<T>(read: (stored: object) => T): (stored: object | undefined) => T | undefined {
-  return (stored) => (stored === undefined ? undefined : read(stored));
-}
+/** How each collection's stored objects are read as its records. */
+const FROM_STORED: Readonly<Record<string, (stored: object) => unknown>> = {
+  orderModels: orderFromStored,
+  filterModels: filterFromStored,
+  missionModels: missionFromStored,
+  mediaFileModels: mediaFileFromStored,
+  speciesObservationModels: speciesObservationFromStored,
+  satelliteContextModels: satelliteContextFromStored,
+  aiReportModels: aiReportFromStored,
+  placeModels: placeFromStored,
+  placeActionModels: placeActionFromStored,
+  placeReportModels: placeReportFromStored,
+  placeTodoModels: placeTodoFromStored,
+};
 
 /**
  * The Dexie handle. Every read goes through the record's `…FromStored`, so fields missing in storage
@@ -152,34 +162,12 @@ export class OstrelleDatabase extends Dexie {
       .upgrade((tx) => markDirtyRecords(tx.idbtrans as unknown as IDBTransaction));
     this.version(4).stores(OSTRELLE_SCHEMA_V4_ADDED);
     this.use(createDirtyMarks());
-    this.orderModels.hook('reading', present(orderFromStored));
-    this.filterModels.hook('reading', present(filterFromStored));
-    this.missionModels.hook(
-      'reading',
-      present((stored) => missionFromStored(withoutDirtyMark(stored))),
-    );
-    this.mediaFileModels.hook(
-      'reading',
-      present((stored) => mediaFileFromStored(withoutDirtyMark(stored))),
-    );
-    this.speciesObservationModels.hook(
-      'reading',
-      present((stored) => speciesObservationFromStored(withoutDirtyMark(stored))),
-    );
-    this.satelliteContextModels.hook('reading', present(satelliteContextFromStored));
-    this.aiReportModels.hook('reading', present(aiReportFromStored));
-    this.placeModels.hook(
-      'reading',
-      present((stored) => placeFromStored(withoutDirtyMark(stored))),
-    );
-    this.placeActionModels.hook(
-      'reading',
-      present((stored) => placeActionFromStored(withoutDirtyMark(stored))),
-    );
-    this.placeReportModels.hook('reading', present(placeReportFromStored));
-    this.placeTodoModels.hook(
-      'reading',
-      present((stored) => placeTodoFromStored(withoutDirtyMark(stored))),
-    );
+    for (const [name, fromStored] of Object.entries(FROM_STORED)) {
+      const marked = name in DIRTY_MARKED;
+      // `get` and `bulkGet` hand a record that is not there to the hook as undefined.
+      this.table(name).hook('reading', (stored: object | undefined) =>
+        stored === undefined ? undefined : fromStored(marked ? withoutDirtyMark(stored) : stored),
+      );
+    }
   }
 }
