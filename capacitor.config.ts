@@ -1,6 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-const appId = 'app.brevalis.field';
+const appId = 'com.kelmora.brevalis';
 
 /**
  * The tile services ask each client to name itself. A browser forbids setting `User-Agent` on a

@@ -406,6 +406,12 @@ export class AuthService {
   }
 
   /** The caller of a bearer token, or why it is refused. */
+  /** Whether the account of a verified token still exists (its token may outlive it). */
+  async accountExists(userId: string): Promise<boolean> {
+    const found = await this.db.query(`select 1 from auth.users where id = $1`, [userId]);
+    return found.rows.length > 0;
+  }
+
   async verifyToken(token: string): Promise<{ caller: Caller } | { refused: 'expired' | 'invalid' }> {
     try {
       const { payload } = await jwtVerify(token, this.key, {

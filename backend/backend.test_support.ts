@@ -29,6 +29,9 @@
  * - `functionCalls.entries` / `functionCalls.bodiesOf(name)`: the JSON body of each function call.
  * - `clock.advance(seconds)`: moves the backend's time (token and signed-URL expiry).
  * - `googleIdToken({ sub, email, name?, ... })`: an id token of the test Google issuer.
+ * - `insertRows(table, rows)`: rows written by the backend itself, as the functions write generated
+ *   content (clients may only read it), each read as the REST API reads a JSON row. Returns the
+ *   stored rows as JSON, as the REST API answers them.
  * - `seedDemo()`: the demo account and its data, as `npm start` has it.
  * - `reset()`: empties all data, clears faults, the request log and the clock offset.
  * - `stop()`: closes the server and the database.
@@ -37,7 +40,7 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import type { SessionReply } from './auth.ts';
 import { TestClock } from './clock.ts';
-import { deleteUserData } from './database.ts';
+import { type Database, deleteUserData } from './database.ts';
 import { MemoryObjectStore } from './object_store.ts';
 import { type SeedResult, seedDemo } from './seed.ts';
 import { type Backend, startBackend } from './server.ts';
@@ -77,6 +80,7 @@ export interface TestBackend {
     name?: string;
     [claim: string]: unknown;
   }): Promise<string>;
+  insertRows(table: string, rows: readonly Record<string, unknown>[]): Promise<Record<string, unknown>[]>;
   seedDemo(): Promise<SeedResult>;
   reset(): Promise<void>;
   stop(): Promise<void>;
@@ -86,6 +90,28 @@ let userCounter = 0;
 
 export function toSession(reply: SessionReply): Session {
   return reply as unknown as Session;
+}
+
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/** See `insertRows` above; each row is read as the REST API reads a JSON row, its columns only. */
+export async function insertServiceRows(
+  db: Database,
+  table: string,
+  rows: readonly Record<string, unknown>[],
+): Promise<Record<string, unknown>[]> {
+  const stored: Record<string, unknown>[] = [];
+  for (const row of rows) {
+    const columns = Object.keys(row).map(quoted).join(', ');
+    const inserted = await db.query<{ row: Record<string, unknown> }>(
+      `insert into public.${quoted(table)} (${columns})
+       select ${columns} from jsonb_populate_record(null::public.${quoted(table)}, $1::jsonb)
+       returning to_jsonb(${quoted(table)}.*) as row`,
+      [JSON.stringify(row)],
+    );
+    stored.push(inserted.rows[0]!.row);
+  }
+  return stored;
 }
 
 /**
@@ -139,6 +165,9 @@ export async function startTestBackend(
         .setIssuedAt(now)
         .setExpirationTime(now + 3600)
         .sign(secretKey(settings.googleIssuerSecret));
+    },
+    insertRows(table, rows) {
+      return insertServiceRows(db, table, rows);
     },
     seedDemo() {
       return seedDemo(backend);

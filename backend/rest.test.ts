@@ -126,15 +126,15 @@ describe('upsert', () => {
     await sb
       .from('missions')
       .insert(mission({ mission_id: missionId, sampling_date: '2024-05-01T10:00:00.123456Z' }));
+    // Reports are written by the functions only; the app reads them.
+    await backend.db.query(
+      `insert into ai_reports (mission_id, user_id, llm_model, recommendations_json) values ($1, $2, 'm', $3)`,
+      [missionId, user.id, JSON.stringify([{ title: 'x' }, 'y'])],
+    );
     const report = await sb
       .from('ai_reports')
-      .insert({
-        mission_id: missionId,
-        user_id: user.id,
-        llm_model: 'm',
-        recommendations_json: [{ title: 'x' }, 'y'],
-      })
       .select('recommendations_json')
+      .eq('mission_id', missionId)
       .single();
     expect(report.data).toEqual({ recommendations_json: [{ title: 'x' }, 'y'] });
     const read = await sb.from('missions').select('sampling_date').eq('mission_id', missionId).single();

@@ -111,29 +111,6 @@ const tables: readonly TableCase[] = [
     change: { common_name: 'changed' },
   },
   {
-    table: 'ai_reports',
-    key: 'id',
-    row: (userId, ids) => ({ id: randomUUID(), mission_id: ids.missionId, user_id: userId, llm_model: 'm' }),
-    change: { summary: 'changed' },
-  },
-  {
-    table: 'place_reports',
-    key: 'report_id',
-    row: (userId, ids) => ({
-      report_id: randomUUID(),
-      place_id: ids.placeId,
-      user_id: userId,
-      llm_model: 'm',
-    }),
-    change: { summary: 'changed' },
-  },
-  {
-    table: 'satellite_context',
-    key: 'mission_id',
-    row: (userId, ids) => ({ mission_id: ids.missionId, user_id: userId, ndvi: 0.4 }),
-    change: { ndvi: 0.9 },
-  },
-  {
     table: 'feedbacks',
     key: 'id',
     row: (userId) => ({ id: randomUUID(), user_id: userId, message: 'Bravo', source: 'app' }),
@@ -199,34 +176,129 @@ describe.each(tables)('table $table', ({ table, key, row, change }) => {
   });
 });
 
-// The rows the app pushes carry the device's edit time: a late request never undoes a newer one.
+// Written by the functions only: clients read their own rows and write none.
+const generated: readonly (TableCase & { readonly conflict: string })[] = [
+  {
+    table: 'ai_reports',
+    key: 'id',
+    row: (userId, ids) => ({ id: randomUUID(), mission_id: ids.missionId, user_id: userId, llm_model: 'm' }),
+    change: { summary: 'changed' },
+    conflict: 'id',
+  },
+  {
+    table: 'place_reports',
+    key: 'report_id',
+    row: (userId, ids) => ({
+      report_id: randomUUID(),
+      place_id: ids.placeId,
+      user_id: userId,
+      llm_model: 'm',
+    }),
+    change: { summary: 'changed', archived_at: '2024-05-01T10:00:00.000Z' },
+    conflict: 'report_id',
+  },
+  {
+    table: 'satellite_context',
+    key: 'mission_id',
+    row: (userId, ids) => ({ mission_id: ids.missionId, user_id: userId, ndvi: 0.4 }),
+    change: { ndvi: 0.9 },
+    conflict: 'mission_id,user_id',
+  },
+];
+
+describe.each(generated)('generated table $table', ({ table, key, row, change, conflict }) => {
+  it('shows its owner their row, and nothing to another user or the anonymous key', async () => {
+    const ids = await ownedMissionAndPlace(alice);
+    const [stored] = await backend.insertRows(table, [row(alice.id, ids)]);
+    const own = await asAlice.from(table).select('*');
+    expect(own.error).toBeNull();
+    expect(own.data).toEqual([stored]);
+    expect((await asBob.from(table).select('*')).data).toEqual([]);
+    expect((await backend.client().from(table).select('*')).data).toEqual([]);
+  });
+
+  it.each([
+    ['its owner', 'alice'],
+    ['another user', 'bob'],
+  ] as const)('refuses every write by %s and keeps the stored row', async (_who, writer) => {
+    const ids = await ownedMissionAndPlace(alice);
+    const values = row(alice.id, ids);
+    await backend.insertRows(table, [values]);
+    const before = await rowInDb(table, key, values[key]);
+    const [client, userId] = writer === 'alice' ? [asAlice, alice.id] : [asBob, bob.id];
+    const fresh = { ...row(userId, ids), ...change };
+    const writes = [
+      client.from(table).insert(fresh),
+      client.from(table).insert({ ...values, ...change }),
+      client.from(table).upsert({ ...values, ...change, user_id: userId }, { onConflict: conflict }),
+      client.from(table).update(change).eq(key, values[key]),
+      client.from(table).delete().eq(key, values[key]),
+    ];
+    for (const write of writes) {
+      const { error, status } = await write;
+      expect(error?.code).toBe('42501');
+      expect(status).toBe(403);
+    }
+    expect(await rowInDb(table, key, values[key])).toEqual(before);
+    expect((await backend.db.query(`select 1 from ${table}`)).rows).toHaveLength(1);
+  });
+});
+
+// The rows the app pushes carry the device's id and write counter: a device's late request never
+// undoes its own newer one; between devices the last write to arrive wins.
 const guarded = tables.filter((t) =>
   ['places', 'place_actions', 'place_todos', 'missions', 'media_files', 'species_observations'].includes(
     t.table,
   ),
 );
 
-describe.each(guarded)('edit times of $table', ({ table, key, row, change }) => {
-  it('keep the stored row when an update is older; a newer one or one without a time goes', async () => {
+describe.each(guarded)('write counters of $table', ({ table, key, row, change }) => {
+  it("keep the stored row against a device's own older write, even after another device wrote", async () => {
     const ids = await ownedMissionAndPlace(alice);
-    const values: Record<string, unknown> = { ...row(alice.id, ids), edited_at: '2024-05-02T10:00:00.000Z' };
+    const phone = crypto.randomUUID();
+    const tablet = crypto.randomUUID();
+    const values: Record<string, unknown> = { ...row(alice.id, ids), write_device: phone, write_counter: 5 };
     expect((await asAlice.from(table).insert(values)).error).toBeNull();
     const before = await rowInDb(table, key, values[key]);
-    const upsert = (extra: Record<string, unknown>) =>
-      asAlice.from(table).upsert({ ...values, ...change, ...extra }, { onConflict: key });
-
-    expect((await upsert({ edited_at: '2024-05-01T10:00:00.000Z' })).error).toBeNull();
-    expect(await rowInDb(table, key, values[key])).toEqual(before);
-
-    expect((await upsert({ edited_at: '2024-05-03T10:00:00.000Z' })).error).toBeNull();
-    expect(await rowInDb(table, key, values[key])).toMatchObject(change);
-
-    // An older client sends no edit time: its row is taken as it comes.
-    const { edited_at: _time, ...untimed } = values;
     const restored = Object.fromEntries(Object.keys(change).map((column) => [column, before?.[column]]));
-    const plain = await asAlice.from(table).upsert({ ...untimed, ...restored }, { onConflict: key });
-    expect(plain.error).toBeNull();
+    const upsert = async (extra: Record<string, unknown>) => {
+      const { data, error } = await asAlice
+        .from(table)
+        .upsert({ ...values, ...extra }, { onConflict: key })
+        .select(key);
+      expect(error).toBeNull();
+      return data?.length;
+    };
+
+    // The tablet's counter is lower, but it is another device: its write goes.
+    expect(await upsert({ ...change, write_device: tablet, write_counter: 1 })).toBe(1);
+    expect(await rowInDb(table, key, values[key])).toMatchObject(change);
+    // The phone's request older than the one it already had taken: kept out, and not returned.
+    expect(await upsert({ ...restored, write_counter: 4 })).toBe(0);
+    expect(await rowInDb(table, key, values[key])).toMatchObject(change);
+    expect((await rowInDb(table, key, values[key]))?.writers).toEqual({ [phone]: 5, [tablet]: 1 });
+    // A newer one, or the same one again, goes.
+    expect(await upsert({ ...restored, write_counter: 5 })).toBe(1);
     expect(await rowInDb(table, key, values[key])).toMatchObject(restored);
+    expect(await upsert({ ...change, write_counter: 6 })).toBe(1);
+    expect(await rowInDb(table, key, values[key])).toMatchObject(change);
+  });
+
+  it('takes rows of an older client as they come, and never a map a client sends', async () => {
+    const ids = await ownedMissionAndPlace(alice);
+    const phone = crypto.randomUUID();
+    const values: Record<string, unknown> = { ...row(alice.id, ids), write_device: phone, write_counter: 7 };
+    expect((await asAlice.from(table).insert({ ...values, writers: { [phone]: 99 } })).error).toBeNull();
+    expect((await rowInDb(table, key, values[key]))?.writers).toEqual({ [phone]: 7 });
+    const { write_device: _device, write_counter: _counter, ...plain } = values;
+    const older = await asAlice.from(table).upsert({ ...plain, ...change }, { onConflict: key });
+    expect(older.error).toBeNull();
+    expect(await rowInDb(table, key, values[key])).toMatchObject(change);
+    const forged = await asAlice
+      .from(table)
+      .upsert({ ...values, writers: {}, write_counter: 3 }, { onConflict: key });
+    expect(forged.error).toBeNull();
+    expect(await rowInDb(table, key, values[key])).toMatchObject({ ...change, writers: { [phone]: 7 } });
   });
 });
 
@@ -262,13 +334,13 @@ describe('child rows of a mission', () => {
     for (const [table, values] of [
       ['media_files', { media_id: randomUUID(), type: 'photo_overview' }],
       ['species_observations', { id: randomUUID(), source: 'birdnet' }],
-      ['ai_reports', { id: randomUUID(), llm_model: 'm' }],
-      ['satellite_context', { ndvi: 0.3 }],
     ] as const) {
       expect(
         (await asAlice.from(table).insert({ ...values, mission_id: missionId, user_id: alice.id })).error,
       ).toBeNull();
     }
+    await backend.insertRows('ai_reports', [{ mission_id: missionId, user_id: alice.id, llm_model: 'm' }]);
+    await backend.insertRows('satellite_context', [{ mission_id: missionId, user_id: alice.id, ndvi: 0.3 }]);
     expect((await asAlice.from('missions').delete().eq('user_id', alice.id)).error).toBeNull();
     for (const table of ['media_files', 'species_observations', 'ai_reports', 'satellite_context']) {
       expect((await backend.db.query(`select 1 from ${table}`)).rows).toEqual([]);
@@ -407,13 +479,28 @@ describe('delete_my_account', () => {
       (await asBob.storage.from('photos').upload(`${b.missionId}/photo_overview_1.jpg`, bytes)).error,
     ).toBeNull();
 
+    for (const [user, ids] of [
+      [alice, a],
+      [bob, b],
+    ] as const) {
+      await backend.insertRows('ai_reports', [
+        { mission_id: ids.missionId, user_id: user.id, llm_model: 'm' },
+      ]);
+      await backend.insertRows('place_reports', [
+        { place_id: ids.placeId, user_id: user.id, llm_model: 'm' },
+      ]);
+      await backend.insertRows('satellite_context', [{ mission_id: ids.missionId, user_id: user.id }]);
+    }
+
     const { error, status } = await asAlice.rpc('delete_my_account');
     expect(error).toBeNull();
     expect(status).toBe(204);
 
     const left = await backend.db.query<{ user_id: string }>(
       `select user_id from missions union all select user_id from places union all select user_id from orders
-       union all select id from profiles union all select id from auth.users`,
+       union all select id from profiles union all select id from auth.users
+       union all select user_id from ai_reports union all select user_id from place_reports
+       union all select user_id from satellite_context`,
     );
     expect(new Set(left.rows.map((r) => r.user_id))).toEqual(new Set([bob.id]));
     const objects = await backend.db.query<{ name: string }>(`select name from storage.objects`);

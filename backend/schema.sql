@@ -53,8 +53,13 @@ create table public.places (
   deleted_at timestamptz,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
-  -- When the device that sent the row last changed it (see private.keep_newer_edit).
-  edited_at timestamptz
+  -- When the device that sent the row last changed it, by its own clock: shown, never compared.
+  edited_at timestamptz,
+  -- The device that sent the row and its write counter; writers: the highest counter taken from
+  -- each device (see private.keep_device_order).
+  write_device uuid,
+  write_counter bigint,
+  writers jsonb not null default '{}'
 );
 create index places_user_id on public.places (user_id);
 
@@ -69,8 +74,13 @@ create table public.place_actions (
   notes text,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
-  -- When the device that sent the row last changed it (see private.keep_newer_edit).
-  edited_at timestamptz
+  -- When the device that sent the row last changed it, by its own clock: shown, never compared.
+  edited_at timestamptz,
+  -- The device that sent the row and its write counter; writers: the highest counter taken from
+  -- each device (see private.keep_device_order).
+  write_device uuid,
+  write_counter bigint,
+  writers jsonb not null default '{}'
 );
 create index place_actions_user_id on public.place_actions (user_id);
 
@@ -94,8 +104,13 @@ create table public.place_todos (
   completed_at timestamptz,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
-  -- When the device that sent the row last changed it (see private.keep_newer_edit).
-  edited_at timestamptz
+  -- When the device that sent the row last changed it, by its own clock: shown, never compared.
+  edited_at timestamptz,
+  -- The device that sent the row and its write counter; writers: the highest counter taken from
+  -- each device (see private.keep_device_order).
+  write_device uuid,
+  write_counter bigint,
+  writers jsonb not null default '{}'
 );
 create index place_todos_user_id on public.place_todos (user_id);
 
@@ -128,8 +143,13 @@ create table public.missions (
   share_token uuid unique,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
-  -- When the device that sent the row last changed it (see private.keep_newer_edit).
+  -- When the device that sent the row last changed it, by its own clock: shown, never compared.
   edited_at timestamptz,
+  -- The device that sent the row and its write counter; writers: the highest counter taken from
+  -- each device (see private.keep_device_order).
+  write_device uuid,
+  write_counter bigint,
+  writers jsonb not null default '{}',
   -- Target of the children's keys: a child row must belong to the mission's owner.
   unique (mission_id, user_id)
 );
@@ -149,8 +169,13 @@ create table public.media_files (
   mime_type text,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
-  -- When the device that sent the row last changed it (see private.keep_newer_edit).
+  -- When the device that sent the row last changed it, by its own clock: shown, never compared.
   edited_at timestamptz,
+  -- The device that sent the row and its write counter; writers: the highest counter taken from
+  -- each device (see private.keep_device_order).
+  write_device uuid,
+  write_counter bigint,
+  writers jsonb not null default '{}',
   foreign key (mission_id, user_id) references public.missions (mission_id, user_id) on delete cascade
 );
 create index media_files_user_id on public.media_files (user_id);
@@ -173,8 +198,13 @@ create table public.species_observations (
   user_confirmed boolean not null default false,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
-  -- When the device that sent the row last changed it (see private.keep_newer_edit).
+  -- When the device that sent the row last changed it, by its own clock: shown, never compared.
   edited_at timestamptz,
+  -- The device that sent the row and its write counter; writers: the highest counter taken from
+  -- each device (see private.keep_device_order).
+  write_device uuid,
+  write_counter bigint,
+  writers jsonb not null default '{}',
   foreign key (mission_id, user_id) references public.missions (mission_id, user_id) on delete cascade
 );
 create index species_observations_user_id on public.species_observations (user_id);
@@ -229,9 +259,11 @@ create table public.place_reports (
 create index place_reports_user_id on public.place_reports (user_id);
 
 -- The context is asked for right after the location step, often before the mission
--- row has been pushed, so it has no key to missions; a trigger removes it with them.
+-- row has been pushed, so it has no key to missions; triggers keep only the owner's row
+-- once the mission arrives and remove it with the mission. Until then each account that
+-- asked holds its own row, so nobody's row can stand in for the owner's.
 create table public.satellite_context (
-  mission_id uuid primary key,
+  mission_id uuid not null,
   user_id uuid not null references auth.users (id) on delete cascade,
   ndvi double precision,
   ndvi_observed_at timestamptz,
@@ -242,7 +274,8 @@ create table public.satellite_context (
   nearest_protected_area_km double precision,
   fetched_at timestamptz default now(),
   created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
+  updated_at timestamptz not null default now(),
+  primary key (mission_id, user_id)
 );
 create index satellite_context_user_id on public.satellite_context (user_id);
 
@@ -285,16 +318,30 @@ begin
 end
 $$;
 
--- A request can reach the backend after a newer one for the same row (it left the device before a
--- time-out, or two pushes of one mission crossed). Rows the app sends carry the time the device last
--- changed them; an update older than the stored row changes nothing. A row without that time (from an
--- older client) is not guarded.
-create or replace function private.keep_newer_edit() returns trigger
+-- A request can reach the backend after a newer one for the same row from the same device (it left
+-- the device before a time-out, or two pushes of one mission crossed). Rows the app sends carry the
+-- device's id and a counter that only goes up on that device; a row remembers the highest counter it
+-- took from each device, and a write carrying a lower one from that device changes nothing, even when
+-- another device wrote in between. Between devices the write that arrives last wins. A row without
+-- the columns (an older client) is not guarded; the map is the backend's own, never the client's.
+create or replace function private.keep_device_order() returns trigger
 language plpgsql as $$
+declare
+  taken bigint;
 begin
-  if new.edited_at is not null and old.edited_at is not null and new.edited_at < old.edited_at then
+  if tg_op = 'INSERT' then
+    new.writers := '{}';
+  else
+    new.writers := coalesce(old.writers, '{}');
+  end if;
+  if new.write_device is null or new.write_counter is null then
+    return new;
+  end if;
+  taken := (new.writers ->> new.write_device::text)::bigint;
+  if taken is not null and new.write_counter < taken then
     return null;
   end if;
+  new.writers := new.writers || jsonb_build_object(new.write_device::text, new.write_counter);
   return new;
 end
 $$;
@@ -305,8 +352,8 @@ begin
   foreach t in array array['places', 'place_actions', 'place_todos', 'missions', 'media_files',
     'species_observations']
   loop
-    execute format('create trigger %I before update on public.%I for each row execute function private.keep_newer_edit()',
-      t || '_keep_newer_edit', t);
+    execute format('create trigger %I before insert or update on public.%I for each row execute function private.keep_device_order()',
+      t || '_keep_device_order', t);
   end loop;
 end
 $$;
@@ -320,6 +367,17 @@ end
 $$;
 create trigger missions_delete_satellite_context after delete on public.missions
   for each row execute function private.delete_mission_satellite_context();
+
+-- Contexts that other accounts asked for under this mission id are not the owner's.
+create or replace function private.keep_owner_satellite_context() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  delete from public.satellite_context s where s.mission_id = new.mission_id and s.user_id <> new.user_id;
+  return new;
+end
+$$;
+create trigger missions_keep_owner_satellite_context after insert on public.missions
+  for each row execute function private.keep_owner_satellite_context();
 
 -- The app never inserts a profile: every account gets its row at sign-up.
 create or replace function private.create_profile_for_new_user() returns trigger
@@ -411,11 +469,24 @@ do $$
 declare t text;
 begin
   foreach t in array array['places', 'place_actions', 'place_todos', 'missions', 'media_files',
-    'species_observations', 'ai_reports', 'place_reports', 'satellite_context', 'feedbacks']
+    'species_observations', 'feedbacks']
   loop
     execute format('alter table public.%I enable row level security', t);
     execute format('create policy %I on public.%I for all to authenticated '
       'using (user_id = (select auth.uid())) with check (user_id = (select auth.uid()))', t || '_own_rows', t);
+  end loop;
+end
+$$;
+
+-- Generated content: its owner reads it; only the functions (the service role) write it.
+do $$
+declare t text;
+begin
+  foreach t in array array['ai_reports', 'place_reports', 'satellite_context']
+  loop
+    execute format('alter table public.%I enable row level security', t);
+    execute format('create policy %I on public.%I for select to authenticated '
+      'using (user_id = (select auth.uid()))', t || '_read_own', t);
   end loop;
 end
 $$;
@@ -432,6 +503,8 @@ create policy orders_claim on public.orders for update to authenticated
 
 grant usage on schema public to anon, authenticated, service_role;
 grant select, insert, update, delete on all tables in schema public to anon, authenticated, service_role;
+revoke insert, update, delete, truncate on public.ai_reports, public.place_reports, public.satellite_context
+  from anon, authenticated;
 
 -- storage ------------------------------------------------------------------------
 

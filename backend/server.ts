@@ -142,7 +142,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   async function handleFunction(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
     const fn = edgeFunctions.get(name);
     if (!fn) throw new HttpError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    // The app calls functions with POST only; the preflight is answered before this.
+    if (req.method !== 'POST') {
+      throw new HttpError(405, { error: 'Method not allowed' }, { allow: 'POST, OPTIONS' });
+    }
     const caller = await callerOf(req, 'functions');
+    // A token outlives its account by up to its expiry.
+    if (caller.role === 'authenticated' && !(await auth.accountExists(caller.userId))) {
+      throw new HttpError(401, { error: 'Unauthorized: this account no longer exists' });
+    }
     const body = parseJson(
       await readBody(req, settings.restMaxBodyBytes),
       (reason) => new HttpError(400, { error: reason ?? 'The body is not valid JSON' }),

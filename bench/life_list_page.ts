@@ -8,13 +8,13 @@ import {
   type SpeciesObservationModel,
 } from '../src/data/models/species_observation_model.ts';
 import { computeLifeList } from '../src/presentation/providers/life_list_provider.ts';
-import { buildJournal, JournalGroupX } from '../src/presentation/providers/species_journal_provider.ts';
+import { journalStream } from '../src/presentation/providers/species_journal_provider.ts';
 
 /**
  * Runs in Chromium on its real IndexedDB with a heavy account (2,000 missions, 10,000 observations).
  * Each round adds one observation and times, from that write, the life-list emission and the birds
- * journal emission (the watched query, then the grouping and the mission look-ups), against a raw Dexie
- * read of the same rows grouped in one pass with plain maps.
+ * journal's emission (the app's own stream: the watched query, the missions' read and the grouping),
+ * against a raw Dexie read of the same rows grouped in one pass with plain maps.
  */
 export interface LifeListBenchResult {
   readonly lifeListMs: number[];
@@ -85,20 +85,8 @@ async function runLifeListBench(
       onLife?.();
     },
   });
-  let queue = Promise.resolve();
-  const journal = ds.watch(allObservations).subscribe({
-    next: (rows) => {
-      queue = queue.then(async () => {
-        const accepted = rows.filter((o) => JournalGroupX.accepts('birds', o));
-        const found = new Map<string, MissionModel>();
-        for (const id of new Set(accepted.map((o) => o.missionId))) {
-          const m = await ds.missions.where('missionId').equals(id).first();
-          if (m) found.set(id, m);
-        }
-        buildJournal('birds', accepted, found);
-        onJournal?.();
-      });
-    },
+  const journal = journalStream(Promise.resolve(ds), 'birds').subscribe({
+    next: () => onJournal?.(),
   });
   await new Promise((resolve) => setTimeout(resolve, 500));
   for (let r = 0; r < rounds; r++) {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
-import { build, type PreviewServer, preview } from 'vite';
+import { build, type Plugin, type PreviewServer, preview } from 'vite';
 import { startTestBackend } from '../backend/backend.test_support.ts';
 import { chromiumLaunchArgs, findChromium } from '../e2e/chromium.ts';
 import { buildApp } from '../scripts/serve_app.ts';
@@ -143,7 +143,9 @@ function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-function scriptWeight(outDir: string, scripts: { path: string; bytes: number }[]): string {
+type Scripts = Sample['scripts'][string];
+
+function scriptWeight(outDir: string, scripts: Scripts): string {
   const unique = new Map(scripts.map((s) => [s.path, s]));
   let raw = 0;
   let gzip = 0;
@@ -153,6 +155,58 @@ function scriptWeight(outDir: string, scripts: { path: string; bytes: number }[]
     gzip += gzipSync(bytes).length;
   }
   return `${unique.size} files, ${kb(raw)} (${kb(gzip)} gzip)`;
+}
+
+/** Per output chunk ("assets/x.js"), the rendered size of each module in it. */
+type ChunkModules = Map<string, Map<string, number>>;
+
+/** Records what each chunk of the app's build holds. */
+function chunkContents(into: ChunkModules): Plugin {
+  return {
+    name: 'startup-bench-chunk-contents',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const [file, output] of Object.entries(bundle)) {
+        if (output.type !== 'chunk') continue;
+        const modules = new Map<string, number>();
+        for (const [id, info] of Object.entries(output.modules)) modules.set(id, info.renderedLength);
+        into.set(file, modules);
+      }
+    },
+  };
+}
+
+/** A module's package ("@ionic/core") or, for the app's own code, its folder ("src/presentation/screens/auth"). */
+function ownerOf(id: string, projectRoot: string): string {
+  const clean = id.replace(/\?.*$/, '').replace(/^\0/, '');
+  const inPackage = clean.lastIndexOf('node_modules/');
+  if (inPackage >= 0) {
+    const parts = clean.slice(inPackage + 'node_modules/'.length).split('/');
+    return (parts[0]?.startsWith('@') ? parts.slice(0, 2) : parts.slice(0, 1)).join('/');
+  }
+  const local = clean.startsWith(projectRoot) ? clean.slice(projectRoot.length + 1) : clean;
+  return local.includes('/') ? local.slice(0, local.lastIndexOf('/')) : local;
+}
+
+/** The largest chunks among `scripts`, each with the packages and folders that fill most of it. */
+function largestChunks(outDir: string, scripts: Scripts, chunks: ChunkModules, projectRoot: string) {
+  const files = [...new Set(scripts.map((s) => s.path))]
+    .map((path) => ({ path, bytes: readFileSync(join(outDir, path)).length }))
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, 8);
+  for (const { path, bytes } of files) {
+    const owners = new Map<string, number>();
+    for (const [id, size] of chunks.get(path.replace(/^\//, '')) ?? []) {
+      const owner = ownerOf(id, projectRoot);
+      owners.set(owner, (owners.get(owner) ?? 0) + size);
+    }
+    const top = [...owners]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([owner, size]) => `${owner} ${kb(size)}`)
+      .join(', ');
+    console.log(`  ${kb(bytes).padStart(9)}  ${path}: ${top}`);
+  }
 }
 
 function report(label: string, ours: number[], reference: number[]): void {
@@ -179,7 +233,13 @@ export async function run(): Promise<void> {
   const baseDir = mkdtempSync(join(tmpdir(), 'brevalis-startup-base-'));
   const backend = await startTestBackend();
   await backend.seedDemo();
-  await buildApp({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey, outDir: appDir });
+  const chunks: ChunkModules = new Map();
+  await buildApp({
+    supabaseUrl: backend.url,
+    supabaseAnonKey: backend.anonKey,
+    outDir: appDir,
+    plugins: [chunkContents(chunks)],
+  });
   await buildBaseline(baseDir);
   const appServer = await serve(projectRoot, appDir);
   const baseServer = await serve(import.meta.dirname, baseDir, false);
@@ -194,7 +254,8 @@ export async function run(): Promise<void> {
 
     const login: number[] = [];
     const coldBase: number[] = [];
-    let loginScripts: Sample['scripts'][string] = [];
+    let loginScripts: Scripts = [];
+    let baseScripts: Scripts = [];
     for (let round = 0; round < ROUNDS; round++) {
       const appContext = await newContext(browser);
       const s = await sample(appContext, appUrl, LOGIN_MARKS);
@@ -202,7 +263,9 @@ export async function run(): Promise<void> {
       loginScripts = s.scripts.login ?? [];
       login.push(s.marks.login ?? Number.NaN);
       const baseContext = await newContext(browser);
-      coldBase.push((await sample(baseContext, baseUrl, BASELINE_MARKS)).marks.baseline ?? Number.NaN);
+      const b = await sample(baseContext, baseUrl, BASELINE_MARKS);
+      baseScripts = b.scripts.baseline ?? [];
+      coldBase.push(b.marks.baseline ?? Number.NaN);
       await baseContext.close();
     }
 
@@ -210,7 +273,7 @@ export async function run(): Promise<void> {
     await signInDemo(warm, appUrl, backend.settings.demoEmail, backend.settings.demoPassword);
     const dashboard: number[] = [];
     const warmBase: number[] = [];
-    let dashboardScripts: Sample['scripts'][string] = [];
+    let dashboardScripts: Scripts = [];
     for (let round = 0; round < ROUNDS; round++) {
       const s = await sample(warm, appUrl, DASHBOARD_MARKS);
       dashboardScripts = s.scripts.dashboard ?? [];
@@ -222,7 +285,12 @@ export async function run(): Promise<void> {
     report('login interactive, fresh browser', login, coldBase);
     report('dashboard shown, signed in, files cached', dashboard, warmBase);
     console.log(`JavaScript loaded before the login: ${scriptWeight(appDir, loginScripts)}`);
+    console.log(`JavaScript of the minimal Ionic page: ${scriptWeight(baseDir, baseScripts)}`);
     console.log(`JavaScript loaded before the dashboard: ${scriptWeight(appDir, dashboardScripts)}`);
+    console.log(
+      'Largest chunks loaded before the login, and what fills them (module sizes before minification):',
+    );
+    largestChunks(appDir, loginScripts, chunks, projectRoot);
   } finally {
     await browser.close();
     await appServer.close();

@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 
 describe('the built app’s bird-sound files', () => {
-  it('serves the LiteRT runtime and the model (the stand-in here) itself, outside the service worker precache', async () => {
+  it('serves the LiteRT runtime and the model (the stand-in here) itself, outside the service worker precache but kept once fetched', async () => {
     const app = inject('appUrl');
     const wasm = await fetch(`${app}/litert/litert_wasm_internal.wasm`);
     expect(wasm.status).toBe(200);
@@ -17,7 +17,12 @@ describe('the built app’s bird-sound files', () => {
     expect(labels).toMatch(/^Turdus merula_/m);
 
     const worker = await (await fetch(`${app}/sw.js`)).text();
-    expect(worker).toContain('index.html');
-    expect(worker).not.toMatch(/litert|\.wasm|\.tflite|birdnet/);
+    const precached = [...worker.matchAll(/"url":\s*"([^"]+)"/g)].map((m) => m[1]);
+    expect(precached).toContain('index.html');
+    expect(precached.filter((url) => /litert|\.wasm|\.tflite|birdnet/.test(url ?? ''))).toEqual([]);
+    // Kept once fetched instead, in a cache named by the files' content.
+    expect(worker).toMatch(
+      /litert\|assets\\\/models.*CacheFirst\(\{\s*"cacheName":\s*"bird-sound-[0-9a-f]{12}"/s,
+    );
   });
 });

@@ -190,6 +190,56 @@ describe('bird listening in chromium against the local backend', () => {
     }
   });
 
+  it('listens offline after one use online, from the service worker’s cache, at 390 and 360 px', async () => {
+    for (const viewport of [undefined, { width: 360, height: 780 }]) {
+      const suffix = viewport ? '-360' : '';
+      const user = await newOnboardedUser();
+      const { page, errors, context } = await signedInPage(browser, user, viewport ? { viewport } : {});
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const mission = await seedMission(page, user);
+      const later = await seedMission(page, user, { form: { siteName: 'Lisière nord' } });
+      await openPath(page, `/protocol/${mission.missionId}/birds`);
+      await waitForScreen(page, 'InventoryBirdsScreen');
+      await startListening(page);
+      await windowsAnalysed(page, 1);
+      await page.getByRole('button', { name: 'Arrêter l’écoute' }).click();
+
+      // A fresh load offline: nothing of the first run is left in memory, the runtime and the model
+      // come from the worker's cache.
+      await context.setOffline(true);
+      await openPath(page, `/protocol/${later.missionId}/birds`);
+      await waitForScreen(page, 'InventoryBirdsScreen');
+      await startListening(page);
+      await windowsAnalysed(page, 1);
+      await page.locator('.bird-tile').getByText('Merle noir').waitFor();
+      await screenshot(page, `birds-07-offline-listening${suffix}`);
+      await page.getByRole('button', { name: 'Arrêter l’écoute' }).click();
+      await page.getByText('1 oiseau').waitFor();
+      await expect(page.getByText(/indisponible|Failed to fetch/).count()).resolves.toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+  }, 120_000);
+
+  it('offline, with a model never fetched, says it must be downloaded once, in the app’s words', async () => {
+    for (const viewport of [undefined, { width: 360, height: 780 }]) {
+      const user = await newOnboardedUser();
+      const { page, context } = await signedInPage(browser, user, viewport ? { viewport } : {});
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const mission = await seedMission(page, user);
+      await context.setOffline(true);
+      await openPath(page, `/protocol/${mission.missionId}/birds`);
+      await waitForScreen(page, 'InventoryBirdsScreen');
+      await page.getByText(/^Le modèle de reconnaissance n’est pas encore sur cet appareil/).waitFor();
+      await screenshot(page, `birds-08-model-never-fetched${viewport ? '-360' : ''}`);
+      await expect(page.getByText(/Failed to fetch/).count()).resolves.toBe(0);
+      await page.getByRole('button', { name: 'Écouter les oiseaux' }).click();
+      await page.waitForTimeout(500);
+      await expect(page.getByRole('button', { name: 'Arrêter l’écoute' }).count()).resolves.toBe(0);
+      await context.close();
+    }
+  });
+
   it('tells when the model cannot be had, and never listens', async () => {
     const user = await newOnboardedUser();
     const { page, context } = await signedInPage(browser, user);

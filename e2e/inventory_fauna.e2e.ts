@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withJpegComment } from '../backend/functions/jpeg.ts';
 import { launchBrowser, screenshot } from './harness.ts';
 import {
+  askFixtureSet,
   deviceRecords,
   drawnJpeg,
   type E2eUser,
@@ -21,7 +21,8 @@ async function identifyWith(page: Page, button: string, set: string, shot?: stri
   const sheet = shown(page, 'ion-modal.photo-source-sheet');
   await sheet.waitFor();
   if (shot) await screenshot(page, shot);
-  const photo = withJpegComment(await drawnJpeg(page, '#8a4b2a'), `fixture:${set}`);
+  await askFixtureSet(page, set);
+  const photo = await drawnJpeg(page, '#8a4b2a');
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Choisir dans la galerie' }).click();
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo) });

@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withJpegComment } from '../backend/functions/jpeg.ts';
 import { launchBrowser, screenshotPhoneSizes } from './harness.ts';
 import {
+  askFixtureSet,
   drawnJpeg,
   newOnboardedUser,
   openPath,
@@ -27,7 +27,8 @@ const current = (page: Page) => flow(page).locator('.swipe-pages__page:not([iner
 
 /** The file chooser of the camera or the gallery gets a drawn JPEG naming a fixture set. */
 async function choosePhoto(page: Page, tap: () => Promise<void>, set: string, name: string) {
-  const photo = withJpegComment(await drawnJpeg(page), `fixture:${set}`);
+  await askFixtureSet(page, set);
+  const photo = await drawnJpeg(page);
   const chooser = page.waitForEvent('filechooser');
   await tap();
   await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: Buffer.from(photo) });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshotPhoneSizes } from './harness.ts';
 import {
   newOnboardedUser,
+  openPath,
   shown,
   signedInPage,
   toastShown,
@@ -58,6 +59,22 @@ describe('the profile tab', () => {
       company_name: 'Les Mares Vivantes',
       display_name: 'Camille Martin',
     });
+
+    // Reloaded on the edit screen, with no history: its back arrow leads to the profile tab.
+    await openPath(page, '/profile/edit');
+    await waitForVisibleScreen(page, 'ProfileEditScreen');
+    await edit.locator('ion-input[data-field="first-name"] input').waitFor();
+    await screenshotPhoneSizes(page, 'profile-03b-edit-reloaded');
+    await edit.locator('.profile-edit__back').click();
+    await waitForVisibleScreen(page, 'MainScaffold');
+    await expect.poll(() => profile.locator('.profile-identity__name').textContent()).toBe('Camille Martin');
+    // The introduction replayed: no feedback button over its slides.
+    await profile.locator('[data-tile="replay"]').click();
+    await shown(page, 'ion-modal.onboarding-replay-modal').locator('.onboarding__skip').waitFor();
+    await expect.poll(() => page.locator('.feedback-fab').count()).toBe(0);
+    await shown(page, 'ion-modal.onboarding-replay-modal').locator('.onboarding__skip').click();
+    await page.locator('ion-modal.onboarding-replay-modal.show-modal').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.feedback-fab').count()).toBe(1);
 
     // The introduction again, closed without writing anything.
     await profile.locator('[data-tile="replay"]').click();

@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withJpegComment } from '../backend/functions/jpeg.ts';
 import { launchBrowser, screenshotPhoneSizes } from './harness.ts';
 import {
+  askFixtureSet,
   drawnJpeg,
   newOnboardedUser,
   openPath,
@@ -22,7 +22,8 @@ async function identifyWith(page: Page, set: string, organ: string): Promise<voi
   const organs = shown(page, 'ion-modal.organ-sheet');
   await organs.getByText('Quelle partie de la plante photographiez-vous ?').waitFor();
   await organs.getByRole('button', { name: organ }).click();
-  const photo = withJpegComment(await drawnJpeg(page), `fixture:${set}`);
+  await askFixtureSet(page, set);
+  const photo = await drawnJpeg(page);
   const chooser = page.waitForEvent('filechooser');
   await shown(page, 'ion-modal.photo-source-sheet')
     .getByRole('button', { name: 'Choisir dans la galerie' })
@@ -66,7 +67,7 @@ describe('plant identification inside the protocol photos step', () => {
       'Fagaceae · Quercus',
     );
     // The beech's reference picture answers 404: its card shows the broken-picture box.
-    await expect.poll(() => results.locator('.photos-plant__thumb--fallback').count()).toBe(1);
+    await expect.poll(() => results.locator('.id-suggestion__thumb--fallback').count()).toBe(1);
     await screenshotPhoneSizes(page, 'photos-plants-03-results');
     await results.getByRole('button', { name: /Chêne pédonculé/ }).click();
     await results.waitFor({ state: 'detached' });

@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withJpegComment } from '../backend/functions/jpeg.ts';
 import { launchBrowser, screenshotPhoneSizes } from './harness.ts';
 import {
+  askFixtureSet,
   deviceRecords,
   drawnJpeg,
   type E2eUser,
@@ -64,7 +64,8 @@ describe('quick identification in chromium against the local backend', () => {
 
     await page.getByRole('button', { name: 'Identifier une plante' }).click();
     await shown(page, 'ion-modal.organ-sheet').getByRole('button', { name: 'Fleur' }).click();
-    const photo = withJpegComment(await drawnJpeg(page), 'fixture:several');
+    await askFixtureSet(page, 'several');
+    const photo = await drawnJpeg(page);
     const chooser = page.waitForEvent('filechooser');
     await shown(page, 'ion-modal.photo-source-sheet')
       .getByRole('button', { name: 'Choisir dans la galerie' })

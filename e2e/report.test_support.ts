@@ -4,11 +4,33 @@ import { inject } from 'vitest';
 import { DEMO_FIRST_OBSERVATIONS, DEMO_FIRST_PLACE, demoReportRow } from '../backend/seed.ts';
 import { type E2eUser, seedMission, seedPulledRows } from './session.test_support.ts';
 
-/** A demo mission as the sync left it on the device: its form, observations, satellite context and report. */
+/** An insect and an animal, as their identification screens save them. */
+export const INSECT_AND_ANIMAL: readonly (typeof DEMO_FIRST_OBSERVATIONS)[number][] = [
+  {
+    source: 'kindwise_insect',
+    taxonGroup: 'insecte',
+    commonName: 'Agrion jouvencelle',
+    latinName: 'Coenagrion puella',
+    confidence: 0.82,
+  },
+  {
+    source: 'openai_animal',
+    taxonGroup: 'mammifere',
+    commonName: 'Hérisson d’Europe',
+    latinName: 'Erinaceus europaeus',
+    confidence: 0.76,
+  },
+];
+
+/**
+ * A demo mission as the sync left it on the device: its form, observations (the demo's, then `more`,
+ * newest last), satellite context and report.
+ */
 export async function demoMissionWithReport(
   page: Page,
   user: E2eUser,
   generatedAt: string = new Date().toISOString(),
+  more: readonly (typeof DEMO_FIRST_OBSERVATIONS)[number][] = [],
 ) {
   const { label, lat, lng } = DEMO_FIRST_PLACE;
   const mission = await seedMission(page, user, {
@@ -17,7 +39,7 @@ export async function demoMissionWithReport(
   const missionId = mission.missionId;
   const day = 24 * 3600 * 1000;
   await seedPulledRows(page, user, {
-    species_observations: DEMO_FIRST_OBSERVATIONS.map((o, i) => ({
+    species_observations: [...DEMO_FIRST_OBSERVATIONS, ...more].map((o, i) => ({
       id: randomUUID(),
       mission_id: missionId,
       source: o.source,

@@ -5,8 +5,8 @@ import { DEMO_FIRST_PLACE } from '../backend/seed.ts';
 import { SHARE_LINK_BASE } from '../src/core/constants/app_config.ts';
 import { utcMicrosNow } from '../src/core/utils/utc_micros.ts';
 import { newSpeciesObservationModel } from '../src/data/models/species_observation_model.ts';
-import { launchBrowser, screenshot } from './harness.ts';
-import { demoMissionWithReport } from './report.test_support.ts';
+import { launchBrowser, screenshot, screenshotPhoneSizes } from './harness.ts';
+import { demoMissionWithReport, INSECT_AND_ANIMAL } from './report.test_support.ts';
 import {
   deviceRecords,
   type E2eUser,
@@ -55,6 +55,14 @@ async function scrollToSection(page: Page, selector: string) {
 }
 
 const shareSheet = (page: Page) => shown(page, 'ion-modal.share-sheet');
+
+/** The CSV of the demo mission: the header, then its plant and its two birds. */
+const DEMO_CSV = [
+  'groupe,nom_commun,nom_latin,source,confiance_pct',
+  '"plante","Salicaire commune","Lythrum salicaria","plantnet",78',
+  '"oiseau","Merle noir","Turdus merula","birdnet",87',
+  '"oiseau","Rougegorge familier","Erithacus rubecula","birdnet",91',
+];
 
 async function closeShareSheet(page: Page) {
   await shareSheet(page).getByRole('button', { name: 'Fermer' }).click();
@@ -272,13 +280,7 @@ describe('the mission report screen', () => {
     await page.getByRole('button', { name: 'Données CSV' }).click();
     await shareSheet(page).waitFor();
     expect(await shareSheet(page).locator('.share-sheet__text').textContent()).toBe(
-      [
-        'groupe,nom_commun,nom_latin,source,confiance_pct',
-        '"plante","Salicaire commune","Lythrum salicaria","plantnet",78',
-        '"oiseau","Merle noir","Turdus merula","birdnet",87',
-        '"oiseau","Rougegorge familier","Erithacus rubecula","birdnet",91',
-        '',
-      ].join('\n'),
+      [...DEMO_CSV, ''].join('\n'),
     );
     await screenshot(page, 'report-13-csv-sheet');
     await closeShareSheet(page);
@@ -317,6 +319,55 @@ describe('the mission report screen', () => {
     await screenshot(page, 'report-17-offline-csv');
     await closeShareSheet(page);
     await context.setOffline(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+  it('counts and lists plants, birds, insects and animals on the cover, in the sections, the CSV and the share text', async () => {
+    const user = await newOnboardedUser();
+    const { context, page, errors } = await signedInPage(browser, user);
+    const missionId = await demoMissionWithReport(page, user, undefined, INSECT_AND_ANIMAL);
+    await openPath(page, `/mission/${missionId}/report`);
+    await waitForScreen(page, 'ReportScreen');
+    const content = page.locator('[data-testid="report-content"]');
+    await content.waitFor();
+
+    await expect
+      .poll(() => content.locator('.report-stat-chip').allTextContents())
+      .toEqual(['🌱1 flore', '🐦2 faune', '🦋1 insecte', '🦊1 animal']);
+    // The habitat as the location step names it, not its code.
+    expect(await content.locator('.report-cover__milieu').textContent()).toBe('Campagne');
+    await screenshotPhoneSizes(page, 'report-18-four-kinds-cover');
+
+    const groups = content.locator('[data-section="collected"] .report-species-group');
+    expect(await groups.locator('h4').allTextContents()).toEqual([
+      'Plantes identifiées',
+      'Oiseaux entendus',
+      'Insectes identifiés',
+      'Animaux identifiés',
+    ]);
+    expect(await groups.nth(2).locator('li').allTextContents()).toEqual(['Agrion jouvencelle82%']);
+    expect(await groups.nth(3).locator('li').allTextContents()).toEqual(['Hérisson d’Europe76%']);
+    await scrollToSection(page, '[data-section="collected"]');
+    await screenshotPhoneSizes(page, 'report-19-four-kinds-species');
+
+    await page.getByRole('button', { name: 'Données CSV' }).click();
+    await shareSheet(page).waitFor();
+    expect(await shareSheet(page).locator('.share-sheet__text').textContent()).toBe(
+      [
+        ...DEMO_CSV,
+        '"insecte","Agrion jouvencelle","Coenagrion puella","kindwise_insect",82',
+        '"mammifere","Hérisson d’Europe","Erinaceus europaeus","openai_animal",76',
+        '',
+      ].join('\n'),
+    );
+    await closeShareSheet(page);
+
+    await page.getByRole('button', { name: 'Partager', exact: true }).click();
+    await shareSheet(page).waitFor();
+    expect(await shareSheet(page).locator('.share-sheet__text').textContent()).toContain(
+      'espèces recensées : 5.',
+    );
+    await closeShareSheet(page);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -52,7 +52,20 @@ describe('routes of the built app', () => {
     await close();
   });
 
-  it.each(['/places/x', '/dashboard', '/', '/no/such/page', '/r/%3Cscript%3Ealert(1)%3C%2Fscript%3E'])(
+  it.each(['/r/%3Cscript%3Ealert(1)%3C%2Fscript%3E', '/shared-report/tok%20en'])(
+    'opens the shared view, which finds nothing, for the malformed share link %s',
+    async (path) => {
+      const { page, errors, close } = await open(path);
+      await page.waitForURL((url) => url.pathname === '/shared-report');
+      await expect.poll(() => visiblePage(page).getAttribute('data-screen')).toBe('SharedReportScreen');
+      await visiblePage(page).getByText('Rapport partagé introuvable.').waitFor();
+      if (path.startsWith('/r/')) await screenshot(page, 'route-malformed-share-link');
+      expect(errors).toEqual([]);
+      await close();
+    },
+  );
+
+  it.each(['/places/x', '/dashboard', '/', '/no/such/page'])(
     'sends %s to the login while signed out',
     async (path) => {
       const { page, errors, close } = await open(path);

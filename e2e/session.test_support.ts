@@ -13,6 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
+import { isJpeg, withJpegComment } from '../backend/functions/jpeg.ts';
 import type { JsonObject } from '../src/core/utils/row_readers.ts';
 import { type UtcMicros, utcMicrosNow } from '../src/core/utils/utc_micros.ts';
 import { DIRTY_MARKED, withDirtyMark } from '../src/data/datasources/local/dirty_marks.ts';
@@ -106,6 +107,12 @@ export async function signedInPage(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${inject('appUrl')}/login`);
+  await signInOnLogin(page, user);
+  return { context, page, errors };
+}
+
+/** Signs in as the user through the e-mail sheet of the login screen on show; returns on the dashboard. */
+export async function signInOnLogin(page: Page, user: E2eUser): Promise<void> {
   await waitForScreen(page, 'LoginScreen');
   await page.locator('.login-screen__email-link').click();
   const sheet = page.locator('ion-modal.email-login-sheet.show-modal');
@@ -116,7 +123,6 @@ export async function signedInPage(
   await page.waitForURL((url) => url.pathname === '/dashboard');
   await waitForScreen(page, 'MainScaffold');
   await waitForDeviceDatabase(page);
-  return { context, page, errors };
 }
 
 /** Opens a path of the app in this page (a fresh load, so every query reads the device's database anew). */
@@ -249,23 +255,58 @@ export async function seedMission(
   return mission;
 }
 
-/** A JPEG drawn by the page's canvas (a few coloured shapes), as bytes. */
-export async function drawnJpeg(page: Page, colour = '#2f8f4e'): Promise<Uint8Array> {
-  const base64 = await page.evaluate((fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error('no 2d canvas');
-    g.fillStyle = '#e9f3ec';
-    g.fillRect(0, 0, 320, 240);
-    g.fillStyle = fill;
-    g.beginPath();
-    g.ellipse(160, 120, 90, 50, Math.PI / 5, 0, Math.PI * 2);
-    g.fill();
-    return canvas.toDataURL('image/jpeg', 0.85).split(',')[1] ?? '';
-  }, colour);
+export interface DrawnImage {
+  readonly colour?: string;
+  /** "image/jpeg" (default), "image/png", "image/webp". */
+  readonly type?: string;
+  readonly width?: number;
+  readonly height?: number;
+}
+
+/** An image drawn by the page's canvas (a few coloured shapes), as bytes of the type asked. */
+export async function drawnImage(page: Page, image: DrawnImage = {}): Promise<Uint8Array> {
+  const { colour = '#2f8f4e', type = 'image/jpeg', width = 320, height = 240 } = image;
+  const base64 = await page.evaluate(
+    ({ fill, type, width, height }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d');
+      if (!g) throw new Error('no 2d canvas');
+      g.fillStyle = '#e9f3ec';
+      g.fillRect(0, 0, width, height);
+      g.fillStyle = fill;
+      g.beginPath();
+      g.ellipse(width / 2, height / 2, width * 0.28, height * 0.21, Math.PI / 5, 0, Math.PI * 2);
+      g.fill();
+      const url = canvas.toDataURL(type, 0.85);
+      if (!url.startsWith(`data:${type};`)) throw new Error(`the canvas cannot write ${type}`);
+      return url.split(',')[1] ?? '';
+    },
+    { fill: colour, type, width, height },
+  );
   return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+/** A JPEG drawn by the page's canvas (a few coloured shapes), as bytes. */
+export function drawnJpeg(page: Page, colour = '#2f8f4e'): Promise<Uint8Array> {
+  return drawnImage(page, { colour });
+}
+
+const PHOTO_UPLOADS = '**/storage/v1/object/photos/**';
+
+/**
+ * The photos this page uploads from now on ask the identification stand-ins for a fixture set. The app
+ * re-encodes every picked image, which drops a comment written into the picked file, so the
+ * "fixture:<set>" comment is put into the upload on its way to the backend instead.
+ */
+export async function askFixtureSet(page: Page, set: string): Promise<void> {
+  await page.unroute(PHOTO_UPLOADS);
+  await page.route(PHOTO_UPLOADS, async (route) => {
+    const body = route.request().postDataBuffer();
+    if (route.request().method() !== 'POST' || !body || !isJpeg(body)) return route.continue();
+    await route.continue({ postData: Buffer.from(withJpegComment(body, `fixture:${set}`)) });
+  });
 }
 
 /** A tap on `target`, the gallery of the photo source sheet, and a drawn JPEG through the file chooser. */
@@ -293,9 +334,24 @@ const PULLED: Readonly<Record<string, readonly [CollectionName, FromRow]>> = {
   ai_reports: ['aiReportModels', aiReportFromRow],
 };
 
+/** Reports or satellite context of the user on the backend, as its functions write them; the rows as stored. */
+export async function insertGeneratedRows(
+  user: E2eUser,
+  table: 'ai_reports' | 'place_reports' | 'satellite_context',
+  rows: readonly JsonObject[],
+): Promise<JsonObject[]> {
+  const reply = await fetch(inject('generatedRowsUrl'), {
+    method: 'POST',
+    body: JSON.stringify({ table, rows: rows.map((row) => ({ ...row, user_id: user.id })) }),
+  });
+  if (!reply.ok) throw new Error(`generated rows of ${table}: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as JsonObject[];
+}
+
 /**
- * Rows as a sync pull would have left them: written on the backend as the user (its `user_id` filled
- * in), then stored on the device as the pull maps them. Returns the rows as the backend stored them.
+ * Rows as a sync pull would have left them: written on the backend (observations as the user, generated
+ * content as the functions write it; `user_id` filled in), then stored on the device as the pull maps
+ * them. Returns the rows as the backend stored them.
  */
 export async function seedPulledRows(
   page: Page,
@@ -307,13 +363,19 @@ export async function seedPulledRows(
   const device: Partial<Record<CollectionName, object[]>> = {};
   for (const [table, list] of Object.entries(rows)) {
     const [collection, fromRow] = PULLED[table] as readonly [CollectionName, FromRow];
-    const { data, error } = await user.client
-      .from(table)
-      .insert((list ?? []).map((row) => ({ ...row, user_id: user.id })))
-      .select('*');
-    if (error) throw error;
-    stored[table] = data as JsonObject[];
-    device[collection] = (data as JsonObject[]).map((row) => fromRow(row, undefined, now));
+    let data: JsonObject[];
+    if (table === 'species_observations') {
+      const inserted = await user.client
+        .from(table)
+        .insert((list ?? []).map((row) => ({ ...row, user_id: user.id })))
+        .select('*');
+      if (inserted.error) throw inserted.error;
+      data = inserted.data as JsonObject[];
+    } else {
+      data = await insertGeneratedRows(user, table as 'ai_reports' | 'satellite_context', list ?? []);
+    }
+    stored[table] = data;
+    device[collection] = data.map((row) => fromRow(row, undefined, now));
   }
   await putDeviceRecords(page, device);
   return stored;

@@ -6,6 +6,7 @@ import { launchBrowser, newPhoneContext, screenshotPhoneSizes } from './harness.
 import { demoMissionWithReport } from './report.test_support.ts';
 import {
   type E2eUser,
+  insertGeneratedRows,
   newOnboardedUser,
   openPath,
   shown,
@@ -62,6 +63,16 @@ describe('shared reports', () => {
       .poll(() => report.locator('.report-snapshot .leaflet-tile-loaded').count(), { timeout: 10_000 })
       .toBeGreaterThan(0);
     await screenshotPhoneSizes(page, 'shared-report-01-cover');
+    // The narrative's picture loads nowhere here: its line leaves only its text, as a caption.
+    const narrative = report.locator('[data-section="narrative"]');
+    expect(await narrative.locator('.report-text__caption').allTextContents()).toEqual([
+      'La mare du Bois des Chênes au printemps',
+    ]);
+    expect(await narrative.textContent()).not.toMatch(/!\[|https?:\/\//);
+    expect(await narrative.locator('img').count()).toBe(0);
+    await narrative.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await page.waitForTimeout(150);
+    await screenshotPhoneSizes(page, 'shared-report-03-narrative-caption');
     await report.locator('[data-section="regional"]').waitFor({ timeout: 15_000 });
     await report.locator('.shared-report__reveal').evaluate((el) => el.scrollIntoView({ block: 'end' }));
     await page.waitForTimeout(150);
@@ -83,21 +94,21 @@ describe('shared reports', () => {
       .from('places')
       .insert({ place_id: placeId, user_id: reader.id, label: 'Jardin des Tilleuls', lat: 47.2, lng: -1.55 });
     expect(placeRow.error).toBeNull();
-    const reportRow = await reader.client.from('place_reports').insert({
-      user_id: reader.id,
-      place_id: placeId,
-      llm_model: 'brevalis-writer-1',
-      summary: 'Le jardin gagne en diversité depuis deux saisons.',
-      narrative_md: '## Bilan\nLes **haies** accueillent de nouveaux oiseaux.\n- Une mare à créer',
-      species_highlights_json: [{ name: 'Mésange charbonnière', why: 'niche dans la haie' }],
-      recommendations_json: [
-        { title: 'Laisser une bande fleurie', body: 'Fauchez une fois par an.', priority: 'high' },
-      ],
-      session_count: 3,
-      unique_species_count: 14,
-      action_count: 2,
-    });
-    expect(reportRow.error).toBeNull();
+    await insertGeneratedRows(reader, 'place_reports', [
+      {
+        place_id: placeId,
+        llm_model: 'brevalis-writer-1',
+        summary: 'Le jardin gagne en diversité depuis deux saisons.',
+        narrative_md: '## Bilan\nLes **haies** accueillent de nouveaux oiseaux.\n- Une mare à créer',
+        species_highlights_json: [{ name: 'Mésange charbonnière', why: 'niche dans la haie' }],
+        recommendations_json: [
+          { title: 'Laisser une bande fleurie', body: 'Fauchez une fois par an.', priority: 'high' },
+        ],
+        session_count: 3,
+        unique_species_count: 14,
+        action_count: 2,
+      },
+    ]);
 
     const { page, errors, context } = await signedInPage(browser, reader);
     const reportsTab = page.locator('ion-tab-button#tab-button-reports');

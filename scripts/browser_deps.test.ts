@@ -15,7 +15,7 @@ function bareImports(source: string): string[] {
   const found = source.matchAll(/(?:from\s+|import\s*\(\s*|import\s+)'([^'.][^']*)'/g);
   return [...found]
     .map((match) => match[1]!)
-    .filter((name) => !name.startsWith('node:') && !name.endsWith('.css'));
+    .filter((name) => !name.startsWith('node:') && !name.startsWith('/') && !name.endsWith('.css'));
 }
 
 describe('pre-bundled browser packages', () => {

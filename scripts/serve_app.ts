@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { build, type PreviewServer, preview } from 'vite';
+import { build, type PluginOption, type PreviewServer, preview } from 'vite';
 
 const projectRoot = join(import.meta.dirname, '..');
 
@@ -9,6 +9,8 @@ export interface AppBuildOptions {
   readonly supabaseAnonKey: string;
   /** Where the build goes; `dist/` of the project unless given. */
   readonly outDir?: string;
+  /** Joined to the app's own plugins (a benchmark's look at the chunks). */
+  readonly plugins?: PluginOption[];
 }
 
 /**
@@ -20,6 +22,7 @@ export async function buildApp(options: AppBuildOptions): Promise<void> {
     root: projectRoot,
     logLevel: 'warn',
     mode: 'production',
+    ...(options.plugins ? { plugins: options.plugins } : {}),
     build: options.outDir ? { outDir: options.outDir, emptyOutDir: true } : {},
     define: {
       'import.meta.env.VITE_SUPABASE_URL': JSON.stringify(options.supabaseUrl),

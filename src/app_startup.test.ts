@@ -12,7 +12,11 @@ import { MemoryFileSystem } from './platform/file_system.ts';
 import { type SecureStoreFacility, secureStoreFacilityProvider } from './platform/secure_store.ts';
 import { StandInSecureStore } from './platform/secure_store_standin.ts';
 import { authNotifierFor, authProvider } from './presentation/providers/auth_provider.ts';
-import { localeDependenciesProvider } from './presentation/providers/locale_controller.ts';
+import {
+  localeControllerProvider,
+  localeDependenciesProvider,
+  translationsRevisionProvider,
+} from './presentation/providers/locale_controller.ts';
 import { onboardingProvider } from './presentation/providers/onboarding_provider.ts';
 
 let backend: TestBackend;
@@ -23,6 +27,22 @@ afterEach(() => backend.reset());
 afterAll(() => backend.stop());
 
 const never = () => new Promise<never>(() => {});
+
+/** A secure store that answers every call `ms` late, as a cheap phone's after a reboot. */
+function slowStore(inner: SecureStoreFacility, ms: number): SecureStoreFacility {
+  const late =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A) => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return call(...args);
+    };
+  return {
+    get: late((k: string) => inner.get(k)),
+    set: late((k: string, v: string) => inner.set(k, v)),
+    remove: late((k: string) => inner.remove(k)),
+    clear: late(() => inner.clear()),
+  };
+}
 const key = 'placeholder.coming_soon';
 
 async function putOta(code: string, text: string) {
@@ -36,6 +56,7 @@ interface Setup {
   files?: MemoryFileSystem;
   deps?: Partial<StartupDeps>;
   relaxed?: boolean;
+  i18n?: AppI18n;
 }
 
 async function start(options: Setup = {}) {
@@ -44,7 +65,7 @@ async function start(options: Setup = {}) {
     options.facility ?? new StandInSecureStore({ initial: { [SecureStorageKeys.appLocale]: 'pt' } });
   store.set(secureStoreFacilityProvider, facility);
   const files = options.files ?? new MemoryFileSystem();
-  const i18n = new AppI18n();
+  const i18n = options.i18n ?? new AppI18n();
   const calls: string[] = [];
   const started = Date.now();
   await startApp({
@@ -80,7 +101,7 @@ describe('startApp', () => {
     const { store, i18n, calls, files } = await start({ relaxed: true });
     expect(calls).toEqual(['messaging', 'bars', 'render']);
     expect(i18n.code).toBe('pt');
-    expect(i18n.tr(key)).toBe('Em breve (rede)');
+    await expect.poll(() => i18n.tr(key)).toBe('Em breve (rede)');
     await i18n.cacheSaved();
     expect(await files.readText('i18n_pt.json')).toContain('Em breve (rede)');
     expect(store.get(notificationTranslatorProvider)).toBe(i18n);
@@ -102,8 +123,8 @@ describe('startApp', () => {
       'Em breve',
     ],
     ['the backend start stalls', { deps: { initializeBackend: never } }, 'pt', 'Em breve'],
-    ['the secure store fails', { facility: failingStore }, 'fr', key],
-    ['the secure store stalls', { facility: stallingStore }, 'fr', key],
+    ['the secure store fails', { facility: failingStore }, 'fr', 'Bientôt disponible'],
+    ['the secure store stalls', { facility: stallingStore }, 'fr', 'Bientôt disponible'],
     [
       'push messaging fails',
       { deps: { initializeMessaging: () => Promise.reject(new Error('no project')) } },
@@ -134,9 +155,77 @@ describe('startApp', () => {
     const files = new MemoryFileSystem();
     await files.writeText('i18n_pt.json', JSON.stringify({ [key]: 'Em breve (cache)' }));
     const cached = await start({ files });
-    expect(cached.i18n.tr(key)).toBe('Em breve (cache)');
+    await expect.poll(() => cached.i18n.tr(key)).toBe('Em breve (cache)');
     const packaged = await start();
     expect(packaged.i18n.tr(key)).toBe('Em breve');
+  });
+
+  it('shows the packaged texts first and the downloaded ones when they arrive, rendered again', async () => {
+    await putOta('pt', JSON.stringify({ [key]: 'Em breve (rede)' }));
+    backend.faults.delay({ path: '/storage/v1/object/i18n', ms: 300, times: Number.POSITIVE_INFINITY });
+    let textAtRender = '';
+    const i18n = new AppI18n();
+    const { store } = await start({
+      relaxed: true,
+      i18n,
+      deps: { render: () => (textAtRender = i18n.tr(key)) },
+    });
+    expect(textAtRender).toBe('Em breve');
+    await expect.poll(() => i18n.tr(key)).toBe('Em breve (rede)');
+    expect(store.get(translationsRevisionProvider)).toBe(1);
+  });
+
+  it('on a slow secure store and backend: French texts, then the stored language and session', async () => {
+    const user = await backend.createUser();
+    await backend.db.query('update public.profiles set onboarding_completed = true where id = $1', [user.id]);
+    const slow = slowStore(
+      new StandInSecureStore({
+        initial: { ...storedSessionEntries(user.session), [SecureStorageKeys.appLocale]: 'pt' },
+      }),
+      300,
+    );
+    let textAtRender = '';
+    const i18n = new AppI18n();
+    const { store } = await start({
+      facility: slow,
+      i18n,
+      deps: { render: () => (textAtRender = i18n.tr(key)) },
+    });
+    expect(textAtRender).toBe('Bientôt disponible');
+    runAfterFirstFrame(store);
+    await expect.poll(() => store.get(localeControllerProvider)).toBe('pt');
+    expect(i18n.tr(key)).toBe('Em breve');
+    await expect.poll(() => store.get(authProvider).status).toBe('authenticated');
+    expect(store.get(authProvider).user?.email).toBe(user.email);
+    await expect
+      .poll(() => store.get(onboardingProvider))
+      .toEqual({ loaded: true, onboardingCompleted: true });
+    // The late client also carries the language to the profile.
+    expect(store.get(localeDependenciesProvider).profileLanguage).not.toBeNull();
+  });
+
+  it('lets a sign-in tapped while the backend client is still starting wait for it, and succeed', async () => {
+    const user = await backend.createUser();
+    let ready = () => {};
+    const gate = new Promise<void>((resolve) => (ready = resolve));
+    const { store } = await start({
+      facility: new StandInSecureStore(),
+      deps: {
+        initializeBackend: async () => {
+          await gate;
+          const { initializeBackend } = await import('./data/datasources/remote/supabase_client.ts');
+          return initializeBackend(store, { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
+        },
+      },
+    });
+    runAfterFirstFrame(store);
+    await expect.poll(() => store.get(authProvider).status).toBe('unauthenticated');
+    const signIn = authNotifierFor(store).signInOrSignUp(user.email, user.password);
+    expect(store.get(authProvider).isBusy).toBe(true);
+    ready();
+    await signIn;
+    await expect.poll(() => store.get(authProvider).status).toBe('authenticated');
+    expect(store.get(authProvider)).toMatchObject({ isBusy: false, errorMessage: null });
   });
 
   it('restores the session and runs both backfills after the first frame', async () => {

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Atom, atom, type Store } from 'jotai';
-import { AppI18n, withTimeout } from './core/i18n/app_i18n.ts';
+import { AppI18n, type AppLanguage, supportedLanguages, withTimeout } from './core/i18n/app_i18n.ts';
 import { loadStartupTranslations } from './core/i18n/startup_translations.ts';
 import {
   SupabaseProfileLanguageWriter,
@@ -11,9 +11,19 @@ import { notificationTranslatorProvider } from './core/notifications/local_notif
 import { getLogger } from './core/utils/logger.ts';
 import { initializeBackend } from './data/datasources/remote/supabase_client.ts';
 import type { FileSystem } from './platform/file_system.ts';
-import { authNotifierFor } from './presentation/providers/auth_provider.ts';
-import { localeDependenciesProvider } from './presentation/providers/locale_controller.ts';
+import { messageOf } from './platform/platform_errors.ts';
+import {
+  authNotifierFor,
+  authProvider,
+  backendClientStartProvider,
+} from './presentation/providers/auth_provider.ts';
+import {
+  adoptStartupLanguage,
+  localeDependenciesProvider,
+  translationsRevisionProvider,
+} from './presentation/providers/locale_controller.ts';
 import { onboardingNotifierFor } from './presentation/providers/onboarding_provider.ts';
+import { syncOnEverySignIn } from './presentation/providers/sync_on_sign_in.ts';
 
 /** What start-up does, step by step; tests replace the platform's parts. */
 export interface StartupDeps {
@@ -25,14 +35,24 @@ export interface StartupDeps {
   /** Starts the push-messaging service. */
   initializeMessaging(): Promise<void>;
   setSystemBars(): Promise<void>;
+  /**
+   * Fetches the code of the screen that follows the splash, once the session is known: a screen whose
+   * code is missing at the first frame shows late.
+   */
+  loadFirstScreen?(signedIn: boolean): Promise<void>;
   /** Starts the UI under the store; returns once it is started. */
   render(): void;
   readonly i18n?: AppI18n;
   /** Time allowed to each platform step before start-up goes on without it. */
   readonly stepTimeoutMs?: number;
-  /** Time allowed to the secure-store read and to each translation download. */
+  /** Time allowed to the `app_locale` read and to each translation download. */
   readonly storeTimeoutMs?: number;
   readonly otaTimeoutMs?: number;
+  /**
+   * Settles once the first page shows: what no first screen needs (the other languages, the
+   * over-the-air texts) waits for it, so as not to slow that page. Absent: at once.
+   */
+  readonly firstPageShown?: Promise<void>;
 }
 
 /** A stalled plugin or network must not hold the first screen: each step gets this much. */
@@ -40,16 +60,12 @@ export const defaultStepTimeoutMs = 5000;
 
 const logger = getLogger('Startup');
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Runs one step of the start; a failure or a stall (past `ms`, when given) is logged and ignored. */
 async function guarded<T>(name: string, ms: number | null, run: () => Promise<T>): Promise<T | null> {
   try {
     return ms === null ? await run() : await withTimeout(() => run(), ms);
   } catch (error) {
-    logger.warn(`${name} ignoré : ${errorText(error)}`);
+    logger.warn(`${name} ignoré : ${messageOf(error)}`);
     return null;
   }
 }
@@ -63,38 +79,79 @@ export async function startApp(deps: StartupDeps): Promise<void> {
   const i18n = deps.i18n ?? AppI18n.instance;
   const stepMs = deps.stepTimeoutMs ?? defaultStepTimeoutMs;
 
-  const client = await guarded('Backend', stepMs, () =>
-    deps.initializeBackend ? deps.initializeBackend() : initializeBackend(store),
-  );
-
   let secureStorage: SecureStorageService | null = null;
   try {
     secureStorage = store.get(secureStorageProvider);
   } catch (error) {
-    logger.warn(`Secure store indisponible : ${errorText(error)}`);
+    logger.warn(`Secure store indisponible : ${messageOf(error)}`);
   }
 
-  // Its reads and downloads have time-outs of their own.
-  await guarded('Langue et traductions', null, async () => {
-    const source = client ? new SupabaseTranslationSource(client) : null;
-    await loadStartupTranslations(
-      {
-        secureStorage,
-        source,
-        files: deps.files,
-        storeTimeoutMs: deps.storeTimeoutMs,
-        otaTimeoutMs: deps.otaTimeoutMs,
-      },
-      i18n,
-    );
-  });
+  const starting = Promise.resolve().then(() =>
+    deps.initializeBackend ? deps.initializeBackend() : initializeBackend(store),
+  );
+  // Followed by the session notifier when it ends after the step below has given up.
+  store.set(backendClientStartProvider, starting);
+  // The language needs no backend: both run side by side. The language step has its own time-out.
+  const [client, language] = await Promise.all([
+    guarded('Backend', stepMs, () => starting),
+    guarded('Langue et traductions', null, () =>
+      loadStartupTranslations({ secureStorage, storeTimeoutMs: deps.storeTimeoutMs }, i18n),
+    ),
+  ]);
 
+  wireStore(store, client, secureStorage, i18n);
+  const signedIn = store.get(authProvider).status === 'authenticated';
+  const firstScreen = guarded('Premier écran', stepMs, async () => deps.loadFirstScreen?.(signedIn));
   await guarded('Messagerie push', stepMs, () => deps.initializeMessaging());
   await guarded('Barres système', stepMs, () => deps.setSystemBars());
   requestPersistentStorage();
+  await firstScreen;
 
-  wireStore(store, client, secureStorage, i18n);
+  followLateSteps(deps, i18n, starting, client, language?.later ?? null);
   deps.render();
+}
+
+/**
+ * What arrives after the first frame: the stored language of a slow secure store, the over-the-air
+ * texts (the cache at once when the client is late), and a backend client that outlived its step.
+ */
+function followLateSteps(
+  deps: StartupDeps,
+  i18n: AppI18n,
+  starting: Promise<SupabaseClient>,
+  client: SupabaseClient | null,
+  laterLanguage: Promise<AppLanguage | null> | null,
+): void {
+  const { store } = deps;
+  const afterFirstPage = deps.firstPageShown ?? Promise.resolve();
+  void afterFirstPage.then(() => i18n.loadPackaged(supportedLanguages));
+  void laterLanguage?.then(async (code) => {
+    if (!code) return;
+    await i18n.loadPackaged([code]);
+    adoptStartupLanguage(store, code, i18n);
+  });
+  const applyOverTheAir = async (from: SupabaseClient | null) => {
+    await afterFirstPage;
+    const source = from ? new SupabaseTranslationSource(from) : null;
+    const changed = await i18n.applyOverTheAir({ source, files: deps.files, timeoutMs: deps.otaTimeoutMs });
+    if (changed) store.set(translationsRevisionProvider, (n) => n + 1);
+  };
+  if (client) {
+    void applyOverTheAir(client);
+    return;
+  }
+  void applyOverTheAir(null);
+  starting.then(
+    (late) => {
+      store.set(localeDependenciesProvider, {
+        ...store.get(localeDependenciesProvider),
+        profileLanguage: new SupabaseProfileLanguageWriter(late),
+      });
+      void applyOverTheAir(late);
+    },
+    // start-up has logged the failure; the cache and the packaged texts serve
+    () => {},
+  );
 }
 
 /** Asks the browser never to evict the local database; the answer does not matter to the start. */
@@ -103,7 +160,7 @@ function requestPersistentStorage(): void {
   if (typeof storage?.persist !== 'function') return;
   storage
     .persist()
-    .catch((error: unknown) => logger.warn(`Stockage persistant refusé : ${errorText(error)}`));
+    .catch((error: unknown) => logger.warn(`Stockage persistant refusé : ${messageOf(error)}`));
 }
 
 function wireStore(
@@ -122,8 +179,9 @@ function wireStore(
   try {
     onboardingNotifierFor(store);
     authNotifierFor(store);
+    syncOnEverySignIn(store);
   } catch (error) {
-    logger.error(`État de session indisponible : ${errorText(error)}`);
+    logger.error(`État de session indisponible : ${messageOf(error)}`);
   }
 }
 
@@ -152,24 +210,30 @@ export const startupBackfillsProvider = atom<readonly StartupTask[]>([
 const started = new WeakSet<Store>();
 
 /**
- * After the first frame: restore the session, then start both backfills; none is awaited, each one's
- * failure is its own. Runs once per store.
+ * After the first frame: restore the session, then start both backfills (once `backfillsAfter` settles:
+ * the first page should not wait for their code and the database); none is awaited, each one's failure
+ * is its own. Runs once per store.
  */
-export function runAfterFirstFrame(store: Store): void {
+export function runAfterFirstFrame(store: Store, backfillsAfter?: Promise<void>): void {
   if (started.has(store)) return;
   started.add(store);
-  const tasks: [string, () => Promise<void>][] = [['Session', () => authNotifierFor(store).bootstrap()]];
-  for (const { name, action } of store.get(startupBackfillsProvider)) {
-    tasks.push([
-      name,
-      typeof action === 'function' ? async () => store.get(await action())() : () => store.get(action)(),
-    ]);
-  }
-  for (const [name, run] of tasks) {
-    try {
-      run().catch((error: unknown) => logger.warn(`${name} en échec : ${errorText(error)}`));
-    } catch (error) {
-      logger.warn(`${name} en échec : ${errorText(error)}`);
+  const start = (tasks: [string, () => Promise<void>][]) => {
+    for (const [name, run] of tasks) {
+      try {
+        run().catch((error: unknown) => logger.warn(`${name} en échec : ${messageOf(error)}`));
+      } catch (error) {
+        logger.warn(`${name} en échec : ${messageOf(error)}`);
+      }
     }
-  }
+  };
+  start([['Session', () => authNotifierFor(store).bootstrap()]]);
+  const backfills = (): [string, () => Promise<void>][] =>
+    store
+      .get(startupBackfillsProvider)
+      .map(({ name, action }) => [
+        name,
+        typeof action === 'function' ? async () => store.get(await action())() : () => store.get(action)(),
+      ]);
+  if (backfillsAfter) void backfillsAfter.then(() => start(backfills()));
+  else start(backfills());
 }

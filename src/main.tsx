@@ -8,23 +8,31 @@ import { fileSystemProvider } from './platform/file_system.ts';
 import { pushMessagingFacilityProvider } from './platform/push_messaging.ts';
 import { setSystemBars } from './platform/system_bars.ts';
 import { dismissBootSplashOnFirstPage } from './presentation/boot_splash.ts';
-import { preloadFirstScreens } from './presentation/router/route_table.tsx';
+import { preloadFirstScreen } from './presentation/router/route_table.tsx';
 
 setupIonicReact({ mode: 'md' });
-dismissBootSplashOnFirstPage();
-// Fetched while start-up runs, so that the login or the dashboard shows as soon as the session is known.
-void preloadFirstScreens();
+// What no first screen needs waits until the first page shows (a few seconds at most).
+const firstPageShown = Promise.race([
+  dismissBootSplashOnFirstPage(),
+  new Promise<void>((resolve) => setTimeout(resolve, 3000)),
+]);
 
 const store = createStore();
 
-await startApp({
+// Not awaited at the top level: a module still evaluating would hold every dynamic import of start-up
+// that shares a chunk with it.
+void startApp({
   store,
   files: store.get(fileSystemProvider),
   initializeMessaging: () => store.get(pushMessagingFacilityProvider).initialize(),
   setSystemBars,
+  loadFirstScreen: preloadFirstScreen,
+  firstPageShown,
   render: () => {
     const root = document.getElementById('root');
     if (!root) throw new Error('missing #root');
-    createRoot(root).render(<App store={store} afterFirstFrame={runAfterFirstFrame} />);
+    createRoot(root).render(
+      <App store={store} afterFirstFrame={(s) => runAfterFirstFrame(s, firstPageShown)} />,
+    );
   },
 });

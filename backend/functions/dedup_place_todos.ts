@@ -1,5 +1,11 @@
 import { asService } from '../database.ts';
-import { type FunctionContext, FunctionError, type FunctionReply, requireUser } from './function_context.ts';
+import {
+  type FunctionContext,
+  FunctionError,
+  type FunctionReply,
+  lockFor,
+  requireUser,
+} from './function_context.ts';
 import { requireOwnPlace } from './generate_place_report.ts';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -18,6 +24,8 @@ export async function dedupPlaceTodos(ctx: FunctionContext): Promise<FunctionRep
   if (typeof placeId !== 'string' || !uuid.test(placeId))
     throw new FunctionError(400, 'place_id must be a UUID');
   const removed = await asService(ctx.db, async (tx) => {
+    // A second call waits and then finds nothing more to remove.
+    await lockFor(tx, 'dedup-place-todos', placeId.toLowerCase());
     await requireOwnPlace(tx, userId, placeId.toLowerCase());
     const deleted = await tx.query<{ id: string }>(
       `delete from public.place_todos t using (

@@ -81,7 +81,8 @@ function readBody(body: unknown): { missionId: string; lat: number; lng: number 
  * Stand-in of "fetch-satellite-context": stores the context of the mission's position in
  * `satellite_context`, where the next sync pull finds it. The location step asks right
  * after saving, usually before the mission row is pushed, so a mission the backend does
- * not know yet is accepted; one that belongs to another account is not.
+ * not know yet is accepted (the row is the caller's own, and goes if the mission turns out
+ * to be another account's); one that belongs to another account is not.
  */
 export async function fetchSatelliteContext(ctx: FunctionContext): Promise<FunctionReply> {
   const userId = requireUser(ctx);
@@ -93,12 +94,7 @@ export async function fetchSatelliteContext(ctx: FunctionContext): Promise<Funct
       `select user_id from public.missions where mission_id = $1`,
       [missionId],
     );
-    const stored = await tx.query<{ user_id: string }>(
-      `select user_id from public.satellite_context where mission_id = $1`,
-      [missionId],
-    );
-    // The mission's owner decides; before the mission is pushed, whoever stored the context first.
-    const owner = mission.rows[0]?.user_id ?? stored.rows[0]?.user_id;
+    const owner = mission.rows[0]?.user_id;
     if (owner !== undefined && owner !== userId) throw new FunctionError(404, 'Mission not found');
     await storeSatelliteContext(tx, missionId, userId, context, fetchedAt);
   });
@@ -130,7 +126,7 @@ export async function storeSatelliteContext(
     `insert into public.satellite_context (mission_id, user_id, ndvi, ndvi_observed_at, ndvi_samples_count,
        landcover_code, landcover_label, nearest_protected_area_name, nearest_protected_area_km, fetched_at)
      values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-     on conflict (mission_id) do update set user_id = excluded.user_id, ndvi = excluded.ndvi,
+     on conflict (mission_id, user_id) do update set ndvi = excluded.ndvi,
        ndvi_observed_at = excluded.ndvi_observed_at, ndvi_samples_count = excluded.ndvi_samples_count,
        landcover_code = excluded.landcover_code, landcover_label = excluded.landcover_label,
        nearest_protected_area_name = excluded.nearest_protected_area_name,

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.ts';
-import type { Caller, Database } from '../database.ts';
+import type { Caller, Database, Tx } from '../database.ts';
 import type { BackendSettings } from '../settings.ts';
 import type { StorageService } from '../storage.ts';
 
@@ -37,4 +37,12 @@ export class FunctionError extends Error {
 export function requireUser(ctx: FunctionContext): string {
   if (ctx.caller.role !== 'authenticated') throw new FunctionError(401, 'Unauthorized: sign in first');
   return ctx.caller.userId;
+}
+
+/**
+ * Holds, until `tx` ends, the lock of one kind of work on one mission or place, so that parallel
+ * calls for it take turns on a server with many connections as they do on one.
+ */
+export async function lockFor(tx: Tx, work: string, id: string): Promise<void> {
+  await tx.query(`select pg_advisory_xact_lock(hashtextextended($1, 0))`, [`${work}:${id}`]);
 }

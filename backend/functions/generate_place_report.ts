@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import { asService, type Tx } from '../database.ts';
-import { type FunctionContext, FunctionError, type FunctionReply, requireUser } from './function_context.ts';
+import {
+  type FunctionContext,
+  FunctionError,
+  type FunctionReply,
+  lockFor,
+  requireUser,
+} from './function_context.ts';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const languages = ['fr', 'en', 'pt'] as const;
@@ -165,18 +171,26 @@ export function writePlaceReport(inputs: PlaceReportInputs, passport: Passport |
   return { summary, narrativeMd, badges, recommendations };
 }
 
+/**
+ * The place's sessions as the place page counts them: its missions that are not deleted, not
+ * reported and not quick identifications, with at least one species observation (a draft left empty
+ * by a tool opened and closed is none).
+ */
 async function readInputs(tx: Tx, userId: string, placeId: string, label: string | null) {
   const counts = await tx.query<{ sessions: number; actions: number; species: number }>(
-    `select
-       (select count(*)::int from public.missions
-         where user_id = $1 and place_id = $2 and deleted_at is null) as sessions,
+    `with sessions as (
+       select m.mission_id from public.missions m
+        where m.user_id = $1 and m.place_id = $2 and m.deleted_at is null
+          and m.status <> 'reported' and coalesce(m.site_name, '') not like '\\_\\_quick\\_%'
+          and exists (select 1 from public.species_observations o
+                       where o.mission_id = m.mission_id and o.user_id = m.user_id))
+     select
+       (select count(*)::int from sessions) as sessions,
        (select count(*)::int from public.place_todos
          where user_id = $1 and place_id = $2 and status = 'done') as actions,
        (select count(distinct lower(coalesce(o.latin_name, o.common_name)))::int
-          from public.species_observations o join public.missions m
-            on m.mission_id = o.mission_id and m.user_id = o.user_id
-         where m.user_id = $1 and m.place_id = $2 and m.deleted_at is null
-           and coalesce(o.latin_name, o.common_name) is not null) as species`,
+          from public.species_observations o join sessions s on s.mission_id = o.mission_id
+         where o.user_id = $1 and coalesce(o.latin_name, o.common_name) is not null) as species`,
     [userId, placeId],
   );
   const row = counts.rows[0]!;
@@ -213,6 +227,8 @@ export async function generatePlaceReport(ctx: FunctionContext): Promise<Functio
   const request = readRequest(ctx.body);
   const now = new Date(ctx.clock.now());
   const saved = await asService(ctx.db, async (tx) => {
+    // Calls for one place take turns, so each archives the report of the one before.
+    await lockFor(tx, 'place-report', request.placeId);
     const place = await requireOwnPlace(tx, userId, request.placeId);
     const inputs = await readInputs(tx, userId, request.placeId, place.label);
     const written = writePlaceReport(inputs, request.passport, request.lang);

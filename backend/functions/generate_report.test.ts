@@ -53,7 +53,7 @@ async function missionOf(user: TestUser, sb: SupabaseClient, siteName: string | 
     { media_id: randomUUID(), mission_id: missionId, user_id: user.id, type: 'photo_species' },
     { media_id: randomUUID(), mission_id: missionId, user_id: user.id, type: 'audio' },
   ]);
-  await sb.from('satellite_context').insert({ mission_id: missionId, user_id: user.id, ndvi: 0.62 });
+  await backend.insertRows('satellite_context', [{ mission_id: missionId, user_id: user.id, ndvi: 0.62 }]);
   return missionId;
 }
 

@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import { asService, type Tx } from '../database.ts';
-import { type FunctionContext, FunctionError, type FunctionReply, requireUser } from './function_context.ts';
+import {
+  type FunctionContext,
+  FunctionError,
+  type FunctionReply,
+  lockFor,
+  requireUser,
+} from './function_context.ts';
 
 type Group = 'bird' | 'plant' | 'insect' | 'other';
 
@@ -184,7 +190,12 @@ export function writeReport(inputs: ReportInputs, lang: Lang) {
   return { summary, narrativeMd, speciesHighlights, recommendations };
 }
 
-async function readInputs(tx: Tx, missionId: string, siteName: string | null): Promise<ReportInputs> {
+async function readInputs(
+  tx: Tx,
+  missionId: string,
+  ownerId: string,
+  siteName: string | null,
+): Promise<ReportInputs> {
   const species = await tx.query<{
     source: string;
     common_name: string | null;
@@ -200,8 +211,8 @@ async function readInputs(tx: Tx, missionId: string, siteName: string | null): P
     [missionId],
   );
   const satellite = await tx.query<{ ndvi: number | null }>(
-    `select ndvi from public.satellite_context where mission_id = $1`,
-    [missionId],
+    `select ndvi from public.satellite_context where mission_id = $1 and user_id = $2`,
+    [missionId, ownerId],
   );
   return {
     siteName: siteName?.trim() ? siteName.trim() : null,
@@ -246,6 +257,8 @@ export async function generateReport(ctx: FunctionContext): Promise<FunctionRepl
   const request = readRequest(ctx.body);
   const now = new Date(ctx.clock.now());
   const report = await asService(ctx.db, async (tx) => {
+    // Calls for one mission take turns, so a double tap finds the report the first one wrote.
+    await lockFor(tx, 'generate-report', request.missionId);
     const mission = await tx.query<{ user_id: string; site_name: string | null }>(
       `select user_id, site_name from public.missions where mission_id = $1`,
       [request.missionId],
@@ -260,7 +273,7 @@ export async function generateReport(ctx: FunctionContext): Promise<FunctionRepl
     const existing = stored.rows[0];
     if (existing && !request.regenerate) return existing;
 
-    const inputs = await readInputs(tx, request.missionId, row.site_name);
+    const inputs = await readInputs(tx, request.missionId, userId, row.site_name);
     const written = writeReport(inputs, request.lang);
     const promptHash = createHash('sha256')
       .update(JSON.stringify({ lang: request.lang, inputs }))

@@ -45,7 +45,8 @@ export async function seedSharedMission(
     type: 'photo_overview',
     storage_path: `${missionId}/a.jpg`,
   });
-  await insert('satellite_context', { mission_id: missionId, user_id: user.id, ndvi: 0.42 });
+  // Generated content is written by the backend's functions, never by a client.
+  await backend.insertRows('satellite_context', [{ mission_id: missionId, user_id: user.id, ndvi: 0.42 }]);
   const report = (summary: string, generatedAt: string) => ({
     mission_id: missionId,
     user_id: user.id,
@@ -59,7 +60,7 @@ export async function seedSharedMission(
     cost_eur: 0.02,
     generated_at: generatedAt,
   });
-  await insert('ai_reports', [
+  await backend.insertRows('ai_reports', [
     report('Ancien', '2025-03-01T10:00:00Z'),
     report('Récent', '2025-03-05T23:30:00Z'),
   ]);

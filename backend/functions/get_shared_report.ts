@@ -4,6 +4,7 @@ import { requireObjectBody, requireUuid } from './photo_request.ts';
 
 interface MissionRow {
   mission_id: string;
+  user_id: string;
   site_name: string | null;
   milieu: string | null;
   latitude: number | null;
@@ -41,7 +42,7 @@ export async function getSharedReport(ctx: FunctionContext): Promise<FunctionRep
   const bundle = await asService(ctx.db, async (tx) => {
     const mission = (
       await tx.query<MissionRow>(
-        `select mission_id, site_name, milieu, latitude, longitude, has_edna
+        `select mission_id, user_id, site_name, milieu, latitude, longitude, has_edna
            from public.missions where share_token = $1 and deleted_at is null`,
         [token],
       )
@@ -63,8 +64,8 @@ export async function getSharedReport(ctx: FunctionContext): Promise<FunctionRep
       [mission.mission_id],
     );
     const satellite = await tx.query<{ ndvi: number | null }>(
-      `select ndvi from public.satellite_context where mission_id = $1`,
-      [mission.mission_id],
+      `select ndvi from public.satellite_context where mission_id = $1 and user_id = $2`,
+      [mission.mission_id, mission.user_id],
     );
     return {
       site_name: mission.site_name,

@@ -29,5 +29,6 @@ export {
   type FunctionContext,
   FunctionError,
   type FunctionReply,
+  lockFor,
   requireUser,
 } from './function_context.ts';

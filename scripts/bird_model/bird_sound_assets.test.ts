@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { ByteBuffer } from 'flatbuffers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BIRD_LABELS_ASSET, BIRD_MODEL_ASSET } from '../../src/core/constants/bird_model_assets.ts';
-import { birdSoundFiles, type StandInChoice } from './bird_sound_assets.ts';
+import {
+  BIRD_SOUND_URL_PATTERN,
+  birdSoundCacheName,
+  birdSoundFiles,
+  type StandInChoice,
+} from './bird_sound_assets.ts';
 import { STAND_IN_LABELS, standInBirdModel } from './stand_in_model.ts';
 
 const roots: string[] = [];
@@ -51,6 +56,29 @@ describe('birdSoundFiles', () => {
       if (serves === 'stand-in') expect(labels).toBe(standInBirdModel().labels);
     },
   );
+});
+
+describe('the service worker’s runtime cache of the bird-sound files', () => {
+  it.each([
+    ['http://127.0.0.1:5173/litert/litert_wasm_internal.wasm', true],
+    ['http://127.0.0.1:5173/litert/litert_wasm_compat_internal.js', true],
+    [`http://127.0.0.1:5173/${BIRD_MODEL_ASSET}`, true],
+    [`http://127.0.0.1:5173/${BIRD_LABELS_ASSET}`, true],
+    ['http://127.0.0.1:5173/assets/index-abc123.js', false],
+    ['http://127.0.0.1:5173/assets/models', false],
+    ['http://127.0.0.1:5173/litertx/file.js', false],
+  ])('%s is kept: %s', (url, kept) => {
+    expect(BIRD_SOUND_URL_PATTERN.test(url)).toBe(kept);
+  });
+
+  it('is named by the files served, so another model or runtime never meets the old ones', () => {
+    const root = project(true);
+    const name = birdSoundCacheName({ root });
+    expect(name).toMatch(/^bird-sound-[0-9a-f]{12}$/);
+    expect(birdSoundCacheName({ root })).toBe(name);
+    writeFileSync(join(root, BIRD_MODEL_ASSET), 'another model');
+    expect(birdSoundCacheName({ root })).not.toBe(name);
+  });
 });
 
 describe('standInBirdModel', () => {

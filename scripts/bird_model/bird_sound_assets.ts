@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -71,6 +72,27 @@ export function birdSoundFiles(
   }
   return files;
 }
+
+/**
+ * The service worker's cache of the bird-sound files, named by their content: a build serving other files
+ * (a new runtime, another model) fills a cache of its own instead of mixing old files with new ones.
+ */
+export function birdSoundCacheName(
+  options: BirdSoundAssetsOptions = {},
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  const hash = createHash('sha256');
+  const files = [...birdSoundFiles(options, env)].sort(([a], [b]) => a.localeCompare(b));
+  for (const [path, read] of files) hash.update(path).update(read());
+  return `bird-sound-${hash.digest('hex').slice(0, 12)}`;
+}
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/** The same-origin paths of the runtime and the model (a cross-origin URL never matches: see Workbox's RegExp routes). */
+export const BIRD_SOUND_URL_PATTERN = new RegExp(
+  `/(?:${escaped(LITERT_DIR)}|${escaped(dirname(MODEL_FILE))})/[^/?#]+$`,
+);
 
 /**
  * Serves the LiteRT WASM runtime under `/litert/` and the bird-sound model pair at its asset paths, from

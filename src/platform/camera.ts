@@ -1,6 +1,7 @@
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { atomWithLazy } from 'jotai/utils';
 import { base64ToBytes } from './file_system.ts';
+import { jpegFileName, reencodeAsJpeg } from './jpeg_reencoder.ts';
 import { onDevice } from './platform_settings.ts';
 
 /** Where one image comes from. */
@@ -67,11 +68,20 @@ export class CapacitorCamera implements CameraFacility {
 
 /**
  * The browser's own file chooser: `capture="environment"` asks for the rear camera where the browser
- * has one. The file is handed over unchanged (quality and width are the device camera's business);
- * closing the chooser without a file gives null.
+ * has one. The browser hands the file over as it is (a PNG, a WebP, a full-size photo of several MB),
+ * so it is re-encoded here as the device camera would give it: a JPEG of the asked quality and width.
+ * Closing the chooser without a file gives null; a file the browser cannot decode fails with
+ * `UnreadableImageError`.
  */
 export class BrowserFileCamera implements CameraFacility {
-  async pickImage(source: ImageSource, _options: PickImageOptions): Promise<PickedImage | null> {
+  async pickImage(source: ImageSource, options: PickImageOptions): Promise<PickedImage | null> {
+    const file = await this.#chooseFile(source);
+    if (!file) return null;
+    const jpeg = await reencodeAsJpeg(file, options);
+    return { bytes: jpeg.bytes, mimeType: 'image/jpeg', fileName: jpegFileName(file.name) };
+  }
+
+  async #chooseFile(source: ImageSource): Promise<File | null> {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
@@ -79,17 +89,11 @@ export class BrowserFileCamera implements CameraFacility {
     input.style.display = 'none';
     document.body.append(input);
     try {
-      const file = await new Promise<File | null>((resolve) => {
+      return await new Promise<File | null>((resolve) => {
         input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
         input.addEventListener('cancel', () => resolve(null), { once: true });
         input.click();
       });
-      if (!file) return null;
-      return {
-        bytes: new Uint8Array(await file.arrayBuffer()),
-        mimeType: file.type || 'image/jpeg',
-        fileName: file.name,
-      };
     } finally {
       input.remove();
     }

@@ -12,7 +12,7 @@ export class FixedDeviceInfo implements DeviceInfoFacility {
 
   async appInfo(): Promise<AppPackageInfo> {
     if (this.#failApp) throw new Error('App info unavailable');
-    return { name: 'Brevalis', id: 'app.brevalis.field', version: '1.0', build: '1' };
+    return { name: 'Brevalis', id: 'com.kelmora.brevalis', version: '1.0', build: '1' };
   }
 
   async deviceInfo(): Promise<DeviceSystemInfo> {

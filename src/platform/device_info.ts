@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { atomWithLazy } from 'jotai/utils';
+import { BuildHost, type BuildHostPlugin, UNKNOWN_HOST } from './build_host.ts';
 
 /** The installed app, as its package describes it. */
 export interface AppPackageInfo {
@@ -17,7 +18,7 @@ export interface DeviceSystemInfo {
   readonly osVersion: string;
   readonly manufacturer: string;
   readonly model: string;
-  /** The system build's host value; the plugin gives none, so "unknown". */
+  /** The system build's host value (our own plugin reads it); "unknown" where it cannot be read. */
   readonly hostName: string;
 }
 
@@ -37,14 +38,14 @@ export interface WebAppIdentity {
   readonly build: string;
 }
 
-export const UNKNOWN_HOST = 'unknown';
-
 /** Over `@capacitor/device` and, on a device, `@capacitor/app` (whose web version answers nothing). */
 export class CapacitorDeviceInfo implements DeviceInfoFacility {
   readonly #web: WebAppIdentity;
+  readonly #buildHost: Pick<BuildHostPlugin, 'getHost'>;
 
-  constructor(web: WebAppIdentity) {
+  constructor(web: WebAppIdentity, buildHost: Pick<BuildHostPlugin, 'getHost'> = BuildHost) {
     this.#web = web;
+    this.#buildHost = buildHost;
   }
 
   async appInfo(): Promise<AppPackageInfo> {
@@ -60,8 +61,17 @@ export class CapacitorDeviceInfo implements DeviceInfoFacility {
       osVersion: info.osVersion,
       manufacturer: info.manufacturer,
       model: info.model,
-      hostName: UNKNOWN_HOST,
+      hostName: await this.#hostName(),
     };
+  }
+
+  async #hostName(): Promise<string> {
+    try {
+      return (await this.#buildHost.getHost()).host || UNKNOWN_HOST;
+    } catch {
+      // An app built without the native plugin: the rest of the phone's facts still hold.
+      return UNKNOWN_HOST;
+    }
   }
 
   async languageTag(): Promise<string> {
@@ -72,7 +82,7 @@ export class CapacitorDeviceInfo implements DeviceInfoFacility {
 /** What the browser build calls itself: the Android package's name, id and version. */
 export const webAppIdentity: WebAppIdentity = {
   name: 'Brevalis',
-  id: 'app.brevalis.field',
+  id: 'com.kelmora.brevalis',
   version: '1.0',
   build: '1',
 };

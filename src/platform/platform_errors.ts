@@ -19,6 +19,7 @@ export class NetworkStatusError extends Error {
   override readonly name = 'NetworkStatusError';
 }
 
+/** The text a failure shows the user and the logs: an Error's message, anything else as text. */
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -1,4 +1,3 @@
-import { toPng } from 'html-to-image';
 import { atomWithLazy } from 'jotai/utils';
 
 /** Draws part of the interface into a PNG picture. */
@@ -27,6 +26,8 @@ export class HtmlToImageCapture implements ScreenCapture {
     root: HTMLElement,
     { pixelRatio, exclude }: { pixelRatio: number; exclude?: (el: Element) => boolean },
   ): Promise<Uint8Array | null> {
+    // Fetched on the first capture: no screen needs it to show.
+    const { toPng } = await import('html-to-image');
     const url = await toPng(root, {
       pixelRatio,
       cacheBust: false,

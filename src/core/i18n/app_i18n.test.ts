@@ -288,35 +288,52 @@ describe('language', () => {
 });
 
 describe('start-up language step', () => {
-  const store = (read: () => Promise<string | null>) => ({
-    read,
-    write: async () => {},
-    delete: async () => {},
-    deleteAll: async () => {},
-  });
+  const store = (read: () => Promise<string | null>) => ({ read });
 
-  it('starts in the stored language and loads the texts', async () => {
+  it('starts in the stored language with its texts and the French fallback, and reads no other', async () => {
     const i18n = new AppI18n();
-    await loadStartupTranslations(
-      { secureStorage: store(async () => 'pt'), source: null, files: null, bundled },
+    const read: AppLanguage[] = [];
+    const reading: BundledTranslations = (code) => {
+      read.push(code);
+      return bundled(code);
+    };
+    const { later } = await loadStartupTranslations(
+      { secureStorage: store(async () => 'pt'), bundled: reading },
       i18n,
     );
     expect(i18n.code).toBe('pt');
     expect(i18n.tr('a.title')).toBe('Título');
+    expect(i18n.tr('a.only_fr')).toBe('Seulement en français');
+    expect(read.sort()).toEqual(['fr', 'pt']);
+    expect(await later).toBeNull();
   });
 
-  it.each([
-    ['fails', () => Promise.reject(new Error('keystore locked'))],
-    ['stalls', () => new Promise<string | null>(() => {})],
-  ])('stays in French with nothing loaded when the secure store %s', async (_, read) => {
+  // The switch of a stalled read never comes (undefined).
+  it.each<[string, () => Promise<string | null>, AppLanguage | null | undefined]>([
+    ['fails', () => Promise.reject(new Error('keystore locked')), null],
+    ['answers late', () => new Promise((resolve) => setTimeout(() => resolve('pt'), 60)), 'pt'],
+    ['stalls', () => new Promise<string | null>(() => {}), undefined],
+  ])('starts in French with its texts when the secure store %s', async (_, read, switchTo) => {
     const i18n = new AppI18n();
-    const { src, calls } = source({});
-    await loadStartupTranslations(
-      { secureStorage: store(read), source: src, files: null, storeTimeoutMs: 20, bundled },
+    const { later } = await loadStartupTranslations(
+      { secureStorage: store(read), storeTimeoutMs: 20, bundled },
       i18n,
     );
     expect(i18n.code).toBe('fr');
-    expect(i18n.tr('a.title')).toBe('a.title');
-    expect(calls).toEqual([]);
+    expect(i18n.tr('a.title')).toBe('Titre');
+    if (switchTo === undefined) return;
+    expect(await later).toBe(switchTo);
+  });
+});
+
+describe('over-the-air texts after the packaged ones', () => {
+  it('keeps a download that arrived before its packaged file, and says whether a text changed', async () => {
+    const i18n = new AppI18n();
+    const { src } = source({ pt: JSON.stringify({ 'a.title': 'Título (rede)' }) });
+    expect(await i18n.applyOverTheAir({ source: src })).toBe(true);
+    await i18n.loadPackaged(supportedLanguages, bundled);
+    i18n.setCode('pt');
+    expect(i18n.tr('a.title')).toBe('Título (rede)');
+    expect(await i18n.applyOverTheAir({ source: src })).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import type { FileSystem } from '../../platform/file_system.ts';
+import { messageOf } from '../../platform/platform_errors.ts';
 import { getLogger } from '../utils/logger.ts';
 import { readBundledTranslations } from './bundled_translations.ts';
 
@@ -64,10 +65,6 @@ export function decodeTranslations(text: string): Map<string, string> {
 
 const logger = getLogger('AppI18n');
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -106,6 +103,7 @@ export class AppI18n {
   private readonly maps = new Map<AppLanguage, Map<string, string>>();
   private current: AppLanguage = 'fr';
   private readonly cacheWrites: Promise<void>[] = [];
+  private readonly packaged = new Map<AppLanguage, Promise<void>>();
 
   /** The stored code when supported, else the device's language when French or Portuguese, else English. */
   static resolveInitialCode(
@@ -150,21 +148,49 @@ export class AppI18n {
 
   /** Packaged files of the three languages, then their over-the-air copies merged over them. Never fails. */
   async load(options: I18nLoadOptions = {}): Promise<void> {
-    const bundled = options.bundled ?? readBundledTranslations;
-    for (const code of supportedLanguages) {
-      this.maps.set(code, await this.loadBundled(code, bundled));
-    }
-    if (!options.source && !options.files) return;
+    await this.loadPackaged(supportedLanguages, options.bundled);
+    await this.applyOverTheAir(options);
+  }
+
+  /** The packaged files of `codes`, each read once: a later call shares the first read. Never fails. */
+  loadPackaged(codes: readonly AppLanguage[], bundled: BundledTranslations = readBundledTranslations) {
+    return Promise.all(
+      codes.map((code) => {
+        let loading = this.packaged.get(code);
+        if (!loading) {
+          loading = this.loadBundled(code, bundled).then((map) => {
+            // Texts that arrived over the air before the packaged file stay on top of it.
+            for (const [key, value] of this.maps.get(code) ?? []) map.set(key, value);
+            this.maps.set(code, map);
+          });
+          this.packaged.set(code, loading);
+        }
+        return loading;
+      }),
+    ).then(() => undefined);
+  }
+
+  /**
+   * The over-the-air copies (or their cache) merged over the packaged texts as each arrives; true when
+   * a text changed. Never fails.
+   */
+  async applyOverTheAir(options: I18nLoadOptions = {}): Promise<boolean> {
+    if (!options.source && !options.files) return false;
     // The downloads run side by side, each with its own time-out; they are merged in language order.
     const updates = await Promise.all(supportedLanguages.map((code) => this.loadOta(code, options)));
+    let changed = false;
     for (const [index, code] of supportedLanguages.entries()) {
       const update = updates[index];
-      if (update && update.size > 0) {
-        const map = this.maps.get(code) ?? new Map<string, string>();
-        for (const [key, value] of update) map.set(key, value);
-        this.maps.set(code, map);
+      if (!update || update.size === 0) continue;
+      const map = this.maps.get(code) ?? new Map<string, string>();
+      for (const [key, value] of update) {
+        if (map.get(key) === value) continue;
+        map.set(key, value);
+        changed = true;
       }
+      this.maps.set(code, map);
     }
+    return changed;
   }
 
   /** Settles once the cache files of the last `load` are written (or failed, with a warning). */
@@ -180,7 +206,7 @@ export class AppI18n {
     this.cacheWrites.push(
       files
         .writeText(cacheFile, text)
-        .catch((error: unknown) => logger.warn(`i18n OTA "${code}" : cache non écrit. ${errorText(error)}`)),
+        .catch((error: unknown) => logger.warn(`i18n OTA "${code}" : cache non écrit. ${messageOf(error)}`)),
     );
   }
 
@@ -209,7 +235,7 @@ export class AppI18n {
           return map;
         }
       } catch (error) {
-        logger.warn(`i18n OTA "${code}" indispo → cache/embarqué. ${errorText(error)}`);
+        logger.warn(`i18n OTA "${code}" indispo → cache/embarqué. ${messageOf(error)}`);
       }
     }
     if (!files) return null;

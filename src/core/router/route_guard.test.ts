@@ -69,7 +69,7 @@ describe('share links', () => {
     `https://share.example.org:8443/r/${token}`,
     `brevalis://r/${token}`,
     `brevalis://R/${token}?from=app`,
-    `app.brevalis.field://r/${token}/more`,
+    `com.kelmora.brevalis://r/${token}/more`,
   ];
 
   it.each(links)('%s goes to the shared report in every state', (link) => {
@@ -112,19 +112,24 @@ describe('share links', () => {
     "/r/x'OR'1'='1",
   ];
 
-  it.each(hostile)('%s is refused as a share link and reaches no screen signed out', (link) => {
-    expect(shareLinkToken(link)).toBeNull();
-    expect(landing(link, 'signedOut')).toBe('/login');
-    expect(landing(link, 'unknown')).toBe('/');
-  });
+  it.each(hostile)(
+    '%s is refused as a token: the shared view says it is not found, the link kept out of the path',
+    (link) => {
+      expect(shareLinkToken(link)).toBeNull();
+      expect(landing(link, 'signedOut')).toBe('/shared-report');
+      expect(landing(link, 'unknown')).toBe('/shared-report');
+      expect(landing(link, 'done')).toBe('/shared-report');
+      expect(inAppLocation(link)).toBe('/shared-report');
+    },
+  );
 
   it.each([
     '/shared-report/%3Cscript%3E',
     '/shared-report/..%2F..%2Fdashboard',
     `/shared-report/${'b'.repeat(200)}`,
     '/shared-report/',
-  ])('%s is no shared path for a signed-out user', (path) => {
-    expect(landing(path, 'signedOut')).toBe('/login');
+  ])('%s leads a signed-out user to the shared view, which finds nothing', (path) => {
+    expect(landing(path, 'signedOut')).toBe('/shared-report');
   });
 
   it('accepts a token of exactly 128 characters', () => {

@@ -48,21 +48,46 @@ export function normalizePath(path: string): string {
   return `/${segments.join('/')}`;
 }
 
+/** The token text of a share link as it stands (host "r" then the first segment, or segments "r" and the token), or null. */
+function rawShareToken(location: string): string | null {
+  const link = parseLink(location);
+  const segments = link.path.split('/').filter((s) => s !== '');
+  const token = link.host === 'r' ? segments[0] : segments[0] === 'r' ? segments[1] : undefined;
+  return token ?? null;
+}
+
 /**
  * The token of a share link: host "r" with the token as first segment, or first segment "r" with the
  * token second. Null when the location is no share link or its token is not a well-formed token.
  */
 export function shareLinkToken(location: string): string | null {
-  const link = parseLink(location);
-  const segments = link.path.split('/').filter((s) => s !== '');
-  const token = link.host === 'r' ? segments[0] : segments[0] === 'r' ? segments[1] : undefined;
-  return token !== undefined && isValidShareToken(token) ? token : null;
+  const token = rawShareToken(location);
+  return token !== null && isValidShareToken(token) ? token : null;
 }
 
-/** A shared-report path with a well-formed token: the only screen open to everyone. */
+/**
+ * Where a share link whose token is not well formed leads: the shared view's own not-found text. The
+ * token is left out, so a crafted link brings none of its text into the app.
+ */
+export const SHARED_REPORT_NOT_FOUND_PATH = '/shared-report';
+
+/** A share link that names a token the app cannot accept. */
+function isMalformedShareLink(location: string): boolean {
+  const token = rawShareToken(location);
+  return token !== null && !isValidShareToken(token);
+}
+
+/** A shared-report path with a well-formed token, or the shared view's not-found path: open to everyone. */
 export function isSharedPath(path: string): boolean {
+  if (path === SHARED_REPORT_NOT_FOUND_PATH) return true;
   const segments = path.split('/');
   return segments[1] === 'shared-report' && segments[2] !== undefined && isValidShareToken(segments[2]);
+}
+
+/** "/shared-report/<token>" whose token is not well formed. */
+function isMalformedSharedPath(path: string): boolean {
+  const segments = path.split('/');
+  return segments.length === 3 && segments[1] === 'shared-report' && !isValidShareToken(segments[2] ?? '');
 }
 
 function sessionTarget(path: string, auth: AuthState, onboarding: OnboardingState): string | null {
@@ -86,8 +111,10 @@ function sessionTarget(path: string, auth: AuthState, onboarding: OnboardingStat
 export function routeGuard(location: string, auth: AuthState, onboarding: OnboardingState): string | null {
   const token = shareLinkToken(location);
   if (token !== null) return AppRoutes.sharedReportFor(token);
+  if (isMalformedShareLink(location)) return SHARED_REPORT_NOT_FOUND_PATH;
   const link = parseLink(location);
   const path = normalizePath(link.path);
+  if (isMalformedSharedPath(path)) return SHARED_REPORT_NOT_FOUND_PATH;
   const target = sessionTarget(path, auth, onboarding);
   if (target !== null && target !== path) return target;
   const canonical = `${path}${link.query}${link.fragment}`;
@@ -139,6 +166,7 @@ export function resolveLocation(
 export function inAppLocation(link: string): string {
   const token = shareLinkToken(link);
   if (token !== null) return AppRoutes.sharedReportFor(token);
+  if (isMalformedShareLink(link)) return SHARED_REPORT_NOT_FOUND_PATH;
   const parsed = parseLink(link);
   return `${normalizePath(parsed.path)}${parsed.query}${parsed.fragment}`;
 }

@@ -1,23 +1,28 @@
 /**
- * Which pulled rows are records this device deleted, and what becomes of them. The later of the
- * deletion and an edit wins, by the device times the rows carry (`edited_at`):
- *   - a deletion still to send keeps its row out (the push deletes it);
- *   - a row whose deletion was sent came back: edited after the deletion, it is stored and the note
- *     dropped; sent before it (a late request), it is kept out and deleted again;
- *   - a report to-do the device does not hold, of a recommendation deleted here (its hash), made
- *     before that deletion (another device's copy of the same recommendation): kept out and deleted.
- * A row without an edit time (an older client) is taken as edited after any deletion.
+ * Which pulled rows are records this device deleted, and what becomes of them. Of a deletion and an
+ * edit, the one that reached the backend last wins; no device's clock is compared:
+ *   - a deletion still to send keeps its row out (the push deletes it, after any edit that is there);
+ *   - a row whose deletion was sent came back, so a write reached the backend after the deletion:
+ *     another device's edit (or this device's own later one) is stored and the note dropped; this
+ *     device's own request sent before the deletion (its write counter is lower) is kept out and the
+ *     row deleted again;
+ *   - a report to-do the device does not hold, of a recommendation deleted here (its hash), seen
+ *     before a push of the deletions was confirmed (another device's copy of the same recommendation,
+ *     which was on the backend before the deletion): kept out and deleted.
+ * A row without a device and counter (an older client) is taken as written after any deletion.
  */
+
+import { storedDeviceId } from '../../data/datasources/local/device_writer.ts';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
 import {
   forgetDeletions,
+  type PendingDeletion,
   type PendingDeletionCollection,
   recordDeletions,
   reopenDeletions,
 } from '../../data/datasources/local/pending_deletions.ts';
 import { TodoSource } from '../../data/models/place_todo_model.ts';
-import { type JsonObject, readLenientTimestamp } from '../utils/row_readers.ts';
-import type { UtcMicros } from '../utils/utc_micros.ts';
+import type { JsonObject } from '../utils/row_readers.ts';
 
 /** The decisions of one page, read and stored within its write transaction. */
 export interface DeletedRows {
@@ -27,15 +32,17 @@ export interface DeletedRows {
   apply(db: OstrelleDatabase): Promise<void>;
 }
 
-function editedAfter(row: JsonObject, deletedAt: UtcMicros): boolean {
-  let edited: UtcMicros | undefined;
-  try {
-    edited = readLenientTimestamp(row, 'edited_at');
-  } catch {
-    // An edit time that can't be read is no edit time: the row is not guarded.
-    return true;
-  }
-  return edited === undefined || edited > deletedAt;
+/** Whether the row is this device's own write sent before the deletion of `note`. */
+function sentBefore(row: JsonObject, note: PendingDeletion, deviceId: string | undefined): boolean {
+  if (deviceId === undefined || note.sentCounter === undefined) return false;
+  // A bigint may come as a number or as its text.
+  const counter = typeof row.write_counter === 'string' ? Number(row.write_counter) : row.write_counter;
+  return (
+    typeof row.write_device === 'string' &&
+    row.write_device.toLowerCase() === deviceId.toLowerCase() &&
+    typeof counter === 'number' &&
+    counter < note.sentCounter
+  );
 }
 
 /**
@@ -50,9 +57,11 @@ export async function deletedRowsOf(
   const notes = new Map(
     (await db.pendingDeletions.where('collection').equals(collection).toArray()).map((n) => [n.key, n]),
   );
-  const hashes = new Map<string, UtcMicros>(
+  const deviceId = await storedDeviceId(db);
+  // The recommendations deleted here whose deletion no confirmed push has followed yet.
+  const hashes = new Set<string>(
     options.reportHashes
-      ? (await db.deletedReportTodos.toArray()).map((d) => [d.dedupHash, d.deletedAt])
+      ? (await db.deletedReportTodos.toArray()).flatMap((d) => (d.sentAt === undefined ? [d.dedupHash] : []))
       : [],
   );
   const reopen: string[] = [];
@@ -63,7 +72,7 @@ export async function deletedRowsOf(
       const note = notes.get(key);
       if (note !== undefined) {
         if (note.sentAt === undefined) return true;
-        if (editedAfter(row, note.deletedAt)) {
+        if (!sentBefore(row, note, deviceId)) {
           forget.push(key);
           return false;
         }
@@ -71,8 +80,7 @@ export async function deletedRowsOf(
         return true;
       }
       if (held || hashes.size === 0 || row.source !== TodoSource.report) return false;
-      const deletedAt = typeof row.dedup_hash === 'string' ? hashes.get(row.dedup_hash) : undefined;
-      if (deletedAt === undefined || editedAfter(row, deletedAt)) return false;
+      if (typeof row.dedup_hash !== 'string' || !hashes.has(row.dedup_hash)) return false;
       copies.push(key);
       return true;
     },

@@ -2,6 +2,8 @@ import { atom } from 'jotai';
 import type { IsarLocalDataSource } from '../../data/datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../../data/datasources/local/isar_provider.ts';
 import { findMissionById, missionsWithoutPlace } from '../../data/datasources/local/mission_queries.ts';
+import { findPlaceById } from '../../data/datasources/local/place_queries.ts';
+import type { PushedRecord } from '../../data/models/stored_record.ts';
 import { PlaceRepository } from '../../data/repositories/place_repository.ts';
 import { QuickMission } from '../constants/quick_mission.ts';
 import {
@@ -10,12 +12,14 @@ import {
   secureStorageProvider,
 } from '../network/secure_storage.ts';
 import { getLogger } from '../utils/logger.ts';
+import { utcMicrosNow } from '../utils/utc_micros.ts';
 
 const log = getLogger('PlacesBackfill');
 
 /**
  * Once per device: files every mission without a place under the nearest known place, or under a new
- * place made from the mission's position. Runs at every start until it has once succeeded.
+ * place made from the mission's position. Runs at every start until it has once succeeded. What it
+ * changes on a synchronised record goes to the backend alone (`changedByBackfill`).
  */
 export class PlacesBackfill {
   readonly #ds: IsarLocalDataSource;
@@ -66,7 +70,10 @@ export class PlacesBackfill {
       let placeId: string;
       const nearby = await places.findNearby(latitude, longitude);
       if (nearby) {
-        await places.touch(nearby.placeId);
+        await this.#ds.write(async (db) => {
+          const place = await findPlaceById(db, nearby.placeId);
+          if (place) await db.placeModels.put(changedByBackfill(place, { updatedAt: utcMicrosNow() }, []));
+        });
         placeId = nearby.placeId;
         linked++;
       } else {
@@ -79,13 +86,34 @@ export class PlacesBackfill {
         // Read again: a pull that stored this mission during the run must not be undone.
         const current = await findMissionById(db, mission.missionId);
         if (!current || current.placeId != null) return;
-        await db.missionModels.put({ ...current, placeId, isSynced: false });
+        await db.missionModels.put(changedByBackfill(current, { placeId }, ['place_id']));
       });
     }
     log.info(
       `PlacesBackfill: ${created} lieu(x) créé(s), ${linked} mission(s) rattachée(s) à un lieu existant, ${skipped} skippée(s).`,
     );
   }
+}
+
+/**
+ * The record with the backfill's changes, to be sent. A synchronised copy may be older than the
+ * backend's row (another device's edit not pulled yet): only the backfill's columns go then, so that
+ * its other fields never overwrite newer ones. A record with changes of its own still to send goes
+ * whole, as any edit.
+ */
+export function changedByBackfill<R extends PushedRecord & { readonly isSynced: boolean }>(
+  record: R,
+  changes: Partial<R>,
+  columns: readonly string[],
+): R {
+  const only = record.isSynced ? [] : record.onlyColumns?.columns;
+  if (only === undefined) return { ...record, ...changes, isSynced: false };
+  return {
+    ...record,
+    ...changes,
+    isSynced: false,
+    onlyColumns: { columns: [...new Set([...only, ...columns])], set: true },
+  };
 }
 
 /** Started by the root component after the first frame, not awaited. */

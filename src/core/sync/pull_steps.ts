@@ -13,7 +13,10 @@
  * pull that fails before its last page removes nothing.
  */
 import type { Table } from 'dexie';
-import { rememberDeletedReportTodos } from '../../data/datasources/local/deleted_report_todos.ts';
+import {
+  rememberDeletedReportTodos,
+  unsentDeletedReportTodos,
+} from '../../data/datasources/local/deleted_report_todos.ts';
 import { DIRTY_MARK } from '../../data/datasources/local/dirty_marks.ts';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
 import { PendingDeletionCollection } from '../../data/datasources/local/pending_deletions.ts';
@@ -39,7 +42,7 @@ import {
 } from '../utils/row_readers.ts';
 import { type UtcMicros, utcMicrosNow } from '../utils/utc_micros.ts';
 import { deletedRowsOf } from './deleted_rows.ts';
-import { forEachRemotePage, type PagedTable } from './remote_rows.ts';
+import { forEachRemotePage, type PagedTable, readRows } from './remote_rows.ts';
 import { sameRecord } from './same_record.ts';
 import type { SyncContext } from './sync_context.ts';
 
@@ -349,6 +352,58 @@ const satellite: KeyedPull<ReturnType<typeof satelliteContextFromRow>> = {
   volatile: NO_FIELD,
 };
 
+/** The pulls of the records a push sends, by table: what a record kept out by the backend becomes. */
+const PUSHED_PULLS: Readonly<Record<string, KeyedPull<StoredRecord & { readonly isSynced: boolean }>>> = {
+  places,
+  place_actions: placeActions,
+  place_todos: placeTodos,
+  missions,
+  species_observations: species,
+} as unknown as Record<string, KeyedPull<StoredRecord & { readonly isSynced: boolean }>>;
+
+/**
+ * Records a push sent whose rows the backend kept out (its guard refused them, or it had them when
+ * only inserting): each takes the row the backend holds, at once and as the pull would, when it is
+ * still the record that was sent. A record changed since stays to send; one whose row is gone stays as
+ * it is (unsynchronised, it goes again). Returns how many took a row.
+ */
+export async function takeStoredRows<R extends StoredRecord & { readonly isSynced: boolean }>(
+  ctx: SyncContext,
+  table: string,
+  sent: readonly R[],
+  userId: string,
+): Promise<number> {
+  const spec = PUSHED_PULLS[table] as KeyedPull<R> | undefined;
+  if (spec === undefined || sent.length === 0) return 0;
+  const stored = await readRows(ctx, table, spec.keyColumn, sent.map(spec.localKey), userId);
+  ctx.check();
+  const unreadable: { key: string; error: unknown }[] = [];
+  const taken = await ctx.write(async (db) => {
+    const now = utcMicrosNow();
+    const collection = spec.collection(db);
+    const current = await collection.bulkGet(sent.map((r) => r.id as number));
+    const adjust = spec.adjust ? await spec.adjust(db) : undefined;
+    const next: R[] = [];
+    for (const [i, record] of sent.entries()) {
+      const local = current[i];
+      const key = spec.localKey(record);
+      const row = stored.get(key.toLowerCase());
+      if (local === undefined || row === undefined || !sameRecord(local, record)) continue;
+      try {
+        const fromRow = spec.fromRow(row, local, now);
+        next.push(adjust ? adjust(fromRow, local) : fromRow);
+      } catch (error) {
+        if (!(error instanceof UnrepresentableDateError)) throw error;
+        unreadable.push({ key, error });
+      }
+    }
+    if (next.length > 0) await collection.bulkPut(next);
+    return next.length;
+  });
+  warnUnreadable(ctx, table, { unreadable });
+  return taken;
+}
+
 export async function pullPlaces(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
   if (userId) await pullKeyed(ctx, places, userId);
@@ -359,9 +414,22 @@ export async function pullPlaceActions(ctx: SyncContext): Promise<void> {
   if (userId) await pullKeyed(ctx, placeActions, userId);
 }
 
+const hashesLookedFor = new WeakMap<SyncContext, readonly string[]>();
+
+/**
+ * The hashes of deleted recommendations whose copies the cycle's to-do pull looked for (their notes
+ * were there before it read any row): the push may note them followed once its deletions went.
+ */
+export function deletedHashesLookedFor(ctx: SyncContext): readonly string[] {
+  return hashesLookedFor.get(ctx) ?? [];
+}
+
 export async function pullPlaceTodos(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
-  if (userId) await pullKeyed(ctx, placeTodos, userId);
+  if (!userId) return;
+  const hashes = await unsentDeletedReportTodos(ctx.ds.db);
+  await pullKeyed(ctx, placeTodos, userId);
+  hashesLookedFor.set(ctx, hashes);
 }
 
 export async function pullSpecies(ctx: SyncContext): Promise<void> {

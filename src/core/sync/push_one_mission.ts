@@ -12,6 +12,7 @@ import {
 } from '../../data/models/species_observation_model.ts';
 import { StateError } from '../utils/state_error.ts';
 import { utcMicrosNow } from '../utils/utc_micros.ts';
+import { takeStoredRows } from './pull_steps.ts';
 import {
   markAllIfUnchanged,
   markIfUnchanged,
@@ -23,15 +24,20 @@ import { upsertRow, upsertRows } from './remote_rows.ts';
 import type { SyncContext } from './sync_context.ts';
 
 /**
- * Upserts the mission's row whatever its mark. An unsynchronised mission is then marked (when
- * unchanged); returns whether it was, so the caller recounts.
+ * Puts the mission's row on the backend whatever its mark: a synchronised mission, a copy the device
+ * has not changed, only where the backend lacks it. An unsynchronised mission is then marked (when
+ * unchanged); a mission whose row the backend kept out takes the stored row. Returns whether the
+ * mission was stored, so the caller recounts.
  */
 export async function ensureRemoteMission(ctx: SyncContext, missionId: string): Promise<boolean> {
   const userId = await ctx.userId();
   if (!userId) throw new StateError('ensureRemoteMission: utilisateur non authentifié');
   const mission = await findMissionById(ctx.ds.db, missionId);
   if (!mission) throw new StateError(`ensureRemoteMission: mission ${missionId} introuvable en local`);
-  await upsertRow(ctx, 'missions', withEditTime(missionToRow(mission, userId), mission), 'mission_id');
+  const row = withEditTime(missionToRow(mission, userId), mission);
+  if (await upsertRow(ctx, 'missions', row, 'mission_id', { insertOnly: mission.isSynced })) {
+    return (await takeStoredRows(ctx, 'missions', [mission], userId)) > 0;
+  }
   if (mission.isSynced) return false;
   await markIfUnchanged<MissionModel>(ctx, (db) => db.missionModels, mission, {
     isSynced: true,
@@ -69,16 +75,18 @@ export async function pushPendingForMission(
     const waiting = batch.find((o) => o.mediaId !== undefined && failed.has(o.mediaId));
     if (waiting?.mediaId !== undefined) throw failed.get(waiting.mediaId);
     const rows = batch.map((o) => withEditTime(speciesObservationToRow(o, userId, o.mediaId), o));
-    await upsertRows(ctx, 'species_observations', rows, 'id');
+    const keptOut = await upsertRows(ctx, 'species_observations', rows, 'id');
+    const isKeptOut = (o: SpeciesObservationModel) => keptOut.has(o.observationId.toLowerCase());
     await markAllIfUnchanged(
       ctx,
       (db) => db.speciesObservationModels,
-      batch,
+      batch.filter((o) => !isKeptOut(o)),
       () => ({
         isSynced: true,
         syncedAt: utcMicrosNow(),
       }),
     );
+    if (keptOut.size > 0) await takeStoredRows(ctx, 'species_observations', batch.filter(isKeptOut), userId);
   };
   try {
     // All at once; when that fails, one by one, so that each failing observation is the only one left.

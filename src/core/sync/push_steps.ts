@@ -5,12 +5,19 @@
  * synchronised only when it is still the one that was sent (a record changed meanwhile stays
  * unsynchronised and goes out next time).
  *
+ * Every request carries the device's id and the next value of its write counter (`remote_rows.ts`):
+ * the backend keeps out a row of this device older than one it already took. The keys it kept out
+ * come back missing from its answer; those records take the stored row at once, as a pull would
+ * (`takeStoredRows`), instead of being marked as sent. A record only a backfill changed sends only the
+ * backfill's columns (`onlyColumns`).
+ *
  * A chunk the backend refuses for its content is sent again record by record, so that the record it
  * refuses is found: that one is set aside for the cycle, its warning logged, and its own dependants
  * (a place's actions and to-dos, a mission's media files and observations) wait with it; the others
  * go. Any other failure (network, 5xx) ends a blocking step, and is logged and skipped in the others.
  */
 import type { Table } from 'dexie';
+import { markDeletedReportTodosSent } from '../../data/datasources/local/deleted_report_todos.ts';
 import { DIRTY_MARK } from '../../data/datasources/local/dirty_marks.ts';
 import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
 import {
@@ -32,7 +39,8 @@ import type { PushedRecord, StoredRecord } from '../../data/models/stored_record
 import { formatUtcTimestamp } from '../utils/iso8601.ts';
 import type { JsonObject } from '../utils/row_readers.ts';
 import { utcMicrosNow } from '../utils/utc_micros.ts';
-import { deleteRows, refusedForContent, upsertRows } from './remote_rows.ts';
+import { deletedHashesLookedFor, takeStoredRows } from './pull_steps.ts';
+import { deleteRows, refusedForContent, updateRows, upsertRows } from './remote_rows.ts';
 import { sameRecord } from './same_record.ts';
 import type { SetAsideRecords, SyncContext } from './sync_context.ts';
 
@@ -83,7 +91,7 @@ export async function markAllIfUnchanged<R extends StoredRecord>(
   });
 }
 
-/** The row with the device's edit time of its record, when the record has one. */
+/** The row with the device's edit time of its record, when the record has one (shown, never compared). */
 export function withEditTime(row: JsonObject, record: PushedRecord): JsonObject {
   return record.editedAt === undefined ? row : { ...row, edited_at: formatUtcTimestamp(record.editedAt) };
 }
@@ -145,7 +153,13 @@ interface BatchSender<R> {
   readonly table: string;
   readonly onConflict: string;
   readonly blocking: boolean;
+  /** Copies the device has not changed: only where the backend lacks them. */
+  readonly insertOnly?: boolean;
   mark(records: readonly R[]): Promise<void>;
+  /** What becomes of records whose rows the backend kept out; without it they are marked too. */
+  keptOut?(records: readonly R[]): Promise<void>;
+  /** Sends the rows and returns the keys of those kept out; an upsert unless said. */
+  send?(rows: readonly JsonObject[]): Promise<Set<string>>;
   /** Logs the record's failure. */
   warn(record: R, error: unknown): void;
   /** Notes a record refused for its content. */
@@ -158,8 +172,13 @@ interface BatchSender<R> {
  */
 async function sendBatch<R>(ctx: SyncContext, sender: BatchSender<R>, batch: Batch<R>): Promise<number> {
   ctx.check();
+  let keptOut: Set<string>;
   try {
-    await upsertRows(ctx, sender.table, batch.rows, sender.onConflict);
+    keptOut = sender.send
+      ? await sender.send(batch.rows)
+      : await upsertRows(ctx, sender.table, batch.rows, sender.onConflict, {
+          insertOnly: sender.insertOnly === true,
+        });
   } catch (error) {
     if (ctx.abandoned) throw error;
     if (refusedForContent(error) && batch.records.length > 1) {
@@ -178,7 +197,13 @@ async function sendBatch<R>(ctx: SyncContext, sender: BatchSender<R>, batch: Bat
     ctx.noteUnsent(batch.records.length);
     return batch.records.length;
   }
-  await sender.mark(batch.records);
+  if (keptOut.size === 0 || sender.keptOut === undefined) {
+    await sender.mark(batch.records);
+    return 0;
+  }
+  const isKeptOut = batch.rows.map((row) => keptOut.has(String(row[sender.onConflict]).toLowerCase()));
+  await sender.mark(batch.records.filter((_, i) => !isKeptOut[i]));
+  await sender.keptOut(batch.records.filter((_, i) => isKeptOut[i]));
   return 0;
 }
 
@@ -204,6 +229,9 @@ async function pushUnsynced<R extends PushedRecord & { readonly isSynced: boolea
           }) as unknown as Partial<R>,
       );
     },
+    keptOut: async (records) => {
+      await takeStoredRows(ctx, spec.table, records, userId);
+    },
     warn: (record, error) =>
       ctx.log.warn(`${spec.failureLabel} ${spec.key(record)}: ${String(error)}${spec.failureSuffix ?? ''}`),
     setAside: (record) => spec.setAsideIn?.(ctx.setAside).add(spec.key(record)),
@@ -223,9 +251,48 @@ async function pushUnsynced<R extends PushedRecord & { readonly isSynced: boolea
     }
     const sendable = held === undefined || held.size === 0 ? records : records.filter((r) => !held.has(r));
     const rows = await Promise.all(sendable.map(async (r) => withEditTime(await spec.toRow(r, userId), r)));
-    for (const batch of batchesByColumns(sendable, rows)) failures += await sendBatch(ctx, sender, batch);
+    const whole = sendable.filter((r) => r.onlyColumns === undefined);
+    const partial = sendable.filter((r) => r.onlyColumns !== undefined);
+    const wholeRows =
+      partial.length === 0 ? rows : rows.filter((_, i) => sendable[i]?.onlyColumns === undefined);
+    for (const batch of batchesByColumns(whole, wholeRows)) failures += await sendBatch(ctx, sender, batch);
+    if (partial.length > 0) {
+      const partialRows = rows.flatMap((row, i) => {
+        const only = sendable[i]?.onlyColumns;
+        return only === undefined ? [] : [onlyThese(row, [spec.onConflict, 'user_id', ...only.columns])];
+      });
+      failures += await sendBatch(ctx, onlyColumnsSender(ctx, sender, spec.table, userId), {
+        records: partial,
+        rows: partialRows,
+      });
+    }
   }
   return failures;
+}
+
+function onlyThese(row: JsonObject, columns: readonly string[]): JsonObject {
+  return Object.fromEntries(columns.filter((c) => c in row).map((c) => [c, row[c]]));
+}
+
+/**
+ * Records a backfill changed while they were synchronised: only its columns go, as updates of the
+ * rows the backend has. A row kept out by the guard is taken as stored; a row the backend no longer
+ * has is not made again from a partial copy (the record is marked, and the next pull removes it).
+ */
+function onlyColumnsSender<R extends PushedRecord & { readonly isSynced: boolean }>(
+  ctx: SyncContext,
+  sender: BatchSender<R>,
+  table: string,
+  userId: string,
+): BatchSender<R> {
+  return {
+    ...sender,
+    send: (rows) => updateRows(ctx, table, rows, sender.onConflict),
+    keptOut: async (records) => {
+      const taken = await takeStoredRows(ctx, table, records, userId);
+      if (taken < records.length) await sender.mark(records);
+    },
+  };
 }
 
 export async function pushPlaces(ctx: SyncContext): Promise<void> {
@@ -283,7 +350,11 @@ export async function pushPlaceTodos(ctx: SyncContext): Promise<void> {
     },
     userId,
   );
-  await pushDeletions(ctx, PendingDeletionCollection.placeTodos, userId, 'PlaceTodo');
+  // Only the notes whose copies this cycle's pull looked for: a later one waits for the next cycle.
+  const hashes = deletedHashesLookedFor(ctx);
+  if (await pushDeletions(ctx, PendingDeletionCollection.placeTodos, userId, 'PlaceTodo')) {
+    if (hashes.length > 0) await ctx.write((db) => markDeletedReportTodosSent(db, hashes));
+  }
 }
 
 export async function pushMissions(ctx: SyncContext): Promise<void> {
@@ -332,6 +403,8 @@ export async function sendLinkedMediaRows(
     table: 'media_files',
     onConflict: 'media_id',
     blocking: false,
+    // Recorded as uploaded, so synchronised: a row the backend holds already stays as it is.
+    insertOnly: true,
     mark: async (records) => {
       for (const m of records) sent.add(m.mediaId);
     },
@@ -401,30 +474,35 @@ export async function pushSpecies(ctx: SyncContext): Promise<void> {
 
 /**
  * Rows of records deleted on the device are deleted on the backend (by key and user), then noted as
- * sent. A failed request keeps its deletions to send for the next cycle.
+ * sent with the write counter of their request. A failed request keeps its deletions to send for the
+ * next cycle. Returns whether every request went.
  */
 async function pushDeletions(
   ctx: SyncContext,
   collection: PendingDeletionCollection,
   userId: string,
   label: string,
-): Promise<void> {
+): Promise<boolean> {
   const table = PENDING_DELETION_TABLES[collection];
   const keys = (await pendingDeletionsOf(ctx.ds.db, collection)).map((d) => d.key);
+  let allSent = true;
   for (const batch of chunks(keys, DELETE_CHUNK)) {
     ctx.check();
+    let counter: number | undefined;
     try {
-      await deleteRows(ctx, table, 'id', batch, userId);
+      counter = await deleteRows(ctx, table, 'id', batch, userId);
     } catch (error) {
       if (ctx.abandoned) throw error;
       for (const key of batch) {
         ctx.log.warn(`${label} delete failed ${key}: ${String(error)} — retry au prochain cycle.`);
       }
       ctx.noteUnsent(batch.length);
+      allSent = false;
       continue;
     }
-    await ctx.write((db) => markDeletionsSent(db, collection, batch));
+    await ctx.write((db) => markDeletionsSent(db, collection, batch, counter));
   }
+  return allSent;
 }
 
 /**

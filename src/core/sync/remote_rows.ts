@@ -1,3 +1,4 @@
+import { DeviceWriter } from '../../data/datasources/local/device_writer.ts';
 import { isJsonObject, type JsonObject, RowFormatError } from '../utils/row_readers.ts';
 import { type UtcMicros, utcMicrosNow } from '../utils/utc_micros.ts';
 import type { SyncContext } from './sync_context.ts';
@@ -66,45 +67,159 @@ function storableRow(row: JsonObject): JsonObject {
   return copy ?? row;
 }
 
+/** The tables whose rows carry this device's write counter (see `device_writer.ts`). */
+export const GUARDED_TABLES: ReadonlySet<string> = new Set([
+  'places',
+  'place_actions',
+  'place_todos',
+  'missions',
+  'media_files',
+  'species_observations',
+]);
+
+export interface UpsertOptions {
+  /** Inserts only the rows the backend lacks: for a copy the device has not changed. */
+  readonly insertOnly?: boolean;
+}
+
+/** A key as the backend gives it back (UUIDs in lower case). */
+function sameKey(value: unknown): string {
+  return String(value).toLowerCase();
+}
+
 /**
  * Upserts rows with their conflict key in one request; only the columns sent are written, so every
  * row of one call must carry the same columns (a column missing from one row would be set to null).
+ * Rows of the guarded tables carry the device's id and the next value of its write counter, taken
+ * for this request. Returns the keys of the rows the backend kept out: a row its guard refused (this
+ * device had already written a newer one), or, inserting only, a row it already had.
  */
 export async function upsertRows(
   ctx: SyncContext,
   table: string,
   rows: readonly JsonObject[],
   onConflict: string,
-): Promise<void> {
-  if (rows.length === 0) return;
+  options: UpsertOptions = {},
+): Promise<Set<string>> {
+  const keptOut = new Set<string>();
+  if (rows.length === 0) return keptOut;
+  const guarded = GUARDED_TABLES.has(table);
+  const write = guarded ? await DeviceWriter.of(ctx.ds).next() : undefined;
   await ctx.checkSession();
-  const body = rows.map(storableRow);
-  let query = ctx.deps.client.from(table).upsert(body, { onConflict }).retry(false);
+  const body = rows.map((row) => {
+    const storable = storableRow(row);
+    return write ? { ...storable, write_device: write.deviceId, write_counter: write.counter } : storable;
+  });
+  const upsert = ctx.deps.client
+    .from(table)
+    .upsert(body, { onConflict, ignoreDuplicates: options.insertOnly === true });
+  // Only the keys come back, to tell the rows written from those kept out.
+  const reads = guarded || options.insertOnly === true;
+  let query = (reads ? upsert.select(onConflict) : upsert).retry(false);
   if (ctx.signal) query = query.abortSignal(ctx.signal);
-  const { error, status } = await query;
+  const { data, error, status } = await query;
   await ctx.checkSession();
   if (error) throw failed(`upsert ${table}`, error, status);
+  if (!reads) return keptOut;
+  const written = new Set(
+    (Array.isArray(data) ? (data as unknown as JsonObject[]) : []).map((row) => sameKey(row[onConflict])),
+  );
+  for (const row of rows) {
+    const key = sameKey(row[onConflict]);
+    if (!written.has(key)) keptOut.add(key);
+  }
+  return keptOut;
 }
 
-/** Upserts one row with its conflict key; only the columns sent are written. */
-export function upsertRow(
+/** Upserts one row with its conflict key (see `upsertRows`); returns whether the backend kept it out. */
+export async function upsertRow(
   ctx: SyncContext,
   table: string,
   row: JsonObject,
   onConflict: string,
-): Promise<void> {
-  return upsertRows(ctx, table, [row], onConflict);
+  options: UpsertOptions = {},
+): Promise<boolean> {
+  return (await upsertRows(ctx, table, [row], onConflict, options)).size > 0;
 }
 
-/** Deletes the user's rows with these keys in one request (a key that is already gone is no failure). */
+/**
+ * Updates existing rows by key, one request each, with the columns each row carries and the device's
+ * id and write counter; never inserts. Returns the keys of the rows not written: kept out by the
+ * guard, or no longer on the backend.
+ */
+export async function updateRows(
+  ctx: SyncContext,
+  table: string,
+  rows: readonly JsonObject[],
+  keyColumn: string,
+): Promise<Set<string>> {
+  const unwritten = new Set<string>();
+  for (const row of rows) {
+    const write = await DeviceWriter.of(ctx.ds).next();
+    await ctx.checkSession();
+    let query = ctx.deps.client
+      .from(table)
+      .update({ ...storableRow(row), write_device: write.deviceId, write_counter: write.counter })
+      .eq(keyColumn, row[keyColumn] as string)
+      .eq('user_id', row.user_id as string)
+      .select(keyColumn)
+      .retry(false);
+    if (ctx.signal) query = query.abortSignal(ctx.signal);
+    const { data, error, status } = await query;
+    await ctx.checkSession();
+    if (error) throw failed(`update ${table}`, error, status);
+    if (!Array.isArray(data) || data.length === 0) unwritten.add(sameKey(row[keyColumn]));
+  }
+  return unwritten;
+}
+
+/**
+ * The user's rows of `table` with these keys, as the backend holds them now (a key it no longer has
+ * gives none).
+ */
+export async function readRows(
+  ctx: SyncContext,
+  table: string,
+  keyColumn: string,
+  keys: readonly string[],
+  userId: string,
+): Promise<Map<string, JsonObject>> {
+  const found = new Map<string, JsonObject>();
+  for (let i = 0; i < keys.length; i += READ_CHUNK) {
+    ctx.check();
+    await ctx.checkSession();
+    let query = ctx.deps.client
+      .from(table)
+      .select('*')
+      .in(keyColumn, keys.slice(i, i + READ_CHUNK))
+      .eq('user_id', userId)
+      .retry(false);
+    if (ctx.signal) query = query.abortSignal(ctx.signal);
+    const { data, error, status } = await query;
+    await ctx.checkSession();
+    if (error) throw failed(`select ${table}`, error, status);
+    for (const row of asRows(data, keyColumn)) found.set(sameKey(row[keyColumn]), row);
+  }
+  return found;
+}
+
+/** Keys per read-back request, within what a request line holds. */
+const READ_CHUNK = 100;
+
+/**
+ * Deletes the user's rows with these keys in one request (a key that is already gone is no failure).
+ * Returns the value of the device's write counter taken for it: a row this device sent with a lower
+ * one was sent before the deletion.
+ */
 export async function deleteRows(
   ctx: SyncContext,
   table: string,
   keyColumn: string,
   keys: readonly string[],
   userId: string,
-): Promise<void> {
-  if (keys.length === 0) return;
+): Promise<number | undefined> {
+  if (keys.length === 0) return undefined;
+  const { counter } = await DeviceWriter.of(ctx.ds).next();
   await ctx.checkSession();
   const base = ctx.deps.client.from(table).delete();
   const filtered = keys.length === 1 ? base.eq(keyColumn, keys[0] as string) : base.in(keyColumn, [...keys]);
@@ -113,6 +228,7 @@ export async function deleteRows(
   const { error, status } = await query;
   await ctx.checkSession();
   if (error) throw failed(`delete ${table}`, error, status);
+  return counter;
 }
 
 interface RemotePage {

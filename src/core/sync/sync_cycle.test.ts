@@ -66,6 +66,11 @@ async function insert(table: string, row: Record<string, unknown>): Promise<void
   if (error) throw error;
 }
 
+/** Generated content: written by the backend's functions, never by a client. */
+async function insertGenerated(table: string, row: Record<string, unknown>): Promise<void> {
+  await backend.insertRows(table, [{ user_id: user.id, ...row }]);
+}
+
 const t1 = utcMicros(Date.UTC(2024, 4, 1, 8, 30, 0, 123) * 1000 + 456);
 
 describe('row formats', () => {
@@ -173,7 +178,7 @@ describe('row formats', () => {
     });
     const placeReport = crypto.randomUUID();
     const recommendations = [{ title: 'Planter une haie', priority: 'high' }, 'texte', { title: 'Nichoir' }];
-    await insert('place_reports', {
+    await insertGenerated('place_reports', {
       report_id: placeReport,
       place_id: place,
       llm_model: 'gpt',
@@ -181,18 +186,22 @@ describe('row formats', () => {
       recommendations_json: recommendations,
     });
     const aiReport = crypto.randomUUID();
-    await insert('ai_reports', {
+    await insertGenerated('ai_reports', {
       id: aiReport,
       mission_id: missionId,
       llm_model: 'gpt',
       recommendations_json: [{ title: 'Nichoir' }, { title: 'Fauche tardive' }],
     });
-    await insert('ai_reports', {
+    await insertGenerated('ai_reports', {
       mission_id: missionId,
       llm_model: 'gpt',
       recommendations_json: 'une phrase',
     });
-    await insert('satellite_context', { mission_id: missionId, ndvi: 0.4, landcover_label: 'Forêt' });
+    await insertGenerated('satellite_context', {
+      mission_id: missionId,
+      ndvi: 0.4,
+      landcover_label: 'Forêt',
+    });
 
     const d = await device();
     await d.engine().syncAll();
@@ -235,8 +244,8 @@ describe('row formats', () => {
   it('keeps the stored times of generated content pulled again with a null time', async () => {
     const missionId = crypto.randomUUID();
     await insert('missions', { mission_id: missionId });
-    await insert('satellite_context', { mission_id: missionId, ndvi: 0.4, fetched_at: null });
-    await insert('ai_reports', { mission_id: missionId, llm_model: 'gpt', generated_at: null });
+    await insertGenerated('satellite_context', { mission_id: missionId, ndvi: 0.4, fetched_at: null });
+    await insertGenerated('ai_reports', { mission_id: missionId, llm_model: 'gpt', generated_at: null });
     const d = await device();
     await d.engine().syncAll();
     const [context] = await d.ds.db.satelliteContextModels.toArray();
@@ -249,7 +258,7 @@ describe('row formats', () => {
   it('makes an AI report ingest nothing while its mission has no place, then with the mission id once it has', async () => {
     const missionId = crypto.randomUUID();
     await insert('missions', { mission_id: missionId });
-    await insert('ai_reports', {
+    await insertGenerated('ai_reports', {
       mission_id: missionId,
       llm_model: 'gpt',
       recommendations_json: [{ title: 'Mare' }],
@@ -268,13 +277,13 @@ describe('row formats', () => {
     const place = crypto.randomUUID();
     await insert('places', { place_id: place, lat: 47, lng: -1 });
     const broken = crypto.randomUUID();
-    await insert('place_reports', {
+    await insertGenerated('place_reports', {
       report_id: broken,
       place_id: place,
       llm_model: 'gpt',
       recommendations_json: [{ title: 'Avant' }, { title: 7 }, { title: 'Après' }],
     });
-    await insert('place_reports', {
+    await insertGenerated('place_reports', {
       place_id: place,
       llm_model: 'gpt',
       recommendations_json: [{ title: 'Mare' }],
@@ -388,8 +397,8 @@ describe('missions the backend no longer has', () => {
     await addObservation(d, synced.missionId);
     await insert('missions', { mission_id: crypto.randomUUID() });
     await d.engine().syncAll();
-    await insert('satellite_context', { mission_id: synced.missionId });
-    await insert('ai_reports', { mission_id: synced.missionId, llm_model: 'gpt' });
+    await insertGenerated('satellite_context', { mission_id: synced.missionId });
+    await insertGenerated('ai_reports', { mission_id: synced.missionId, llm_model: 'gpt' });
     await d.engine().syncAll();
     await addTodo(d, place.placeId, { source: 'report', sourceReportId: synced.missionId });
     await d.engine().syncAll();
@@ -661,7 +670,10 @@ describe('the push of one mission', () => {
     const d = await device();
     const mission = await createMission(d, { isSynced: true });
     const commits: unknown[] = [];
-    d.ds.onCommit((event) => commits.push(event));
+    // The device's write counter (its own bookkeeping) aside.
+    d.ds.onCommit((event) => {
+      if (![...event.collections].every((c) => c === 'deviceWriter')) commits.push(event);
+    });
     await d.engine().ensureRemoteMission(mission.missionId);
     expect(await rows('missions')).toHaveLength(1);
     expect(commits).toEqual([]);

@@ -13,6 +13,7 @@ import {
   SYNC_RETRY_MS,
   SYNC_START_DELAY_MS,
   type SyncEngine,
+  syncEngineProvider,
 } from './sync_engine.ts';
 import { type Device, type DeviceOptions, FetchGate, openDevice } from './sync_kit.test_support.ts';
 import { copySyncState, INITIAL_SYNC_STATE, SyncStatus, syncStatusText } from './sync_state.ts';
@@ -387,5 +388,66 @@ describe('reading pages', () => {
     await expect(read).rejects.toThrow('disk full');
     await settled();
     expect(asked()).toBe(4);
+  });
+});
+
+describe('a sign-in', () => {
+  /** The statuses the engine publishes from now on. */
+  function statuses(device: Device): SyncStatus[] {
+    const seen: SyncStatus[] = [];
+    device.store.sub(syncEngineProvider, () => seen.push(device.store.get(syncEngineProvider).status));
+    return seen;
+  }
+
+  it('runs a cycle at once that brings the account’s rows, syncing from the call to the cycle’s end', async () => {
+    const { device, engine } = await started();
+    await remoteMission();
+    const seen = statuses(device);
+    const signIn = engine.syncAfterSignIn();
+    expect(engine.state.status).toBe(SyncStatus.syncing);
+    await signIn;
+    expect(cyclesRun()).toBe(1);
+    expect(await device.ds.missions.count()).toBe(1);
+    expect(seen.at(-1)).toBe(SyncStatus.idle);
+    expect(seen.slice(0, -1).every((status) => status === SyncStatus.syncing)).toBe(true);
+  });
+
+  it('is not lost in a request that began before the session existed', async () => {
+    const { device, engine } = await started();
+    await remoteMission();
+    const deps = await device.store.get(syncDepsProvider);
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await device.setDeps({ auth: { currentSession: () => asked.then(() => null) } });
+    const early = engine.syncAll();
+    await device.setDeps({ auth: deps.auth });
+    const seen = statuses(device);
+    const signIn = engine.syncAfterSignIn();
+    answer();
+    await Promise.all([early, signIn]);
+    expect(cyclesRun()).toBe(1);
+    expect(await device.ds.missions.count()).toBe(1);
+    expect(seen.filter((status) => status !== SyncStatus.syncing)).toEqual([SyncStatus.idle]);
+  });
+
+  it('ends as failed, not up to date, when the data owner cannot be read', async () => {
+    const { device, engine } = await started();
+    device.secure.fail('read', new SecureStoreError('keystore locked'));
+    await expect(engine.syncAfterSignIn()).rejects.toThrow('keystore locked');
+    expect(engine.state).toMatchObject({
+      status: SyncStatus.error,
+      lastError: expect.stringContaining('keystore locked'),
+    });
+    expect(engine.running).toBe(false);
+  });
+
+  it('stops saying syncing when the session ended before its cycle could run', async () => {
+    const { device, engine } = await started();
+    await device.signOut();
+    await engine.syncAfterSignIn();
+    expect(engine.state.status).toBe(SyncStatus.idle);
+    expect(cyclesRun()).toBe(0);
   });
 });

@@ -24,10 +24,10 @@ import { DirectSyncContext, SyncCycle } from './sync_context.ts';
 import { type SyncDeps, syncDepsProvider } from './sync_deps.ts';
 import {
   copySyncState,
-  INITIAL_SYNC_STATE,
   type SyncState,
   type SyncStateChanges,
   SyncStatus,
+  syncStateAtom,
 } from './sync_state.ts';
 import { countUnsyncedRecords, type UnsyncedRecordCounts } from './unsynced_counts.ts';
 
@@ -63,10 +63,8 @@ export interface SyncEngineOptions {
 
 const log = getLogger('SyncEngine');
 
-const stateAtom = atom<SyncState>(INITIAL_SYNC_STATE);
-
 /** The sync state, for screens to watch; the actions are the engine's (`SyncEngine.of(store)`). */
-export const syncEngineProvider = atom((get) => get(stateAtom));
+export const syncEngineProvider = atom((get) => get(syncStateAtom));
 
 const engines = new WeakMap<Store, SyncEngine>();
 
@@ -117,6 +115,9 @@ export class SyncEngine {
   #debounceTimer: unknown;
   #startTimer: unknown;
   #lastKinds: ConnectionKinds | undefined;
+  /** Counts sign-ins; a request that began under the latest one ends its wait for the account's data. */
+  #signIns = 0;
+  #signInServed = 0;
   #disposed = false;
   #ready: Promise<void> = Promise.resolve();
 
@@ -137,7 +138,7 @@ export class SyncEngine {
   }
 
   get state(): SyncState {
-    return this.#store.get(stateAtom);
+    return this.#store.get(syncStateAtom);
   }
 
   /** Whether a sync request is running now. */
@@ -179,6 +180,29 @@ export class SyncEngine {
       () => undefined,
     );
     return request;
+  }
+
+  /**
+   * A sign-in: a request now, and another once the running one has ended when that one began before the
+   * session existed (a trigger fired while nobody was signed in is lost). The state says syncing from this
+   * call until a cycle of the new session has ended, so the account never shows as up to date before its
+   * data has been pulled. A failure to read or write the data owner ends it as failed and reaches the
+   * caller.
+   */
+  async syncAfterSignIn(): Promise<void> {
+    const signIn = ++this.#signIns;
+    this.#setState({ status: SyncStatus.syncing, clearError: true });
+    try {
+      while (this.#signInServed < signIn && !this.#disposed) {
+        if (this.#running) await this.#current;
+        else if (this.#pushing) await this.#pushDone;
+        else await this.syncAll();
+      }
+    } catch (error) {
+      this.#signInServed = Math.max(this.#signInServed, signIn);
+      if (signIn === this.#signIns) this.#setState({ status: SyncStatus.error, lastError: String(error) });
+      throw error;
+    }
   }
 
   /**
@@ -325,7 +349,7 @@ export class SyncEngine {
   }
 
   #setState(changes: SyncStateChanges): void {
-    this.#store.set(stateAtom, copySyncState(this.state, changes));
+    this.#store.set(syncStateAtom, copySyncState(this.state, changes));
   }
 
   async #recountPending(cycle?: SyncCycle): Promise<void> {
@@ -351,10 +375,25 @@ export class SyncEngine {
   }
 
   async #request(): Promise<void> {
+    const signIn = this.#signIns;
     const deps = await this.#store.get(syncDepsProvider);
     const session = await deps.auth.currentSession();
-    if (!session) return;
-    const userId = session.user.id;
+    if (!session) {
+      // Signed out again before the sign-in's cycle could run: nothing is syncing any more.
+      if (signIn > this.#signInServed) {
+        this.#signInServed = signIn;
+        this.#setState({ status: SyncStatus.idle });
+      }
+      return;
+    }
+    try {
+      await this.#requestAs(session.user.id, deps, signIn);
+    } finally {
+      if (signIn > this.#signInServed) this.#signInServed = signIn;
+    }
+  }
+
+  async #requestAs(userId: string, deps: SyncDeps, signIn: number): Promise<void> {
     const secure = this.#store.get(secureStorageProvider);
     const owner = await secure.read(SecureStorageKeys.localDataOwner);
     if (owner !== null && owner !== userId) {
@@ -378,7 +417,9 @@ export class SyncEngine {
       this.#cycle = cycle;
       const run = cycle;
       await this.#withTimeout(run, 'the sync cycle', () => this.#runCycle(run));
-      this.#setState({ status: SyncStatus.idle, lastSyncAt: utcMicrosNow() });
+      // A sign-in that came after this request began waits for a cycle of its own: still syncing.
+      const status = this.#signIns > signIn ? SyncStatus.syncing : SyncStatus.idle;
+      this.#setState({ status, lastSyncAt: utcMicrosNow() });
       // Records a failure left behind go again, even when nothing else changes.
       if (cycle.unsent > 0) this.#scheduleRetry();
     } catch (error) {

@@ -5,7 +5,8 @@
  * which one random request fails (backend fault), loses its connection (backend cut), loses its reply
  * after the backend applied it, hangs until the time-out gives the cycle up (its reply then arriving
  * late, or never), reaches the backend late (held until the cycle is given up, then delivered during
- * or after the next cycle, which by then may have sent newer rows), or meets another account signing
+ * or after the next cycle, which by then may have sent newer rows: the backend keeps it out by the
+ * device's write counter, or the device deletes again what it brings back), or meets another account signing
  * in on the device (the cycle must then store and send nothing more, and nothing reaches that
  * account); edits between and during the cycles (at random requests). Then the faults stop, one clean
  * cycle runs, and the device, the backend and the record of every edit must agree exactly.
@@ -24,6 +25,7 @@ import { placeRepositoryProvider } from '../../data/repositories/place_repositor
 import { placeTodoRepositoryProvider } from '../../data/repositories/place_todo_repository.ts';
 import { speciesObservationRepositoryProvider } from '../../data/repositories/species_observation_repository.ts';
 import { parseIso8601 } from '../utils/iso8601.ts';
+import { GUARDED_TABLES } from './remote_rows.ts';
 import { SYNC_CYCLE_TIMEOUT_MS, type SyncEngine } from './sync_engine.ts';
 import { type Device, openDevice } from './sync_kit.test_support.ts';
 import { SyncStatus } from './sync_state.ts';
@@ -355,15 +357,7 @@ function chooseFault(random: () => number, pick: <T>(items: readonly T[]) => T):
 
 /** The other account holds no row and no stored object. */
 async function expectNothingOf(backend: TestBackend, other: TestUser): Promise<void> {
-  const tables = [
-    'places',
-    'place_actions',
-    'place_todos',
-    'missions',
-    'media_files',
-    'species_observations',
-  ];
-  for (const table of tables) {
+  for (const table of GUARDED_TABLES) {
     const { rows } = await backend.db.query(`select 1 from public.${table} where user_id = $1`, [other.id]);
     if (rows.length > 0) throw new Error(`${rows.length} rows of ${table} reached the other account`);
   }

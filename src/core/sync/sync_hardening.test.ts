@@ -8,7 +8,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
 import { findMissionById } from '../../data/datasources/local/mission_queries.ts';
+import { SecureStorageService } from '../network/secure_storage.ts';
 import { type LogEntry, onLogEntry } from '../utils/logger.ts';
+import { PlacesBackfill } from './places_backfill.ts';
 import {
   addObservation,
   addTodo,
@@ -18,6 +20,7 @@ import {
   deleteObservation,
   deleteTodo,
   editMission,
+  editPlace,
   setTodoStatus,
 } from './sync_edits.test_support.ts';
 import { SYNC_CYCLE_TIMEOUT_MS, SYNC_RETRY_MS } from './sync_engine.ts';
@@ -64,6 +67,11 @@ async function rows(table: string): Promise<Record<string, unknown>[]> {
 async function insert(table: string, row: Record<string, unknown>): Promise<void> {
   const { error } = await sb.from(table).insert({ user_id: user.id, ...row });
   if (error) throw error;
+}
+
+/** Generated content: written by the backend's functions, never by a client. */
+async function insertGenerated(table: string, row: Record<string, unknown>): Promise<void> {
+  await backend.insertRows(table, [{ user_id: user.id, ...row }]);
 }
 
 const keys = async (d: Device) => ({
@@ -138,7 +146,7 @@ describe('deletions', () => {
   it('of a report to-do stand: no later ingestion of its report makes it again, on either device', async () => {
     const place = crypto.randomUUID();
     await insert('places', { place_id: place, lat: 47, lng: -1 });
-    await insert('place_reports', {
+    await insertGenerated('place_reports', {
       place_id: place,
       llm_model: 'gpt',
       recommendations_json: [{ title: 'Planter une haie' }, { title: 'Poser un nichoir' }],
@@ -185,16 +193,101 @@ describe('stale writes', () => {
     expect((await findMissionById(b.ds.db, mission.missionId))?.fieldForm?.siteName).toBe('v2');
   });
 
-  it('a row without an edit time, from an older client, is not guarded', async () => {
+  it("a deleted record's own request that lands after the deletion is deleted again", async () => {
+    const gate = new FetchGate();
+    const d = await device({ fetch: gate.fetch });
+    const mission = await createMission(d);
+    await d.engine().syncAll();
+    const observation = await addObservation(d, mission.missionId);
+    const late = gate.hold(
+      (method, url) => method === 'POST' && url.pathname === '/rest/v1/species_observations',
+      { at: 'before', ignoreAbort: true },
+    );
+    const first = d.engine().syncAll();
+    await late.reached;
+    d.timers.fire(SYNC_CYCLE_TIMEOUT_MS);
+    await first;
+    await deleteObservation(d, observation.observationId);
+    await d.engine().syncAll();
+    late.release();
+    await expect.poll(async () => (await rows('species_observations')).length).toBe(1);
+
+    await d.engine().syncAll();
+    expect(await rows('species_observations')).toEqual([]);
+    expect(await d.ds.speciesObservations.count()).toBe(0);
+    expect(await d.engine().countUnsyncedRecords()).toMatchObject({ total: 0, deletions: 0 });
+  });
+
+  it('a row without a device and counter, from an older client, is not guarded', async () => {
     const d = await device();
     const mission = await createMission(d, { form: { siteName: 'device' } });
     await d.engine().syncAll();
-    expect((await rows('missions'))[0]?.edited_at).toEqual(expect.any(String));
+    expect((await rows('missions'))[0]).toMatchObject({
+      write_device: expect.any(String),
+      write_counter: expect.any(Number),
+    });
     const { error } = await sb
       .from('missions')
       .upsert({ mission_id: mission.missionId, user_id: user.id, site_name: 'older client' });
     expect(error).toBeNull();
     expect(await rows('missions')).toMatchObject([{ site_name: 'older client' }]);
+  });
+});
+
+describe('copies the device has not changed', () => {
+  it("never overwrite another device's newer edit: a mission only pulled, sent before a backend function", async () => {
+    const a = await device();
+    const b = await device();
+    const mission = await createMission(b, { form: { siteName: 'first' } });
+    await b.engine().syncAll();
+    await a.engine().syncAll();
+    await editMission(b, mission.missionId, (m) => ({ fieldForm: { ...m.fieldForm!, siteName: 'newer' } }));
+    await b.engine().syncAll();
+
+    await a.engine().ensureRemoteMission(mission.missionId);
+    await a.engine().pushPendingForMission(mission.missionId);
+    expect(await rows('missions')).toMatchObject([{ site_name: 'newer' }]);
+    // The device takes the stored row at once, as a pull would.
+    expect(await findMissionById(a.ds.db, mission.missionId)).toMatchObject({
+      isSynced: true,
+      fieldForm: expect.objectContaining({ siteName: 'newer' }),
+    });
+    // A mission the backend lacks is still put there.
+    const fresh = await createMission(a, { isSynced: true, form: { siteName: 'only here' } });
+    await a.engine().ensureRemoteMission(fresh.missionId);
+    expect(await rows('missions')).toContainEqual(expect.objectContaining({ site_name: 'only here' }));
+  });
+
+  it("from the places backfill carry only what it set over another device's newer edit", async () => {
+    const a = await device();
+    const b = await device();
+    const place = await createPlace(b, { label: 'Mare', lat: 47.21, lng: -1.55 });
+    const mission = await createMission(b, {
+      form: { siteName: 'first', latitude: 47.21, longitude: -1.55 },
+    });
+    await b.engine().syncAll();
+    await a.engine().syncAll();
+    // B renames both; A has not heard of it when its backfill files the mission under the place.
+    await editMission(b, mission.missionId, (m) => ({ fieldForm: { ...m.fieldForm!, siteName: 'newer' } }));
+    await editPlace(b, place.placeId, () => ({ label: 'Mare renommée' }));
+    await b.engine().syncAll();
+    await new PlacesBackfill(a.ds, new SecureStorageService(a.secure)).backfill();
+    expect(await findMissionById(a.ds.db, mission.missionId)).toMatchObject({ placeId: place.placeId });
+    await a.engine().syncAll();
+    await a.engine().syncAll();
+
+    expect(await rows('missions')).toMatchObject([{ site_name: 'newer', place_id: place.placeId }]);
+    expect(await rows('places')).toMatchObject([{ label: 'Mare renommée' }]);
+    expect(await findMissionById(a.ds.db, mission.missionId)).toMatchObject({
+      placeId: place.placeId,
+      isSynced: true,
+      fieldForm: expect.objectContaining({ siteName: 'newer' }),
+    });
+    expect(a.engine().state).toMatchObject({ status: SyncStatus.idle, pendingRecords: 0 });
+    // An edit made after the backfill's own sends the whole row again.
+    await editMission(a, mission.missionId, () => ({ status: 'ready_to_return' }));
+    await a.engine().syncAll();
+    expect(await rows('missions')).toMatchObject([{ site_name: 'newer', status: 'ready_to_return' }]);
   });
 });
 

@@ -2,6 +2,9 @@
  * Test helpers for the sync engine: a device (its own local database and store, a session, the real
  * supabase-js client against the local backend, files kept in memory) and a hand-driven clock.
  *
+ *   const kit = deviceTestKit();                           // at the top of a file: its hooks
+ *   kit.device.store                                       // a fresh phone a test, signed in as kit.user
+ *
  *   const device = await openDevice(backend, user);       // one per simulated phone
  *   const engine = device.engine();                        // SyncEngine.of(device.store, { timers })
  *   await engine.syncAll();
@@ -12,9 +15,10 @@
  */
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { createStore } from 'jotai';
-import type { TestBackend, TestUser } from '../../../backend/backend.test_support.ts';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
 import { deleteTestDatabase, openTestDatabase } from '../../data/datasources/local/database.test_support.ts';
-import type { IsarLocalDataSource } from '../../data/datasources/local/isar_local_data_source.ts';
+import { IsarLocalDataSource } from '../../data/datasources/local/isar_local_data_source.ts';
 import { isarProvider } from '../../data/datasources/local/isar_provider.ts';
 import { supabaseClientProvider } from '../../data/datasources/remote/supabase_client.ts';
 import { fileSystemProvider, MemoryFileSystem } from '../../platform/file_system.ts';
@@ -107,6 +111,11 @@ export interface Device {
   signOut(): Promise<void>;
   /** Makes the device use a client signed in as another account. */
   signInAs(user: TestUser): void;
+  /**
+   * The app started again on this phone: a new store, engine and client over the same local database,
+   * files and secure store. This device is then closed, its database kept.
+   */
+  restart(): Promise<Device>;
   close(): Promise<void>;
 }
 
@@ -115,6 +124,12 @@ export interface DeviceOptions {
   readonly fetch?: typeof fetch;
   /** Connectivity at start; offline by default, so that no start request runs unasked. */
   readonly kinds?: ConnectionKinds;
+  /** What a restarted app finds again: its database, files and secure store. */
+  readonly kept?: {
+    readonly ds: IsarLocalDataSource;
+    readonly files: MemoryFileSystem;
+    readonly secure: StandInSecureStore;
+  };
 }
 
 /** A real supabase-js client of the local backend, signed in as `user`, its session kept in memory. */
@@ -151,18 +166,19 @@ export async function openDevice(
   user: TestUser,
   options: DeviceOptions = {},
 ): Promise<Device> {
-  const ds = await openTestDatabase();
+  const ds = options.kept?.ds ?? (await openTestDatabase());
   const store = createStore();
   store.set(isarProvider, Promise.resolve(ds));
   const network = new StandInNetwork(options.kinds ?? ['none']);
   store.set(networkFacilityProvider, network);
-  const secure = new StandInSecureStore();
+  const secure = options.kept?.secure ?? new StandInSecureStore();
   store.set(secureStoreFacilityProvider, secure);
   store.set(googleSignInFacilityProvider, new StandInGoogleSignIn(readPlatformSettings({}).googleStandIn));
-  const files = new MemoryFileSystem();
+  const files = options.kept?.files ?? new MemoryFileSystem();
   store.set(fileSystemProvider, files);
   const timers = new ManualTimers();
   let engine: SyncEngine | undefined;
+  let restarted = false;
   const device: Device = {
     ds,
     store,
@@ -186,9 +202,18 @@ export async function openDevice(
       device.client = userClient(backend, other.session, options.fetch);
       store.set(supabaseClientProvider, device.client);
     },
+    async restart() {
+      restarted = true;
+      engine?.dispose();
+      const name = ds.db.name;
+      ds.db.close();
+      const reopened = await IsarLocalDataSource.openNamed(name);
+      return openDevice(backend, user, { ...options, kept: { ds: reopened, files, secure } });
+    },
     async close() {
       engine?.dispose();
-      await deleteTestDatabase(ds);
+      // The database went on with the restarted app, which deletes it.
+      if (!restarted) await deleteTestDatabase(ds);
     },
   };
   store.set(supabaseClientProvider, device.client);
@@ -275,4 +300,59 @@ function aborted(signal: AbortSignal): Promise<never> {
     if (signal.aborted) reject(signal.reason);
     signal.addEventListener('abort', () => reject(signal.reason), { once: true });
   });
+}
+
+export interface DeviceTestKit {
+  readonly backend: TestBackend;
+  /** A new account each test. */
+  readonly user: TestUser;
+  /** A phone of `user`, fresh each test. */
+  readonly device: Device;
+  /** The device client's fetch, to hold a request. */
+  readonly gate: FetchGate;
+}
+
+/**
+ * Registers the file's hooks: one local backend for the file, and each test a new account and a phone
+ * of its own, closed and the backend reset after it. The members are the current test's once its
+ * `beforeEach` has run; `each` then sets what the file's tests share on the device.
+ */
+export function deviceTestKit(each?: (kit: DeviceTestKit) => void): DeviceTestKit {
+  let backend: TestBackend | undefined;
+  let current: { user: TestUser; device: Device; gate: FetchGate } | undefined;
+  const kit: DeviceTestKit = {
+    get backend() {
+      if (!backend) throw new Error('the backend starts in beforeAll');
+      return backend;
+    },
+    get user() {
+      return started().user;
+    },
+    get device() {
+      return started().device;
+    },
+    get gate() {
+      return started().gate;
+    },
+  };
+  const started = () => {
+    if (!current) throw new Error('the device opens in beforeEach');
+    return current;
+  };
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend?.stop());
+  beforeEach(async () => {
+    const user = await kit.backend.createUser();
+    const gate = new FetchGate();
+    current = { user, gate, device: await openDevice(kit.backend, user, { fetch: gate.fetch }) };
+    each?.(kit);
+  });
+  afterEach(async () => {
+    await current?.device.close();
+    current = undefined;
+    await kit.backend.reset();
+  });
+  return kit;
 }

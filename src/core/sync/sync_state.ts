@@ -1,3 +1,4 @@
+import { atom } from 'jotai';
 import type { UtcMicros } from '../utils/utc_micros.ts';
 
 export const SyncStatus = {
@@ -59,3 +60,18 @@ export function copySyncState(state: SyncState, changes: SyncStateChanges): Sync
     ...(lastSyncAt === undefined ? {} : { lastSyncAt }),
   };
 }
+
+/** The engine's published state, which `syncEngineProvider` shows; the engine writes it, and `markSignInSync`. */
+export const syncStateAtom = atom<SyncState>(INITIAL_SYNC_STATE);
+
+/**
+ * Run with `store.set` in the turn of a sign-in: the state says syncing at once, before the engine (loaded
+ * on demand) starts the cycle that brings the account's data; given a failure, it says that instead.
+ */
+export const markSignInSync = atom(null, (get, set, failure: string | null = null) => {
+  const changes: SyncStateChanges =
+    failure === null
+      ? { status: SyncStatus.syncing, clearError: true }
+      : { status: SyncStatus.error, lastError: failure };
+  set(syncStateAtom, copySyncState(get(syncStateAtom), changes));
+});

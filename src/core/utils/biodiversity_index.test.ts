@@ -29,6 +29,14 @@ describe('BiodiversityIndex.compute', () => {
     expect(index.level).toBe(level);
     expect(index.total).toBe(total);
   });
+
+  it('counts insects and other animals in the total and the abundance, not in the spread', () => {
+    // 1 bird, 1 plant, 2 others: 4 records (10) over two groups (12.5): 22.5 rounds up to 23.
+    const index = BiodiversityIndex.compute(1, 0, undefined, 1, 2);
+    expect([index.level, index.total]).toEqual([moderate, 4]);
+    // Others alone: 2.5, no group.
+    expect(BiodiversityIndex.compute(0, 0, undefined, 0, 1).level).toBe(toEnrich);
+  });
 });
 
 describe('BiodiversityLevel', () => {
@@ -56,10 +64,29 @@ describe('reportSelections', () => {
     const ids = (list: readonly { id: string }[]) => list.map((o) => o.id);
     expect(ids(selections.plants)).toEqual(['a', 'b']);
     expect(ids(selections.birds)).toEqual(['a', 'c']);
+    expect(ids(selections.insects)).toEqual(['d']);
+    expect(ids(selections.animals)).toEqual(['e']);
     expect(ids(selections.edna)).toEqual(['c', 'f']);
-    // a: bird and plant, c: bird and eDNA -> 2 birds, 2 eDNA, 2 plants, three groups
+    // a: bird and plant, c: bird and eDNA -> 2 birds, 2 eDNA, 2 plants, 1 insect, 1 animal
     const index = indexOfObservations(selections, undefined);
-    expect(index.total).toBe(6);
-    expect(index.level).toBe(moderate); // 15 + 18.75 = 33.75
+    expect(index.total).toBe(8);
+    expect(index.level).toBe(moderate); // 20 + 18.75 = 38.75
+  });
+
+  it('leaves an animal or an insect that is a bird or a plant among the birds or the plants', () => {
+    const selections = reportSelections([
+      { id: 'fox', source: 'openai_animal', taxonGroup: 'mammifere' },
+      { id: 'heron', source: 'openai_animal', taxonGroup: 'oiseau' },
+      { id: 'moth', source: 'kindwise_insect', taxonGroup: 'insecte' },
+      { id: 'odd', source: 'kindwise_insect', taxonGroup: 'plante' },
+    ]);
+    const ids = (list: readonly { id: string }[]) => list.map((o) => o.id);
+    expect([selections.plants, selections.birds, selections.insects, selections.animals].map(ids)).toEqual([
+      ['odd'],
+      ['heron'],
+      ['moth'],
+      ['fox'],
+    ]);
+    expect(indexOfObservations(selections, null).total).toBe(4);
   });
 });

@@ -52,7 +52,7 @@ function clamp(value: number, low: number, high: number): number {
 
 export class BiodiversityIndex {
   readonly level: BiodiversityLevel;
-  /** Birds + eDNA + plants; not capped. */
+  /** Birds + eDNA + plants + other fauna (insects, animals); not capped. */
   readonly total: number;
 
   private constructor(level: BiodiversityLevel, total: number) {
@@ -63,14 +63,17 @@ export class BiodiversityIndex {
   /**
    * Abundance (up to 50 at 20 records), spread over the three groups (a quarter of 25 per group
    * present, so at most 18.75) and vegetation (NDVI 0 to 0.8 gives 0 to 25), summed and rounded.
+   * Insects and other animals (`otherFaunaCount`) are records like any other: they count in the
+   * total and the abundance, not in the spread.
    */
   static compute(
     birdCount: number,
     ednaCount: number,
     ndvi: number | null | undefined,
     plantCount: number,
+    otherFaunaCount = 0,
   ): BiodiversityIndex {
-    const total = birdCount + ednaCount + plantCount;
+    const total = birdCount + ednaCount + plantCount + otherFaunaCount;
     const abundance = (clamp(total, 0, 20) / 20) * 50;
     const groups = [birdCount, ednaCount, plantCount].filter((count) => count > 0).length;
     const spread = (groups / 4) * 25;
@@ -97,19 +100,30 @@ export interface ClassifiedObservation {
 export interface ReportSelections<T> {
   readonly plants: T[];
   readonly birds: T[];
+  readonly insects: T[];
+  readonly animals: T[];
   readonly edna: T[];
 }
 
+const isPlant = (o: ClassifiedObservation) => o.source === 'plantnet' || o.taxonGroup === 'plante';
+const isBird = (o: ClassifiedObservation) => o.source === 'birdnet' || o.taxonGroup === 'oiseau';
+
 /**
- * The plant, bird and eDNA observations of a report, each in the given order; an observation that
- * matches two rules is in both lists.
+ * The plant, bird, insect, animal and eDNA observations of a report, each in the given order; an
+ * observation that matches two of the plant, bird and eDNA rules is in both lists. Insects and
+ * animals are taken by their source, leaving out what already counts as a plant or a bird (an animal
+ * identified as a bird counts among the birds).
  */
 export function reportSelections<T extends ClassifiedObservation>(
   observations: readonly T[],
 ): ReportSelections<T> {
+  const bySource = (source: string) =>
+    observations.filter((o) => o.source === source && !isPlant(o) && !isBird(o));
   return {
-    plants: observations.filter((o) => o.source === 'plantnet' || o.taxonGroup === 'plante'),
-    birds: observations.filter((o) => o.source === 'birdnet' || o.taxonGroup === 'oiseau'),
+    plants: observations.filter(isPlant),
+    birds: observations.filter(isBird),
+    insects: bySource('kindwise_insect'),
+    animals: bySource('openai_animal'),
     edna: observations.filter((o) => o.source === 'edna'),
   };
 }
@@ -124,5 +138,6 @@ export function indexOfObservations(
     selections.edna.length,
     ndvi,
     selections.plants.length,
+    selections.insects.length + selections.animals.length,
   );
 }

@@ -127,6 +127,36 @@ describe('parseReportText with pictures', () => {
   });
 });
 
+describe('parseReportText with captions', () => {
+  const caption = (text: string): ReportTextBlock => ({ kind: 'caption', text });
+  it.each<[string, string, ReportTextBlock[]]>([
+    [
+      'a picture line gives its alternative text alone',
+      'Vue du site :\n![La mare au printemps](https://img.example/mare.png)\nfin',
+      [para(plain('Vue du site :')), caption('La mare au printemps'), para(plain('fin'))],
+    ],
+    [
+      'an empty alternative text gives nothing',
+      'a\n![](https://x.org/a.png)\nb',
+      [para(plain('a')), para(plain('b'))],
+    ],
+    ['a blank one too', '![   ](https://x.org/a.png)', []],
+    ['blanks around it go', '![  La mare ](https://x.org/a.png)', [caption('La mare')]],
+    [
+      'markup in it stays plain data',
+      '![<img src=x onerror=alert(1)>](https://x.org/a.png)',
+      [caption('<img src=x onerror=alert(1)>')],
+    ],
+    [
+      'a line that is no picture stays text',
+      '![a](ftp://x.org/a.png)',
+      [para(plain('![a](ftp://x.org/a.png)'))],
+    ],
+  ])('%s', (_name, text, blocks) => {
+    expect(parseReportText(text, { pictures: 'caption' })).toEqual(blocks);
+  });
+});
+
 describe('parseReportInline', () => {
   it.each<[string, { text: string; bold: boolean }[]]>([
     [

@@ -36,11 +36,21 @@ export interface PictureBlock {
   readonly url: string;
 }
 
-export type ReportTextBlock = ParagraphBlock | HeadingBlock | BulletBlock | PictureBlock;
+/** A picture line where no picture is loaded: its alternative text alone, as a caption. */
+export interface CaptionBlock {
+  readonly kind: 'caption';
+  readonly text: string;
+}
+
+export type ReportTextBlock = ParagraphBlock | HeadingBlock | BulletBlock | PictureBlock | CaptionBlock;
 
 export interface ReportTextOptions {
-  /** Picture lines become pictures (mission reports); otherwise they are paragraph text. */
-  readonly pictures?: boolean;
+  /**
+   * Picture lines become pictures (true: mission reports), captions of their alternative text, or
+   * nothing when it is blank ("caption": shared reports, which load no picture); otherwise they are
+   * paragraph text.
+   */
+  readonly pictures?: boolean | 'caption';
 }
 
 const boldPattern = /\*\*([^*]+)\*\*/g;
@@ -91,7 +101,10 @@ export function parseReportText(text: string, options: ReportTextOptions = {}): 
       const picture = options.pictures ? picturePattern.exec(line) : null;
       if (picture) {
         flushParagraph();
-        blocks.push({ kind: 'picture', alt: picture[1] as string, url: picture[2] as string });
+        const alt = picture[1] as string;
+        if (options.pictures !== 'caption') blocks.push({ kind: 'picture', alt, url: picture[2] as string });
+        else if (alt.replace(edgeSpace, '') !== '')
+          blocks.push({ kind: 'caption', text: alt.replace(edgeSpace, '') });
       } else {
         paragraph.push(line);
       }

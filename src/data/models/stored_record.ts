@@ -15,12 +15,26 @@ export interface StoredRecord {
 }
 
 /**
- * A record the device sends to the backend. `editedAt` is when the device last changed it: the local
- * database stamps it on every store that leaves the record to be sent (`dirty_marks.ts`), and pushes
- * send it as `edited_at`, which lets the backend refuse a write that reaches it after a newer one.
+ * A record the device sends to the backend. `editedAt` is when the device last changed it, by its own
+ * clock: the local database stamps it on every store that leaves the record to be sent
+ * (`dirty_marks.ts`), and pushes send it as `edited_at`, for display only (phones' clocks are often
+ * wrong: nothing decides by it).
  */
 export interface PushedRecord extends StoredRecord {
   readonly editedAt?: UtcMicros;
+  /**
+   * Set by a backfill on a record it changed while the record was synchronised: the backend columns
+   * it set (none for a touch), sent alone as an update, so that the device's copy of the other
+   * columns, maybe older than the backend's, never lands on it. Any other store drops it
+   * (`dirty_marks.ts`), and the whole row goes.
+   */
+  readonly onlyColumns?: OnlyColumns;
+}
+
+export interface OnlyColumns {
+  readonly columns: readonly string[];
+  /** On the store that sets it only: the database keeps `columns` then, and drops them on any other. */
+  readonly set?: true;
 }
 
 /** The smallest signed 64-bit integer (exactly -2^63 as a double). */

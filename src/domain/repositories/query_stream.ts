@@ -29,3 +29,32 @@ export function firstEmission<T>(stream: QueryStream<T>): Promise<T> {
     if (done) subscription.unsubscribe();
   });
 }
+
+/**
+ * Runs `then` once, with the first result that `arrived` accepts (the current one included); the
+ * returned function stops the watch. A failing stream ends the watch: nothing is waited for any more.
+ */
+export function onArrival<T>(
+  stream: QueryStream<T>,
+  arrived: (value: T) => boolean,
+  then: (value: T) => void,
+): () => void {
+  let done = false;
+  let subscription: Subscription | undefined;
+  const stop = () => {
+    done = true;
+    subscription?.unsubscribe();
+  };
+  subscription = stream.subscribe({
+    next: (value) => {
+      if (done || !arrived(value)) return;
+      stop();
+      then(value);
+    },
+    error: () => {
+      done = true;
+    },
+  });
+  if (done) subscription.unsubscribe();
+  return stop;
+}

@@ -5,6 +5,7 @@ import { type SecureStorageService, secureStorageProvider } from '../../core/net
 import { getLogger } from '../../core/utils/logger.ts';
 import { supabaseAuthServiceProvider } from '../../data/datasources/remote/supabase_auth_service.ts';
 import { AuthState, type AuthUser } from '../../domain/entities/auth_state.ts';
+import { messageOf } from '../../platform/platform_errors.ts';
 import type { Stream, Subscription } from '../../platform/stream.ts';
 import { releasePushForSignOutProvider } from './push_providers.ts';
 
@@ -60,6 +61,12 @@ export const sessionAuthServiceProvider = atom(
   },
 );
 
+/**
+ * The backend client's start, which may end after start-up has gone on without it (start-up sets it):
+ * the session notifier then takes the client.
+ */
+export const backendClientStartProvider = atom<Promise<unknown> | null>(null);
+
 /** The session state that the route guard and the screens read; `AuthNotifier` writes it. */
 export const authProvider = atom<AuthState>(AuthState.initial);
 
@@ -78,10 +85,6 @@ export const AuthMessages = messages;
 /** An error the authentication service answered with, as opposed to a lost network or a fault of ours. */
 function isAuthenticationError(error: unknown): error is Error {
   return isAuthError(error) && !isAuthRetryableFetchError(error);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The French text of an authentication error, for the login screen. */
@@ -114,28 +117,56 @@ const logger = getLogger('AuthNotifier');
  */
 export class AuthNotifier {
   readonly #store: Store;
-  readonly #auth: SessionAuthService | null;
+  #auth: SessionAuthService | null;
+  /** The service of a backend client still starting; null once there is nothing to wait for. */
+  readonly #lateAuth: Promise<SessionAuthService | null>;
   readonly #storage: SecureStorageService;
   #subscription: Subscription | null = null;
+  #disposed = false;
 
   constructor(store: Store) {
     this.#store = store;
     this.#storage = store.get(secureStorageProvider);
-    let auth: SessionAuthService | null = null;
+    const start = store.get(backendClientStartProvider);
+    this.#auth = this.#readAuth(start === null);
+    this.#set(AuthState.initial);
+    if (this.#auth) this.#listen(this.#auth);
+    this.#lateAuth = this.#auth || !start ? Promise.resolve(this.#auth) : this.#takeLateClient(start);
+  }
+
+  #readAuth(logFailure: boolean): SessionAuthService | null {
     try {
-      auth = store.get(sessionAuthServiceProvider);
+      return this.#store.get(sessionAuthServiceProvider);
     } catch (error) {
       // Without a backend client nobody can be signed in: the login screen shows, and every sign-in
       // attempt ends with the connection message.
-      logger.error(`Auth service unavailable: ${messageOf(error)}`);
+      if (logFailure) logger.error(`Auth service unavailable: ${messageOf(error)}`);
+      return null;
     }
-    this.#auth = auth;
-    this.#set(AuthState.initial);
-    this.#subscription =
-      auth?.onAuthStateChange().subscribe({
-        next: (change) => this.#handleAuthEvent(change),
-        error: (error) => logger.warn(`Auth state stream failed: ${messageOf(error)}`),
-      }) ?? null;
+  }
+
+  #listen(auth: SessionAuthService): void {
+    // The stream first replays the session the client restored.
+    this.#subscription = auth.onAuthStateChange().subscribe({
+      next: (change) => this.#handleAuthEvent(change),
+      error: (error) => logger.warn(`Auth state stream failed: ${messageOf(error)}`),
+    });
+  }
+
+  /** A client that starts after start-up went on without it is followed as if it had been there. */
+  async #takeLateClient(start: Promise<unknown>): Promise<SessionAuthService | null> {
+    try {
+      await start;
+    } catch {
+      // start-up has logged it; sign-ins end with the connection message
+    }
+    if (this.#disposed) return null;
+    const auth = this.#readAuth(true);
+    if (auth) {
+      this.#auth = auth;
+      this.#listen(auth);
+    }
+    return auth;
   }
 
   get state(): AuthState {
@@ -184,7 +215,7 @@ export class AuthNotifier {
   async signInOrSignUp(email: string, password: string): Promise<void> {
     this.#set(AuthState.copyWith(this.state, { isBusy: true, clearError: true }));
     try {
-      const auth = this.#requireAuth();
+      const auth = await this.#authService();
       let signInError: unknown;
       try {
         await auth.signInWithEmail(email, password);
@@ -218,7 +249,7 @@ export class AuthNotifier {
   async signInWithGoogle(): Promise<void> {
     this.#set(AuthState.copyWith(this.state, { isBusy: true, clearError: true }));
     try {
-      const answer = await this.#requireAuth().signInWithGoogle();
+      const answer = await (await this.#authService()).signInWithGoogle();
       if (answer === null || answer === undefined) {
         this.#set(AuthState.copyWith(this.state, { isBusy: false }));
       }
@@ -227,9 +258,11 @@ export class AuthNotifier {
     }
   }
 
-  #requireAuth(): SessionAuthService {
-    if (!this.#auth) throw new BackendUnavailableError();
-    return this.#auth;
+  /** A sign-in tapped while the backend client is still starting waits for it (the busy state shows). */
+  async #authService(): Promise<SessionAuthService> {
+    const auth = this.#auth ?? (await this.#lateAuth);
+    if (!auth) throw new BackendUnavailableError();
+    return auth;
   }
 
   #fail(prefix: string, error: unknown, otherwise: string): void {
@@ -261,6 +294,7 @@ export class AuthNotifier {
   }
 
   dispose(): void {
+    this.#disposed = true;
     this.#subscription?.unsubscribe();
     this.#subscription = null;
   }

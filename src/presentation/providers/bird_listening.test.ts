@@ -14,6 +14,7 @@ import {
 
 const KEYS: BirdListeningMessages = {
   modelUnavailable: 'k.model',
+  modelOffline: 'k.offline',
   micDenied: 'k.denied',
   micPermanentlyDenied: 'k.forever',
   liveStart: 'k.start',
@@ -119,11 +120,15 @@ describe('BirdListeningController', () => {
     },
   );
 
-  it('shows the model failure, never listens, and loads again at the next start', async () => {
+  it.each([
+    ['a refused model', new Error('HTTP 404'), 'k.model'],
+    // Offline before the first use: the cache holds nothing yet, and the transport's words say nothing.
+    ['a model never fetched, offline', new TypeError('Failed to fetch'), 'k.offline'],
+  ])('shows %s, never listens, and loads again at the next start', async (_, failure, key) => {
     const { ears, controller } = setup();
-    ears.assets.failure = new Error('HTTP 404');
+    ears.assets.failure = failure;
     await controller.preload();
-    expect(controller.state).toMatchObject({ modelLoading: false, error: 'k.model' });
+    expect(controller.state).toMatchObject({ modelLoading: false, error: key });
     await controller.start();
     expect(controller.state.listening).toBe(false);
     expect(ears.recorders).toEqual([]);

@@ -1,5 +1,6 @@
 import { atomWithLazy } from 'jotai/utils';
 import { tr } from '../../core/i18n/app_i18n.ts';
+import { isConnectionFailure } from '../../core/utils/connection_failure.ts';
 import { getLogger } from '../../core/utils/logger.ts';
 import type { BirdNetLiveService } from '../../data/services/birdnet_live_service.ts';
 import {
@@ -9,6 +10,7 @@ import {
 } from '../../data/services/live_audio_capture.ts';
 import type { MicrophonePermission } from '../../platform/microphone_permission.ts';
 import type { PcmRecorderFactory } from '../../platform/pcm_recorder.ts';
+import { messageOf } from '../../platform/platform_errors.ts';
 import type { Stream, Subscription } from '../../platform/stream.ts';
 
 const log = getLogger('BirdListening');
@@ -37,14 +39,11 @@ export function formatElapsed(ms: number): string {
   return `${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
 }
 
-/** The text of a failure as the screens show it. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The translation keys of each screen's failures; each takes {error} where an error is shown. */
 export interface BirdListeningMessages {
   readonly modelUnavailable: string;
+  /** No {error}: the model was never fetched and the phone is offline. */
+  readonly modelOffline: string;
   readonly micDenied: string;
   readonly micPermanentlyDenied: string;
   readonly liveStart: string;
@@ -145,11 +144,17 @@ export class BirdListeningController {
       await this.#deps.classifier.ensureLoaded();
     } catch (error) {
       if (visit === this.#visit) {
-        this.#update({ error: tr(this.#messages.modelUnavailable, { error: errorText(error) }) });
+        this.#update({ error: this.#modelFailureText(error) });
       }
     } finally {
       if (visit === this.#visit) this.#update({ modelLoading: false });
     }
+  }
+
+  #modelFailureText(error: unknown): string {
+    // Once fetched, the files stay in the service worker's cache: only a first use can lack a connection.
+    if (isConnectionFailure(error)) return tr(this.#messages.modelOffline);
+    return tr(this.#messages.modelUnavailable, { error: messageOf(error) });
   }
 
   async start(): Promise<void> {
@@ -176,7 +181,7 @@ export class BirdListeningController {
       }
       await this.#open(current);
     } catch (error) {
-      if (current()) this.#update({ error: tr(this.#messages.liveStart, { error: errorText(error) }) });
+      if (current()) this.#update({ error: tr(this.#messages.liveStart, { error: messageOf(error) }) });
     } finally {
       this.#starting = false;
     }
@@ -199,7 +204,7 @@ export class BirdListeningController {
     this.#windows = capture.windows.subscribe({
       next: (window) => this.#run.onWindow(window),
       error: (error) => {
-        if (current()) this.#update({ error: tr(this.#messages.audioCapture, { error: errorText(error) }) });
+        if (current()) this.#update({ error: tr(this.#messages.audioCapture, { error: messageOf(error) }) });
       },
     });
     const startedAt = this.#deps.clock.now();

@@ -26,6 +26,19 @@ export const localeControllerProvider = atom<AppLanguage>(
   (get) => get(chosenLanguage) ?? AppI18n.instance.code,
 );
 
+/** Bumped when texts arrive over the air after the first frame, so that every screen renders them. */
+export const translationsRevisionProvider = atom(0);
+
+/**
+ * The language start-up chose late (the secure store answered after the first frame); a language the
+ * user picked meanwhile wins.
+ */
+export function adoptStartupLanguage(store: Store, code: AppLanguage, i18n = AppI18n.instance): void {
+  if (store.get(chosenLanguage) !== null) return;
+  i18n.setCode(code);
+  store.set(chosenLanguage, code);
+}
+
 const logger = getLogger('LocaleController');
 
 export class LocaleController {
@@ -39,9 +52,10 @@ export class LocaleController {
     return this.store.get(localeControllerProvider);
   }
 
-  /** Switches at once (all languages are loaded), then remembers the choice on the device and the profile. */
+  /** Switches once its texts are there (start-up loads them all), then remembers the choice on the device and the profile. */
   async setLanguage(code: string): Promise<void> {
     if (!isSupportedLanguage(code)) return;
+    await AppI18n.instance.loadPackaged([code]);
     AppI18n.instance.setCode(code);
     this.store.set(chosenLanguage, code);
     const { secureStorage, profileLanguage } = this.store.get(localeDependenciesProvider);

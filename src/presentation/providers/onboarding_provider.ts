@@ -20,6 +20,12 @@ export { OnboardingState };
 /** The onboarding state that the route guard reads; `OnboardingNotifier` writes it. */
 export const onboardingProvider = atom<OnboardingState>(OnboardingState.initial);
 
+/**
+ * How many introduction slide screens are on show: the onboarding route's, or its replay in a modal over
+ * the profile tab, where the location says nothing of it.
+ */
+export const introductionSlidesShownProvider = atom(0);
+
 const profileOverride = atom<OnboardingProfile | null>(null);
 
 /** The backend copy of the flag, unless a test sets another; reading it fails while there is no client. */

@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
+import { describe, expect, it } from 'vitest';
 import { attachMedia, createMission } from '../../core/sync/sync_edits.test_support.ts';
-import { type Device, FetchGate, openDevice } from '../../core/sync/sync_kit.test_support.ts';
+import { deviceTestKit } from '../../core/sync/sync_kit.test_support.ts';
 import type { PhotoAnalysis } from '../../data/models/photo_analysis.ts';
 import {
   type PhotoAnalysisState,
@@ -9,32 +8,15 @@ import {
   watchPhotoAnalysis,
 } from './photo_analysis_provider.ts';
 
-let backend: TestBackend;
-let user: TestUser;
-let device: Device;
-let gate: FetchGate;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.stop());
-beforeEach(async () => {
-  user = await backend.createUser();
-  gate = new FetchGate();
-  device = await openDevice(backend, user, { fetch: gate.fetch });
-});
-afterEach(async () => {
-  await device.close();
-  await backend.reset();
-});
+const kit = deviceTestKit();
 
 const FUNCTION_PATH = '/functions/v1/analyze-photos';
 const isFunctionCall = (method: string, url: URL) => method === 'POST' && url.pathname === FUNCTION_PATH;
 
 /** A local mission with one overview photo not yet uploaded. */
 async function missionWithPhoto(): Promise<string> {
-  const mission = await createMission(device);
-  await attachMedia(device, mission.missionId, 'photo_overview');
+  const mission = await createMission(kit.device);
+  await attachMedia(kit.device, mission.missionId, 'photo_overview');
   return mission.missionId;
 }
 
@@ -55,11 +37,11 @@ function stateWhere(
 }
 
 function watch(missionId: string) {
-  const { controller, stop } = watchPhotoAnalysis(device.store, missionId);
+  const { controller, stop } = watchPhotoAnalysis(kit.device.store, missionId);
   const settled = () =>
     stateWhere(
       () => controller.state,
-      (listener) => device.store.sub(controller.atom, listener),
+      (listener) => kit.device.store.sub(controller.atom, listener),
       (s) => s.state !== 'loading',
     );
   return { controller, stop, settled };
@@ -71,11 +53,11 @@ function analysisOf(state: PhotoAnalysisState): PhotoAnalysis {
 }
 
 const forces = () =>
-  backend.functionCalls.bodiesOf('analyze-photos').map((b) => (b as { force: boolean }).force);
+  kit.backend.functionCalls.bodiesOf('analyze-photos').map((b) => (b as { force: boolean }).force);
 
 /** The function answers these suggestions once. */
 function answerSuggestions(suggestions: readonly Record<string, unknown>[]): void {
-  backend.faults.fail({
+  kit.backend.faults.fail({
     method: 'POST',
     path: FUNCTION_PATH,
     status: 200,
@@ -91,7 +73,7 @@ describe('PhotoAnalysisController', () => {
     expect(first.controller.state).toEqual({ state: 'loading' });
     const analysis = analysisOf(await first.settled());
     expect(analysis.scanSuggestions).toHaveLength(3);
-    const media = await backend.db.query<{ type: string }>(
+    const media = await kit.backend.db.query<{ type: string }>(
       'select type from media_files where mission_id = $1',
       [missionId],
     );
@@ -115,7 +97,7 @@ describe('PhotoAnalysisController', () => {
     const before = analysisOf(await settled());
     const id = before.scanSuggestions[1]?.suggestionId ?? '';
     controller.markDone(id);
-    const held = gate.hold(isFunctionCall);
+    const held = kit.gate.hold(isFunctionCall);
     const refreshing = controller.refresh();
     await held.reached;
     const during = controller.state;
@@ -148,7 +130,7 @@ describe('PhotoAnalysisController', () => {
     const { controller, settled, stop } = watch(missionId);
     const loaded = analysisOf(await settled());
     const seen: PhotoAnalysisState[] = [];
-    const unsubscribe = device.store.sub(controller.atom, () => seen.push(controller.state));
+    const unsubscribe = kit.device.store.sub(controller.atom, () => seen.push(controller.state));
     controller.markDone('nope');
     const unchanged = analysisOf(controller.state);
     expect(unchanged).not.toBe(loaded);
@@ -165,21 +147,21 @@ describe('PhotoAnalysisController', () => {
   });
 
   it.each([
-    ['no session', async () => device.signOut(), 'pushPendingForMission: non authentifié'],
+    ['no session', async () => kit.device.signOut(), 'pushPendingForMission: non authentifié'],
     [
       'photos that cannot be sent',
       async (missionId: string) => {
-        await attachMedia(device, missionId, 'photo_overview', { withFile: false });
+        await attachMedia(kit.device, missionId, 'photo_overview', { withFile: false });
       },
       'Impossible de synchroniser les photos vers le serveur : fichier introuvable localement (photo_overview)',
     ],
   ])('stops before the analysis with %s, and markDone raises the failure', async (_, prepare, message) => {
-    const mission = await createMission(device);
+    const mission = await createMission(kit.device);
     await prepare(mission.missionId);
     const { controller, settled, stop } = watch(mission.missionId);
     const state = await settled();
     expect(state.state === 'error' && String((state.error as Error).message)).toBe(message);
-    expect(backend.functionCalls.bodiesOf('analyze-photos')).toEqual([]);
+    expect(kit.backend.functionCalls.bodiesOf('analyze-photos')).toEqual([]);
     expect(() => controller.markDone('s1')).toThrow(message);
     stop();
   });
@@ -188,7 +170,7 @@ describe('PhotoAnalysisController', () => {
     const missionId = await missionWithPhoto();
     const { controller, settled, stop } = watch(missionId);
     const before = analysisOf(await settled());
-    backend.faults.fail({
+    kit.backend.faults.fail({
       method: 'POST',
       path: FUNCTION_PATH,
       status: 500,

@@ -12,12 +12,18 @@ import {
   REPORT_INCOMPLETE_MESSAGE,
   REPORT_UNEXPECTED_MESSAGE,
 } from '../../data/datasources/remote/ai_report_service.ts';
+import { generationTimeoutMsProvider } from '../../data/datasources/remote/invoke_function.ts';
+import { placeFigures } from '../screens/places/place_figures.ts';
 import {
   INITIAL_PLACE_REPORT_GEN_STATE,
   placeReportGenerationControllerFor,
   placeReportGenerationProvider,
 } from './place_report_generation_provider.ts';
-import { reportGenerationTestKit } from './report_generation.test_support.ts';
+import {
+  MAY_STILL_ARRIVE,
+  NOT_DOWNLOADED,
+  reportGenerationTestKit,
+} from './report_generation.test_support.ts';
 
 const kit = reportGenerationTestKit();
 
@@ -80,7 +86,24 @@ describe('PlaceReportGenerationController.generate', () => {
     expect((await localReports(placeId)).map((r) => r.llmModel)).toEqual(['stand-in']);
   });
 
-  it('a place missing on the device goes without passport, and the notice without label', async () => {
+  it('counts the sessions the place page counts: a draft left without any species is none', async () => {
+    const placeId = await fieldPlace();
+    const second = await createMission(kit.device, { placeId });
+    await addObservation(kit.device, second.missionId, { latinName: 'Iris pseudacorus' });
+    // A tool opened on the place page and left at once.
+    await createMission(kit.device, {
+      placeId,
+      form: { siteName: 'Jardin des Tilleuls', quickKind: 'bird' },
+    });
+    await placeReportGenerationControllerFor(kit.device.store, placeId).generate();
+    const [report] = await localReports(placeId);
+    expect([report?.sessionCount, report?.uniqueSpeciesCount]).toEqual([2, 2]);
+    const missions = await kit.device.ds.db.missionModels.toArray();
+    const observations = await kit.device.ds.db.speciesObservationModels.toArray();
+    expect(placeFigures(missions, observations, placeId).sessions).toHaveLength(2);
+  });
+
+  it('a place missing on the device goes without passport; the report that then comes down is announced', async () => {
     const placeId = crypto.randomUUID();
     await kit.backend
       .client(kit.user)
@@ -88,13 +111,42 @@ describe('PlaceReportGenerationController.generate', () => {
       .insert({ place_id: placeId, user_id: kit.user.id, lat: 1, lng: 2 });
     // The place never reaches the device: its pull fails.
     kit.backend.faults.fail({ method: 'GET', path: '/rest/v1/places', status: 500, times: Infinity });
-    await placeReportGenerationControllerFor(kit.device.store, placeId).generate(true);
+    const controller = placeReportGenerationControllerFor(kit.device.store, placeId);
+    await controller.generate(true);
     const [body] = kit.backend.functionCalls.bodiesOf('generate-place-report') as Record<string, unknown>[];
     expect(Object.keys(body!)).toEqual(['place_id', 'regenerate', 'lang']);
     expect(body!.regenerate).toBe(true);
-    expect(kit.notifications.shown.map((n) => n.body)).toEqual([
-      'Votre rapport de biodiversité est disponible',
-    ]);
+    // The same failing pull left the report on the backend: the run says so, and announces nothing yet.
+    expect(controller.state).toEqual({
+      generating: false,
+      error: NOT_DOWNLOADED,
+    });
+    expect(kit.notifications.shown).toEqual([]);
+    // The cycle that brings it (and the place) ends the run's work: the dedup, then the notice.
+    kit.backend.faults.clear();
+    await kit.device.engine().syncAll();
+    await expect
+      .poll(() => kit.notifications.shown.map((n) => n.body))
+      .toEqual(['Votre rapport de biodiversité est disponible · Lieu sans nom']);
+    expect(kit.backend.functionCalls.bodiesOf('dedup-place-todos')).toHaveLength(1);
+    expect(controller.state).toEqual(INITIAL_PLACE_REPORT_GEN_STATE);
+  });
+
+  it('a reply later than the limit says the report may still come; the sync that brings it announces it', async () => {
+    kit.device.store.set(generationTimeoutMsProvider, 300);
+    const placeId = await fieldPlace();
+    kit.gate.hold((method, url) => method === 'POST' && url.pathname.endsWith('/generate-place-report'));
+    const controller = placeReportGenerationControllerFor(kit.device.store, placeId);
+    await controller.generate();
+    expect(controller.state).toEqual({
+      generating: false,
+      error: MAY_STILL_ARRIVE,
+    });
+    expect(kit.notifications.shown).toEqual([]);
+    await kit.device.engine().syncAll();
+    await expect.poll(() => kit.notifications.shown).toHaveLength(1);
+    expect(await localReports(placeId)).toHaveLength(1);
+    expect(controller.state).toEqual(INITIAL_PLACE_REPORT_GEN_STATE);
   });
 
   it.each<[string, number, { body?: unknown; text?: RawText }, string]>([

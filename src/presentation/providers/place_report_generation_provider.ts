@@ -1,15 +1,17 @@
 import { atom, type createStore, useStore } from 'jotai';
 import { atomFamily } from 'jotai-family';
+import { tr } from '../../core/i18n/app_i18n.ts';
 import { localNotificationsProvider } from '../../core/notifications/local_notifications_service.ts';
 import { SyncEngine } from '../../core/sync/sync_engine.ts';
 import { noConnectionMessage } from '../../core/utils/connection_failure.ts';
 import { getLogger } from '../../core/utils/logger.ts';
 import { computePlacePassport } from '../../core/utils/place_passport.ts';
 import { isJsonObject } from '../../core/utils/row_readers.ts';
+import { currentPlaceReportsOfPlace } from '../../data/datasources/local/generated_content_queries.ts';
 import { isarProvider } from '../../data/datasources/local/isar_provider.ts';
 import { placeTodosByIds } from '../../data/datasources/local/place_queries.ts';
 import { allObservations } from '../../data/datasources/local/species_observation_queries.ts';
-import { invokeFunction } from '../../data/datasources/remote/invoke_function.ts';
+import { FunctionTimeoutError, invokeFunction } from '../../data/datasources/remote/invoke_function.ts';
 import {
   type PlacePassportPayload,
   PlaceReportException,
@@ -17,10 +19,11 @@ import {
 } from '../../data/datasources/remote/place_report_service.ts';
 import { supabaseClientProvider } from '../../data/datasources/remote/supabase_client.ts';
 import type { MissionModel } from '../../data/models/mission_model.ts';
+import type { PlaceReportModel } from '../../data/models/place_report_model.ts';
 import { missionRepositoryProvider } from '../../data/repositories/mission_repository_impl.ts';
 import { placeRepositoryProvider } from '../../data/repositories/place_repository.ts';
 import { placeTodoRepositoryProvider } from '../../data/repositories/place_todo_repository.ts';
-import type { QueryStream } from '../../domain/repositories/query_stream.ts';
+import { onArrival, type QueryStream } from '../../domain/repositories/query_stream.ts';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -43,6 +46,12 @@ export const placeReportGenerationProvider = atomFamily((_placeId: string) =>
 );
 
 const log = getLogger('PlaceReportGeneration');
+
+/** Whether `after` is a current report the device did not hold before: another key, or generated later. */
+function isNewPlaceReport(after: PlaceReportModel | null, before: PlaceReportModel | null): boolean {
+  if (!after) return false;
+  return !before || after.reportId !== before.reportId || after.generatedAt > before.generatedAt;
+}
 
 /** The first result of a watched query. */
 function firstOf<T>(stream: QueryStream<T>): Promise<T> {
@@ -72,6 +81,7 @@ function firstOf<T>(stream: QueryStream<T>): Promise<T> {
 export class PlaceReportGenerationController {
   readonly #store: Store;
   readonly placeId: string;
+  #stopLateWatch: (() => void) | null = null;
 
   constructor(store: Store, placeId: string) {
     this.#store = store;
@@ -90,6 +100,9 @@ export class PlaceReportGenerationController {
     // Tested and set before the first wait, so that a second tap does nothing.
     if (this.state.generating) return;
     this.#set({ generating: true, error: null });
+    // This run announces its own report.
+    this.#stopLateWatch?.();
+    this.#stopLateWatch = null;
     const notifications = this.#store.get(localNotificationsProvider);
     try {
       await notifications.requestPermission();
@@ -102,11 +115,14 @@ export class PlaceReportGenerationController {
     } catch (failure) {
       log.warn(`sync before the place report failed: ${String(failure)}`);
     }
+    let before: PlaceReportModel | null = null;
+    let busy = false;
     try {
+      before = await this.#currentReport();
       const passport = await this.buildPassportPayload();
       await this.#store.get(placeReportServiceProvider).generate(this.placeId, regenerate, passport);
       // A cycle under way may have pulled before the report existed; one more after it brings it.
-      const busy = engine.running;
+      busy = engine.running;
       await engine.syncAll();
       if (busy) {
         void engine
@@ -115,23 +131,62 @@ export class PlaceReportGenerationController {
           .catch((failure: unknown) => log.warn(`follow-up sync failed: ${String(failure)}`));
       }
     } catch (failure) {
+      const timedOut = failure instanceof FunctionTimeoutError;
       this.#set({
         generating: false,
-        error:
-          failure instanceof PlaceReportException
+        error: timedOut
+          ? tr('report.generation_timeout')
+          : failure instanceof PlaceReportException
             ? failure.message
             : (noConnectionMessage(failure) ?? String(failure)),
       });
+      // The backend may still write it: the sync that brings it brings the usual ending.
+      if (timedOut) await this.#awaitLateReport(before);
       return;
     }
+    if (!isNewPlaceReport(await this.#currentReport(), before)) {
+      // Written but not pulled yet: the follow-up of a cycle under way brings it; otherwise the pull
+      // failed, and a later cycle brings it.
+      this.#set({ generating: false, error: busy ? null : tr('report.download_failed') });
+      await this.#awaitLateReport(before);
+      return;
+    }
+    await this.#finish();
+    this.#set({ generating: false, error: null });
+  }
+
+  /** What follows a report on the device: the duplicate to-dos dropped, then the notice. */
+  async #finish(): Promise<void> {
     await this.dedupTodos();
     try {
       const place = await (await this.#store.get(placeRepositoryProvider)).getById(this.placeId);
-      await notifications.showReportReady(place?.label || undefined);
+      await this.#store.get(localNotificationsProvider).showReportReady(place?.label || undefined);
     } catch (failure) {
       log.warn(`report-ready notice failed: ${String(failure)}`);
     }
-    this.#set({ generating: false, error: null });
+  }
+
+  async #currentReport(): Promise<PlaceReportModel | null> {
+    const ds = await this.#store.get(isarProvider);
+    return (await currentPlaceReportsOfPlace(ds.db, this.placeId))[0] ?? null;
+  }
+
+  /** Ends the run's work once a report newer than `before` lands, and clears the error. */
+  async #awaitLateReport(before: PlaceReportModel | null): Promise<void> {
+    try {
+      const ds = await this.#store.get(isarProvider);
+      this.#stopLateWatch = onArrival<PlaceReportModel | null>(
+        ds.watch(async (db) => (await currentPlaceReportsOfPlace(db, this.placeId))[0] ?? null),
+        (report) => isNewPlaceReport(report, before),
+        () => {
+          this.#stopLateWatch = null;
+          if (!this.state.generating) this.#set({ error: null });
+          void this.#finish();
+        },
+      );
+    } catch (failure) {
+      log.warn(`cannot watch for the place report: ${String(failure)}`);
+    }
   }
 
   /** The place's level and earned badges as the place page shows them, or none when it cannot be built. */

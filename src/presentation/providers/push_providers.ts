@@ -44,9 +44,14 @@ export async function maybeAskPushPermission(
 }
 
 /** Run with `store.set(...)`: the once-per-device prompt and, when granted, the token registration. */
-export const maybeAskPushPermissionAfterFirstPlaceProvider = atom(null, async (get) =>
-  maybeAskPushPermission(get(pushNotificationsServiceProvider), get(secureStorageProvider)),
-);
+export const maybeAskPushPermissionAfterFirstPlaceProvider = atom(null, async (get, set) => {
+  try {
+    await maybeAskPushPermission(get(pushNotificationsServiceProvider), get(secureStorageProvider));
+  } finally {
+    // The answer, and the token it may have stored, show on the profile's switch.
+    set(pushStatusProvider);
+  }
+});
 
 /**
  * Run with `store.set(...)` at sign-out while the session is still open: the profile forgets this

@@ -6,14 +6,13 @@
  *   kit.notifications.shown                  // the notices posted, worded in French
  */
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
+import { beforeAll } from 'vitest';
 import { AppI18n } from '../../core/i18n/app_i18n.ts';
 import {
   notificationTranslatorProvider,
   type Translator,
 } from '../../core/notifications/local_notifications_service.ts';
-import { type Device, FetchGate, openDevice } from '../../core/sync/sync_kit.test_support.ts';
+import { type DeviceTestKit, deviceTestKit } from '../../core/sync/sync_kit.test_support.ts';
 import { localNotificationsFacilityProvider } from '../../platform/local_notifications.ts';
 import { RecordingLocalNotifications } from '../../platform/local_notifications_standin.ts';
 
@@ -25,56 +24,32 @@ export const frenchTranslator: Translator = {
     (french[key] ?? key).replace(/\{(\w+)\}/g, (_, name: string) => params[name] ?? `{${name}}`),
 };
 
-export interface ReportGenerationTestKit {
-  readonly backend: TestBackend;
-  /** A new account each test. */
-  readonly user: TestUser;
-  readonly device: Device;
-  /** The device client's fetch, to hold a request. */
-  readonly gate: FetchGate;
+/** What a run says, in French, when its report may still come, and when it did not come down. */
+export const MAY_STILL_ARRIVE =
+  'Le rapport prend plus de temps que prévu. Il peut encore arriver : vous serez prévenu dès qu’il sera là.';
+export const NOT_DOWNLOADED =
+  'Le rapport est prêt mais n’a pas pu être téléchargé. Il arrivera avec la prochaine synchronisation.';
+
+export interface ReportGenerationTestKit extends DeviceTestKit {
   readonly notifications: RecordingLocalNotifications;
 }
 
 /** Registers the file's hooks; the members are the current test's once its `beforeEach` has run. */
 export function reportGenerationTestKit(): ReportGenerationTestKit {
-  let backend: TestBackend;
-  let user: TestUser;
-  let device: Device;
-  let gate: FetchGate;
-  let notifications: RecordingLocalNotifications;
-  beforeAll(async () => {
-    // Failures the controllers word themselves (no connection, say) read the packaged texts.
-    await AppI18n.instance.load();
-    backend = await startTestBackend();
-  });
-  afterAll(() => backend.stop());
-  beforeEach(async () => {
-    user = await backend.createUser();
-    gate = new FetchGate();
-    device = await openDevice(backend, user, { fetch: gate.fetch });
+  let notifications: RecordingLocalNotifications | undefined;
+  // Failures the controllers word themselves (no connection, say) read the packaged texts.
+  beforeAll(() => AppI18n.instance.load());
+  const devices = deviceTestKit(({ device }) => {
     notifications = new RecordingLocalNotifications();
     device.store.set(localNotificationsFacilityProvider, notifications);
     device.store.set(notificationTranslatorProvider, frenchTranslator);
   });
-  afterEach(async () => {
-    await device.close();
-    await backend.reset();
+  return Object.defineProperties(Object.create(devices) as ReportGenerationTestKit, {
+    notifications: {
+      get() {
+        if (!notifications) throw new Error('the notifications are set in beforeEach');
+        return notifications;
+      },
+    },
   });
-  return {
-    get backend() {
-      return backend;
-    },
-    get user() {
-      return user;
-    },
-    get device() {
-      return device;
-    },
-    get gate() {
-      return gate;
-    },
-    get notifications() {
-      return notifications;
-    },
-  };
 }

@@ -2,7 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { addObservation, createMission } from '../../core/sync/sync_edits.test_support.ts';
 import { SyncStatus } from '../../core/sync/sync_state.ts';
 import { newestAiReportOfMission } from '../../data/datasources/local/generated_content_queries.ts';
-import { reportGenerationTestKit } from './report_generation.test_support.ts';
+import { aiReportServiceProvider } from '../../data/datasources/remote/ai_report_service.ts';
+import {
+  DEFAULT_FUNCTION_TIMEOUT_MS,
+  generationTimeoutMsProvider,
+} from '../../data/datasources/remote/invoke_function.ts';
+import { placeImageServiceProvider } from '../../data/datasources/remote/place_image_service.ts';
+import { placeReportServiceProvider } from '../../data/datasources/remote/place_report_service.ts';
+import {
+  MAY_STILL_ARRIVE,
+  NOT_DOWNLOADED,
+  reportGenerationTestKit,
+} from './report_generation.test_support.ts';
 import {
   INITIAL_REPORT_GEN_STATE,
   reportGenerationControllerFor,
@@ -116,17 +127,54 @@ describe('ReportGenerationController.generate', () => {
     },
   );
 
-  it('a failing pull gives no notice and ends idle without error; a later cycle brings the report', async () => {
+  it('a failing pull ends with a short message; the cycle that brings the report brings the notice and clears it', async () => {
     const missionId = await fieldMission();
     kit.backend.faults.fail({ method: 'GET', path: '/rest/v1/ai_reports', status: 500 });
     const controller = reportGenerationControllerFor(kit.device.store, missionId);
     await controller.generate(false);
-    expect(controller.state).toEqual({ generating: false, error: null });
+    expect(controller.state).toEqual({
+      generating: false,
+      error: NOT_DOWNLOADED,
+    });
     expect(kit.device.engine().state.status).toBe(SyncStatus.error);
     expect(kit.notifications.shown).toEqual([]);
     expect(await localReport(missionId)).toBeUndefined();
     await kit.device.engine().syncAll();
     expect(await localReport(missionId)).toBeDefined();
+    await expect
+      .poll(() => kit.notifications.shown.map((n) => n.body))
+      .toEqual(['Votre rapport de biodiversité est disponible · Mare des Aulnes']);
+    expect(controller.state).toEqual(INITIAL_REPORT_GEN_STATE);
+  });
+
+  it('a reply later than the limit says the report may still come; the sync that brings it announces it', async () => {
+    kit.device.store.set(generationTimeoutMsProvider, 300);
+    const missionId = await fieldMission();
+    // The backend writes the report, but its reply comes too late.
+    kit.gate.hold((method, url) => method === 'POST' && url.pathname.endsWith('/generate-report'));
+    const controller = reportGenerationControllerFor(kit.device.store, missionId);
+    await controller.generate(false);
+    expect(controller.state).toEqual({
+      generating: false,
+      error: MAY_STILL_ARRIVE,
+    });
+    expect(kit.notifications.shown).toEqual([]);
+    await kit.device.engine().syncAll();
+    await expect.poll(() => kit.notifications.shown).toHaveLength(1);
+    expect(controller.state).toEqual(INITIAL_REPORT_GEN_STATE);
+    // A later run announces its own report once, not twice.
+    await controller.generate(true);
+    expect(kit.notifications.shown).toHaveLength(2);
+  });
+
+  it('waits as long as a hosted function runs for a generation, and the usual minute for the rest', () => {
+    const store = kit.device.store;
+    expect([
+      store.get(aiReportServiceProvider).timeoutMs,
+      store.get(placeReportServiceProvider).timeoutMs,
+      store.get(placeImageServiceProvider).timeoutMs,
+    ]).toEqual([150_000, 150_000, 150_000]);
+    expect(DEFAULT_FUNCTION_TIMEOUT_MS).toBe(60_000);
   });
 
   it('waits for a cycle already running, whose pull came too early, then pulls once more and announces', async () => {

@@ -1,5 +1,6 @@
 import { atom, type createStore, useStore } from 'jotai';
 import { atomFamily } from 'jotai-family';
+import { tr } from '../../core/i18n/app_i18n.ts';
 import { localNotificationsProvider } from '../../core/notifications/local_notifications_service.ts';
 import { SyncEngine } from '../../core/sync/sync_engine.ts';
 import { noConnectionMessage } from '../../core/utils/connection_failure.ts';
@@ -10,8 +11,10 @@ import {
   AiReportException,
   aiReportServiceProvider,
 } from '../../data/datasources/remote/ai_report_service.ts';
+import { FunctionTimeoutError } from '../../data/datasources/remote/invoke_function.ts';
 import type { AiReportModel } from '../../data/models/ai_report_model.ts';
 import { missionRepositoryProvider } from '../../data/repositories/mission_repository_impl.ts';
+import { onArrival } from '../../domain/repositories/query_stream.ts';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -52,6 +55,7 @@ function isNewReport(after: AiReportModel | undefined, before: AiReportModel | u
 export class ReportGenerationController {
   readonly #store: Store;
   readonly missionId: string;
+  #stopLateWatch: (() => void) | null = null;
 
   constructor(store: Store, missionId: string) {
     this.#store = store;
@@ -70,7 +74,12 @@ export class ReportGenerationController {
     // Tested and set before the first wait, so that a second tap does nothing.
     if (this.state.generating) return;
     this.#set({ generating: true, error: null });
+    // This run announces its own report.
+    this.#stopAwaiting();
     let error: string | null = null;
+    let before: AiReportModel | undefined;
+    // The report may still land: the sync that brings it brings the notice.
+    let mayArrive = false;
     try {
       const notifications = this.#store.get(localNotificationsProvider);
       try {
@@ -81,7 +90,7 @@ export class ReportGenerationController {
       }
       const engine = SyncEngine.of(this.#store);
       await engine.pushPendingForMission(this.missionId);
-      const before = await this.#newestLocalReport();
+      before = await this.#newestLocalReport();
       await this.#store.get(aiReportServiceProvider).generate(this.missionId, regenerate);
       // A cycle already running may have pulled before the report was written: one more after it.
       await engine.whenIdle();
@@ -89,16 +98,58 @@ export class ReportGenerationController {
       // A cycle that started in between made that request return at once; it began after the report
       // was written, so its pull brings it.
       await engine.whenIdle();
-      // No report pulled yet (a failed pull): a later cycle brings it.
-      if (!isNewReport(await this.#newestLocalReport(), before)) return;
+      if (!isNewReport(await this.#newestLocalReport(), before)) {
+        // Written but not pulled (a failed pull): a later cycle brings it, and the notice then.
+        error = tr('report.download_failed');
+        mayArrive = true;
+        return;
+      }
       await notifications.showReportReady(await this.#siteName());
     } catch (failure) {
-      error =
-        failure instanceof AiReportException
-          ? failure.message
-          : (noConnectionMessage(failure) ?? String(failure));
+      if (failure instanceof FunctionTimeoutError) {
+        // The backend may still write it.
+        error = tr('report.generation_timeout');
+        mayArrive = true;
+      } else {
+        error =
+          failure instanceof AiReportException
+            ? failure.message
+            : (noConnectionMessage(failure) ?? String(failure));
+      }
     } finally {
       this.#set({ generating: false, error });
+      if (mayArrive) await this.#awaitLateReport(before);
+    }
+  }
+
+  #stopAwaiting(): void {
+    this.#stopLateWatch?.();
+    this.#stopLateWatch = null;
+  }
+
+  /** Announces the first report newer than `before` that lands on the device, and clears the error. */
+  async #awaitLateReport(before: AiReportModel | undefined): Promise<void> {
+    try {
+      const ds = await this.#store.get(isarProvider);
+      this.#stopLateWatch = onArrival<AiReportModel | undefined>(
+        ds.watch((db) => newestAiReportOfMission(db, this.missionId)),
+        (report) => isNewReport(report, before),
+        () => {
+          this.#stopLateWatch = null;
+          if (!this.state.generating) this.#set({ error: null });
+          void this.#announceLate();
+        },
+      );
+    } catch (failure) {
+      log.warn(`cannot watch for the report: ${String(failure)}`);
+    }
+  }
+
+  async #announceLate(): Promise<void> {
+    try {
+      await this.#store.get(localNotificationsProvider).showReportReady(await this.#siteName());
+    } catch (failure) {
+      log.warn(`report-ready notice failed: ${String(failure)}`);
     }
   }
 

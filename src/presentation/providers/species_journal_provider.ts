@@ -100,21 +100,28 @@ export function buildJournal(
   return [...entries.values()].sort((a, b) => b.date.getTime() - a.date.getTime());
 }
 
-/** The missions of these ids, one look-up each (first match), outside any watched query. */
+/**
+ * The missions of these ids, from one read of every mission outside any watched query: IndexedDB hands
+ * a whole table over in one step, where a look-up per id (or an index walk over many ids) costs a round
+ * trip each on an account of thousands.
+ */
 async function missionsOf(
   ds: IsarLocalDataSource,
   ids: ReadonlySet<string>,
 ): Promise<Map<string, MissionModel>> {
   const found = new Map<string, MissionModel>();
-  for (const id of ids) {
-    const mission = await ds.missions.where('missionId').equals(id).first();
-    if (mission) found.set(id, mission);
+  if (ids.size === 0) return found;
+  for (const mission of await ds.missions.toArray()) {
+    if (ids.has(mission.missionId) && !found.has(mission.missionId)) found.set(mission.missionId, mission);
   }
   return found;
 }
 
 /** Watches the observations only: an edit to a mission alone does not refresh the journal. */
-function journalStream(ready: Promise<IsarLocalDataSource>, group: JournalGroup): Stream<JournalEntry[]> {
+export function journalStream(
+  ready: Promise<IsarLocalDataSource>,
+  group: JournalGroup,
+): Stream<JournalEntry[]> {
   return {
     subscribe(observer: StreamObserver<JournalEntry[]>) {
       let closed = false;

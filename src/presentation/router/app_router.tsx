@@ -1,12 +1,12 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
-import { useAtomValue } from 'jotai';
-import { cloneElement, isValidElement, type ReactNode, useEffect, useMemo } from 'react';
+import { type Store, useAtomValue, useStore } from 'jotai';
+import { cloneElement, isValidElement, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { Route, useLocation, useNavigate } from 'react-router-dom';
 import { inAppLocation, resolveLocation } from '../../core/router/route_guard.ts';
 import { type AppLinks, CapacitorAppLinks } from '../../platform/app_links.ts';
 import { authProvider } from '../providers/auth_provider.ts';
-import { localeControllerProvider } from '../providers/locale_controller.ts';
+import { localeControllerProvider, translationsRevisionProvider } from '../providers/locale_controller.ts';
 import { onboardingProvider } from '../providers/onboarding_provider.ts';
 import { EdnaTeaserHost } from '../widgets/edna_teaser_sheet.tsx';
 import { FeedbackOverlay } from '../widgets/feedback_overlay.tsx';
@@ -24,12 +24,12 @@ const defaultAppLinks = new CapacitorAppLinks();
 const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
 
 /**
- * The route table's screens as new elements, made once per language: with them every screen renders
- * again where it stands, so its texts change while its state (the tab shown, the pages beneath, what
- * was typed) stays. Between language changes the same elements, so a navigation renders only what it
- * changes.
+ * The route table's screens as new elements, made once per language and set of texts: with them every
+ * screen renders again where it stands, so its texts change while its state (the tab shown, the pages
+ * beneath, what was typed) stays. Between changes the same elements, so a navigation renders only what
+ * it changes.
  */
-function screensFor(_language: string): ReadonlyMap<string, ReactNode> {
+function screensFor(_language: string, _texts: number): ReadonlyMap<string, ReactNode> {
   const screens = new Map<string, ReactNode>();
   for (const { path, element } of appRouteTable) {
     screens.set(path, isValidElement(element) ? cloneElement(element) : element);
@@ -50,7 +50,8 @@ function GuardedOutlet() {
   const here = `${location.pathname}${location.search}${location.hash}`;
   const resolution = useMemo(() => resolveLocation(here, auth, onboarding), [here, auth, onboarding]);
   const language = useAtomValue(localeControllerProvider);
-  const screens = useMemo(() => screensFor(language), [language]);
+  const texts = useAtomValue(translationsRevisionProvider);
+  const screens = useMemo(() => screensFor(language, texts), [language, texts]);
 
   // A passive effect: the router subscribes to its history in layout effects, which run after ours.
   useEffect(() => {
@@ -76,8 +77,9 @@ function AppLinkListener({ appLinks }: { appLinks: AppLinks }) {
 }
 
 function RouterFrame({ appLinks }: { appLinks: AppLinks }): ReactNode {
-  // Read so that a new language renders the overlay and the outlet again (see `screensFor`).
+  // Read so that a new language or new texts render the overlay and the outlet again (see `screensFor`).
   useAtomValue(localeControllerProvider);
+  useAtomValue(translationsRevisionProvider);
   return (
     <>
       <AppLinkListener appLinks={appLinks} />
@@ -89,8 +91,27 @@ function RouterFrame({ appLinks }: { appLinks: AppLinks }): ReactNode {
   );
 }
 
+/**
+ * Where the guard sends the address the app opened at, put in its place before the router reads it:
+ * the first screen then mounts at once, without a first pass that renders nothing and a navigation.
+ */
+function startAtGuardedLocation(store: Store): void {
+  const { pathname, search, hash } = window.location;
+  const resolution = resolveLocation(
+    `${pathname}${search}${hash}`,
+    store.get(authProvider),
+    store.get(onboardingProvider),
+  );
+  if (resolution.kind === 'redirect')
+    window.history.replaceState(window.history.state, '', resolution.location);
+}
+
 /** The app's one router: the route table behind the redirect guard. */
 export function AppRouter({ initialEntries, appLinks = defaultAppLinks }: AppRouterProps) {
+  const store = useStore();
+  useState(() => {
+    if (!initialEntries) startAtGuardedLocation(store);
+  });
   if (initialEntries) {
     return (
       <IonReactMemoryRouter initialEntries={initialEntries} future={routerFuture}>

@@ -1,6 +1,7 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
-import { isValidShareToken } from '../../core/constants/app_routes.ts';
+import { useLocation } from 'react-router-dom';
+// The login comes with the app's first file: a fresh install shows it first, and it is small.
+import { LoginScreen } from '../screens/auth/login_screen.tsx';
 import { SplashScreen } from '../screens/auth/splash_screen.tsx';
 import { PlaceholderScreen } from '../widgets/placeholder_screen.tsx';
 
@@ -70,7 +71,6 @@ export function LazyScreen({ loader }: { loader: ScreenLoader }) {
   );
 }
 
-const loginScreen = new ScreenLoader(() => import('../screens/auth/login_screen.tsx'));
 const mainScaffold = new ScreenLoader(() => import('../screens/main/main_scaffold.tsx'));
 const speciesJournalScreen = new ScreenLoader(() => import('../screens/journal/species_journal_screen.tsx'));
 const nearbySpeciesScreen = new ScreenLoader(() => import('../screens/discover/nearby_species_screen.tsx'));
@@ -141,18 +141,14 @@ const placeSessionRecapScreen = new ScreenLoader(
   () => import('../screens/places/place_session_recap_screen.tsx'),
 );
 
-/**
- * The two screens that follow the splash, fetched while start-up runs (the session decides which one
- * shows); the screens of later parts of the app are fetched by their routes.
- */
+/** The screens that can follow the splash; the screens of later parts of the app are fetched by their routes. */
 export async function preloadFirstScreens(): Promise<void> {
-  await Promise.all([loginScreen.preload(), mainScaffold.preload()]);
+  await mainScaffold.preload();
 }
 
-function SharedReportRoute() {
-  const { token = '' } = useParams();
-  if (!isValidShareToken(token)) return <NotFoundScreen />;
-  return <LazyScreen loader={sharedReportScreen} />;
+/** The code of the screen that follows the splash: the signed-in frame (the login's is always there). */
+export function preloadFirstScreen(signedIn: boolean): Promise<void> {
+  return signedIn ? mainScaffold.preload() : Promise.resolve();
 }
 
 export interface AppRoute {
@@ -166,7 +162,7 @@ export interface AppRoute {
  */
 export const appRouteTable: readonly AppRoute[] = [
   { path: '/', element: <SplashScreen /> },
-  { path: '/login', element: <LazyScreen loader={loginScreen} /> },
+  { path: '/login', element: <LoginScreen /> },
   { path: '/login/link-order', element: <LazyScreen loader={linkOrderScreen} /> },
   { path: '/onboarding', element: <LazyScreen loader={onboardingScreen} /> },
   { path: '/dashboard', element: <LazyScreen loader={mainScaffold} /> },
@@ -187,7 +183,9 @@ export const appRouteTable: readonly AppRoute[] = [
   { path: '/mission/:missionId/return', element: <LazyScreen loader={returnInstructionsScreen} /> },
   { path: '/mission/:missionId/tracking', element: <LazyScreen loader={trackingScreen} /> },
   { path: '/mission/:missionId/report', element: <LazyScreen loader={reportScreen} /> },
-  { path: '/shared-report/:token', element: <SharedReportRoute /> },
+  // The screen checks the token: a malformed one (or none) gets its not-found text, never a look-up.
+  { path: '/shared-report', element: <LazyScreen loader={sharedReportScreen} /> },
+  { path: '/shared-report/:token', element: <LazyScreen loader={sharedReportScreen} /> },
   { path: '/journal/:group', element: <LazyScreen loader={speciesJournalScreen} /> },
   { path: '/quick/bird', element: <LazyScreen loader={quickBirdIdScreen} /> },
   { path: '/quick/plant', element: <LazyScreen loader={quickPlantIdScreen} /> },

@@ -77,6 +77,22 @@ describe('the feedback button', () => {
     expect(fab()).toBeNull();
   });
 
+  it('hides while the introduction slides are replayed from the profile tab', async () => {
+    await open('/dashboard');
+    await expect.poll(fab).toBeTruthy();
+    document.querySelector<HTMLElement>('ion-tab-button#tab-button-profile')?.click();
+    await expect
+      .poll(() => document.querySelector('[data-tab="profile"]:not([inert]) [data-tile="replay"]'))
+      .toBeTruthy();
+    document.querySelector<HTMLElement>('[data-tab="profile"]:not([inert]) [data-tile="replay"]')?.click();
+    await expect
+      .poll(() => document.querySelector('ion-modal.onboarding-replay-modal .onboarding__skip'))
+      .toBeTruthy();
+    await expect.poll(fab).toBeNull();
+    document.querySelector<HTMLElement>('ion-modal.onboarding-replay-modal .onboarding__skip')?.click();
+    await expect.poll(fab).toBeTruthy();
+  });
+
   it('leaves room for itself at the end of a message shown at the bottom', async () => {
     defineToast();
     await open('/dashboard');

@@ -6,6 +6,7 @@ import { createPortal } from 'react-dom';
 import { useLocation } from 'react-router-dom';
 import { tr } from '../../core/i18n/app_i18n.ts';
 import { authProvider } from '../providers/auth_provider.ts';
+import { introductionSlidesShownProvider } from '../providers/onboarding_provider.ts';
 import {
   captureRoot,
   FeedbackSheet,
@@ -65,9 +66,9 @@ export function FeedbackOverlay({ children }: { children?: ReactNode }) {
   );
 }
 
-/** Hidden without a session and during the introduction slides. */
-export function feedbackFabShown(signedIn: boolean, location: string): boolean {
-  return signedIn && !location.startsWith('/onboarding');
+/** Hidden without a session and during the introduction slides (their route, or their replay). */
+export function feedbackFabShown(signedIn: boolean, location: string, slidesShown = false): boolean {
+  return signedIn && !slidesShown && !location.startsWith('/onboarding');
 }
 
 /** On the page while the button shows, so that bottom messages end before it (see feedback.css). */
@@ -76,7 +77,8 @@ export const FEEDBACK_FAB_SHOWN_CLASS = 'feedback-fab-shown';
 function FeedbackFab({ onTap }: { onTap: () => void }) {
   const auth = useAtomValue(authProvider);
   const { pathname } = useLocation();
-  const shown = feedbackFabShown(auth.status === 'authenticated', pathname);
+  const slides = useAtomValue(introductionSlidesShownProvider);
+  const shown = feedbackFabShown(auth.status === 'authenticated', pathname, slides > 0);
   useEffect(() => {
     if (!shown) return;
     document.body.classList.add(FEEDBACK_FAB_SHOWN_CLASS);

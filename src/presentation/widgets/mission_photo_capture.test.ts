@@ -11,6 +11,7 @@ import { cameraFacilityProvider } from '../../platform/camera.ts';
 import { fileSystemProvider, MemoryFileSystem } from '../../platform/file_system.ts';
 import { fix, type PositionStep, ScriptedGeolocation } from '../../platform/geolocation.test_support.ts';
 import { geolocationFacilityProvider, type LocationPermission } from '../../platform/geolocation.ts';
+import { UnreadableImageError } from '../../platform/jpeg_reencoder.ts';
 import { captureMissionPhoto, PHOTO_POSITION_TIMEOUT_MS } from './mission_photo_capture.ts';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5]);
@@ -21,6 +22,7 @@ describe('captureMissionPhoto', () => {
   let files: MemoryFileSystem;
   let camera: ScriptedCamera;
   let missionId: string;
+  let told: string[];
 
   function located(permission: LocationPermission, ...steps: PositionStep[]) {
     const geo = new ScriptedGeolocation(permission, steps);
@@ -36,11 +38,14 @@ describe('captureMissionPhoto', () => {
     store.set(fileSystemProvider, files);
     store.set(cameraFacilityProvider, camera);
     missionId = (await (await store.get(missionRepositoryProvider)).create({ hasEdna: true })).missionId;
+    told = [];
   });
   afterEach(() => deleteTestDatabase(ds));
 
   const capture = (type = 'photo_overview') =>
-    captureMissionPhoto(store, { missionId, type, source: 'gallery', quality: 80, maxWidth: 1600 });
+    captureMissionPhoto(store, { missionId, type, source: 'gallery', quality: 80, maxWidth: 1600 }, (m) =>
+      told.push(m),
+    );
 
   it('copies the image under the type’s name, stamps the position and attaches a JPEG media file', async () => {
     const geo = located('granted', { ...fix(47.2, -1.55), altitude: 12 });
@@ -91,11 +96,25 @@ describe('captureMissionPhoto', () => {
     expect(media.map((m) => m.fileSizeBytes).sort()).toEqual([3, JPEG.length]);
   });
 
-  it('stores nothing for a cancelled capture', async () => {
+  it.each([
+    ['a cancelled capture', null, []],
+    [
+      'a file the phone cannot read, and tells so',
+      new UnreadableImageError('HEIC'),
+      ['small_widgets.unreadable_photo'],
+    ],
+  ])('stores nothing for %s', async (_, step, messages) => {
     located('granted');
-    camera.script(null);
+    camera.script(step);
     await expect(capture()).resolves.toBeNull();
     expect(await files.list('photos')).toEqual([]);
     expect(await ds.db.mediaFileModels.count()).toBe(0);
+    expect(told).toEqual(messages);
+  });
+
+  it('lets any other camera failure reach the caller', async () => {
+    camera.script(new Error('camera busy'));
+    await expect(capture()).rejects.toThrow('camera busy');
+    expect(told).toEqual([]);
   });
 });

@@ -15,10 +15,12 @@ import {
   type IsarLocalDataSource,
   storeRecord,
 } from '../../data/datasources/local/isar_local_data_source.ts';
+import { generationTimeoutMsProvider } from '../../data/datasources/remote/invoke_function.ts';
 import { supabaseClientProvider } from '../../data/datasources/remote/supabase_client.ts';
 import { newPlaceModel, type PlaceModel } from '../../data/models/place_model.ts';
 import { pickedFile, pickedJpeg, ScriptedCamera } from '../../platform/camera.test_support.ts';
 import { cameraFacilityProvider } from '../../platform/camera.ts';
+import { UnreadableImageError } from '../../platform/jpeg_reencoder.ts';
 import {
   expectAccessible,
   PhoneFrame,
@@ -245,6 +247,41 @@ describe('the hero source sheet', () => {
     await expect.poll(() => toasts).toEqual([message]);
     const after = await stored(place.placeId);
     expect([after?.heroPhotoUrl, after?.isSynced]).toEqual(['old/hero.jpg', false]);
+  });
+
+  it('a generation past the time limit says so in plain words and leaves the place unchanged', async () => {
+    store.set(generationTimeoutMsProvider, 1);
+    const place = await localPlace();
+    await openSheet(place);
+    await option('Image IA à partir d’un texte').click();
+    await page.getByRole('textbox', { name: 'Ce que vous voulez voir' }).fill('Un verger');
+    await page.getByRole('button', { name: 'Générer' }).click();
+    await expect
+      .poll(() => toasts)
+      .toEqual([
+        'L’IA dessine votre image…',
+        'L’image prend trop de temps à venir. Réessayez dans quelques instants.',
+      ]);
+    expect((await stored(place.placeId))?.heroPhotoUrl).toBeUndefined();
+  });
+
+  it.each([
+    ['the upload flow', 'Choisir dans la galerie'],
+    ['the AI photo flow', 'Image IA à partir d’une photo'],
+  ])('a file the phone cannot read ends %s with its own message and nothing sent', async (_, title) => {
+    const place = await localPlace({ heroPhotoUrl: 'old/hero.jpg' });
+    camera.script(new UnreadableImageError('HEIC'));
+    await openSheet(place);
+    await option(title).click();
+    if (title.startsWith('Image IA')) await page.getByRole('button', { name: 'Prendre une photo' }).click();
+    await expect
+      .poll(() => toasts)
+      .toEqual([
+        'Cette image ne peut pas être lue sur cet appareil. Choisissez une photo JPEG, PNG ou WebP.',
+      ]);
+    await settle();
+    expect((await stored(place.placeId))?.heroPhotoUrl).toBe('old/hero.jpg');
+    expect(await remoteHero(place.placeId)).toBeUndefined();
   });
 
   it("a refused generation shows the function's own words", async () => {

@@ -6,6 +6,7 @@ import { tr } from '../../core/i18n/app_i18n.ts';
 import { SyncEngine } from '../../core/sync/sync_engine.ts';
 import { type Argb, argbCss } from '../../core/theme/argb.ts';
 import { getLogger } from '../../core/utils/logger.ts';
+import { FunctionTimeoutError } from '../../data/datasources/remote/invoke_function.ts';
 import {
   HERO_PROMPT_MAX_LENGTH,
   heroExtension,
@@ -13,9 +14,10 @@ import {
   placeImageServiceProvider,
 } from '../../data/datasources/remote/place_image_service.ts';
 import { placeRepositoryProvider } from '../../data/repositories/place_repository.ts';
-import { cameraFacilityProvider, type ImageSource } from '../../platform/camera.ts';
+import type { ImageSource } from '../../platform/camera.ts';
 import { bytesToBase64 } from '../../platform/file_system.ts';
 import { messageOf } from '../../platform/platform_errors.ts';
+import { pickReadableImage } from './mission_photo_capture.ts';
 import { usePhotoSourceSheet } from './photo_source_sheet.tsx';
 import { useReplacingToast } from './replacing_toast.ts';
 import { StackedSheet, useSheetStack } from './sheet_stack.tsx';
@@ -139,7 +141,7 @@ export function usePlaceHeroSourceSheet(): PlaceHeroSourceSheet {
   const pickAndUpload = useCallback(
     async (placeId: string, source: ImageSource) => {
       try {
-        const picked = await store.get(cameraFacilityProvider).pickImage(source, UPLOAD_PICK);
+        const picked = await pickReadableImage(store, source, UPLOAD_PICK, (message) => void say(message));
         if (!picked) return;
         await SyncEngine.of(store).ensureRemotePlace(placeId);
         const path = await store
@@ -158,7 +160,10 @@ export function usePlaceHeroSourceSheet(): PlaceHeroSourceSheet {
   const aiFailure = useCallback(
     (placeId: string, error: unknown) => {
       log.warn(`hero generation failed for ${placeId}: ${messageOf(error)}`);
-      return say(error instanceof PlaceImageException ? error.message : messageOf(error));
+      if (error instanceof PlaceImageException) return say(error.message);
+      // The function stores its picture without naming it anywhere the sync reads: try again.
+      if (error instanceof FunctionTimeoutError) return say(tr(`${K}.ai_generation_timeout`));
+      return say(messageOf(error));
     },
     [say],
   );
@@ -171,7 +176,7 @@ export function usePlaceHeroSourceSheet(): PlaceHeroSourceSheet {
           gallery: tr(`${K}.choose_from_gallery`),
         });
         if (source === null) return;
-        const picked = await store.get(cameraFacilityProvider).pickImage(source, RESTYLE_PICK);
+        const picked = await pickReadableImage(store, source, RESTYLE_PICK, (message) => void say(message));
         if (!picked) return;
         await say(tr(`${K}.ai_restyling_in_progress`));
         await SyncEngine.of(store).ensureRemotePlace(placeId);

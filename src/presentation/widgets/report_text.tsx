@@ -77,6 +77,8 @@ export function ReportTextBlockView({ block }: { block: ReportTextBlock }) {
       );
     case 'picture':
       return <ReportPicture block={block} />;
+    case 'caption':
+      return <p className="report-text__caption">{block.text}</p>;
     case 'paragraph':
       return (
         <p className="report-text__paragraph">
@@ -88,9 +90,9 @@ export function ReportTextBlockView({ block }: { block: ReportTextBlock }) {
 
 /**
  * A report text (narrative, notable findings) as a column of paragraphs, headings, bullets and, with
- * `pictures`, pictures.
+ * `pictures`, pictures (or, with "caption", their alternative texts).
  */
-export function Markdownish({ text, pictures = false }: { text: string; pictures?: boolean }) {
+export function Markdownish({ text, pictures = false }: { text: string; pictures?: boolean | 'caption' }) {
   const blocks = useMemo(() => parseReportText(text, { pictures }), [text, pictures]);
   return (
     <div className="report-text">

@@ -22,6 +22,11 @@ export interface DeletedReportTodo {
   readonly dedupHash: string;
   readonly placeId: string;
   readonly deletedAt: UtcMicros;
+  /**
+   * When a push of this device's deletions confirmed by the backend followed the note: a copy of the
+   * recommendation first seen after it was written after the deletion arrived.
+   */
+  readonly sentAt?: UtcMicros;
 }
 
 /**
@@ -51,4 +56,23 @@ export async function deletedReportTodoHashes(db: OstrelleDatabase): Promise<Set
 /** Whether a to-do of this hash was deleted (Dexie's own promise: it keeps a transaction's zone). */
 export function isDeletedReportTodo(db: OstrelleDatabase, dedupHash: string): PromiseLike<boolean> {
   return db.deletedReportTodos.get(dedupHash).then((note) => note !== undefined);
+}
+
+/** The hashes noted and not yet followed by a confirmed push of the deletions. */
+export async function unsentDeletedReportTodos(db: OstrelleDatabase): Promise<string[]> {
+  return (await db.deletedReportTodos.filter((d) => d.sentAt === undefined).toArray()).map(
+    (d) => d.dedupHash,
+  );
+}
+
+/** Notes that a confirmed push of the deletions followed these hashes' notes. Inside `write` only. */
+export async function markDeletedReportTodosSent(
+  db: OstrelleDatabase,
+  hashes: readonly string[],
+  sentAt: UtcMicros = utcMicrosNow(),
+): Promise<void> {
+  if (hashes.length === 0) return;
+  const notes = await db.deletedReportTodos.bulkGet([...hashes]);
+  const sent = notes.flatMap((note) => (note === undefined ? [] : [{ ...note, sentAt }]));
+  if (sent.length > 0) await db.deletedReportTodos.bulkPut(sent);
 }

@@ -66,6 +66,23 @@ describe('dirty marks', () => {
     expect((await ds.db.missionModels.get(pulled))?.editedAt).toBeUndefined();
   });
 
+  it("keep a backfill's columns only on the store that sets them", async () => {
+    ds = await openTestDatabase();
+    const only = { columns: ['place_id'], set: true as const };
+    const id = await ds.write((w) => w.missionModels.add({ ...mission('m1', false), onlyColumns: only }));
+    const stored = await ds.db.missionModels.get(id);
+    expect(stored?.onlyColumns).toEqual({ columns: ['place_id'] });
+    // A repository's edit copies the record: the whole row goes then.
+    await ds.write((w) => w.missionModels.put({ ...stored!, status: 'ready_to_return' }));
+    expect((await ds.db.missionModels.get(id))?.onlyColumns).toBeUndefined();
+    // Marked sent, they go too.
+    await ds.write((w) => w.missionModels.put({ ...stored!, onlyColumns: only }));
+    await ds.write(async (w) => w.missionModels.put({ ...(await w.missionModels.get(id))!, isSynced: true }));
+    expect((await ds.db.missionModels.get(id))?.onlyColumns).toBeUndefined();
+    await ds.write((w) => w.missionModels.put({ ...stored!, isSynced: true, onlyColumns: only }));
+    expect((await ds.db.missionModels.get(id))?.onlyColumns).toBeUndefined();
+  });
+
   it('are set by the upgrade on the records stored before it', async () => {
     const name = `ostrelle-test-marks-${crypto.randomUUID()}`;
     const v2 = new Dexie(name);

@@ -9,6 +9,8 @@ import { utcMicrosNow } from '../../../core/utils/utc_micros.ts';
  *
  * The same store stamps the record's `editedAt` (`PushedRecord`) with the time of the change: every
  * change that has to reach the backend is a store with the flag off, whichever repository makes it.
+ * It also keeps a backfill's `onlyColumns` only on the store that sets them (`set`): any later store,
+ * a repository's edit that copied the record or the mark of a push, drops them.
  */
 export const DIRTY_MARK = 'dirtyMark';
 
@@ -28,14 +30,23 @@ export const DIRTY_MARKED: Readonly<Record<string, string>> = {
  */
 export function withDirtyMark(value: unknown, flag: string): unknown {
   if (typeof value !== 'object' || value === null) return value;
-  const record = value as Record<string, unknown>;
+  const record = withOnlyColumnsSettled(value as Record<string, unknown>, flag);
   if (!record[flag]) return { ...record, [DIRTY_MARK]: 1, [EDITED_AT]: utcMicrosNow() };
-  if (record[DIRTY_MARK] !== 1) return value;
+  if (record[DIRTY_MARK] !== 1) return record;
   const { [DIRTY_MARK]: _mark, ...rest } = record;
   return rest;
 }
 
 const EDITED_AT = 'editedAt';
+const ONLY_COLUMNS = 'onlyColumns';
+
+/** `onlyColumns` kept, without `set`, on the unsynchronised store that sets them; dropped otherwise. */
+function withOnlyColumnsSettled(record: Record<string, unknown>, flag: string): Record<string, unknown> {
+  const only = record[ONLY_COLUMNS] as { columns: readonly string[]; set?: true } | undefined;
+  if (only === undefined) return record;
+  const { [ONLY_COLUMNS]: _only, ...rest } = record;
+  return only.set === true && !record[flag] ? { ...rest, [ONLY_COLUMNS]: { columns: only.columns } } : rest;
+}
 
 /** The stored object as the record it holds. */
 export function withoutDirtyMark(stored: object): object {

@@ -17,6 +17,7 @@ import {
   speciesObservationFromStored,
 } from '../../models/species_observation_model.ts';
 import type { DeletedReportTodo } from './deleted_report_todos.ts';
+import type { DeviceWriterRecord } from './device_writer.ts';
 import { createDirtyMarks, DIRTY_MARK, DIRTY_MARKED, withoutDirtyMark } from './dirty_marks.ts';
 import type { PendingDeletion } from './pending_deletions.ts';
 
@@ -84,12 +85,26 @@ export const OSTRELLE_SCHEMA_V4_ADDED = {
   [DELETED_REPORT_TODOS_TABLE]: 'dedupHash, placeId',
 } as const;
 
+/**
+ * Version 5 adds `deviceWriter`: this device's id and how far its write counter has gone (see
+ * `device_writer.ts`). No wipe clears it: the counter must only go up for the device's life.
+ */
+export const DEVICE_WRITER_TABLE = 'deviceWriter';
+export const OSTRELLE_SCHEMA_V5_ADDED = {
+  [DEVICE_WRITER_TABLE]: 'key',
+} as const;
+
 /** Every table of the database: what a write transaction spans. */
-export type StoreName = CollectionName | typeof PENDING_DELETIONS_TABLE | typeof DELETED_REPORT_TODOS_TABLE;
+export type StoreName =
+  | CollectionName
+  | typeof PENDING_DELETIONS_TABLE
+  | typeof DELETED_REPORT_TODOS_TABLE
+  | typeof DEVICE_WRITER_TABLE;
 export const STORE_NAMES: readonly StoreName[] = [
   ...COLLECTION_NAMES,
   PENDING_DELETIONS_TABLE,
   DELETED_REPORT_TODOS_TABLE,
+  DEVICE_WRITER_TABLE,
 ];
 
 /**
@@ -150,6 +165,7 @@ export class OstrelleDatabase extends Dexie {
   declare readonly placeTodoModels: Table<PlaceTodoModel, number>;
   declare readonly pendingDeletions: Table<PendingDeletion, [string, string]>;
   declare readonly deletedReportTodos: Table<DeletedReportTodo, string>;
+  declare readonly deviceWriter: Table<DeviceWriterRecord, string>;
 
   constructor(name: string) {
     // Relaxed durability: a commit need not reach stable storage before it returns, but is never
@@ -161,6 +177,7 @@ export class OstrelleDatabase extends Dexie {
       .stores(OSTRELLE_SCHEMA_V3_CHANGED)
       .upgrade((tx) => markDirtyRecords(tx.idbtrans as unknown as IDBTransaction));
     this.version(4).stores(OSTRELLE_SCHEMA_V4_ADDED);
+    this.version(5).stores(OSTRELLE_SCHEMA_V5_ADDED);
     this.use(createDirtyMarks());
     for (const [name, fromStored] of Object.entries(FROM_STORED)) {
       const marked = name in DIRTY_MARKED;

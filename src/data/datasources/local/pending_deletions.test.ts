@@ -40,18 +40,19 @@ describe('pending deletions', () => {
       ['o2', 20],
     ]);
 
-    await ds.write((db) => markDeletionsSent(db, OBS, ['o1', 'unknown'], utcMicros(30)));
+    await ds.write((db) => markDeletionsSent(db, OBS, ['o1', 'unknown'], 41, utcMicros(30)));
     // Sent, the deletion is no longer to send, but a pull must still not store its row.
     expect((await pendingDeletionsOf(ds.db, OBS)).map((d) => d.key)).toEqual(['o2']);
+    expect(await ds.db.pendingDeletions.get([OBS, 'o1'])).toMatchObject({ sentAt: 30, sentCounter: 41 });
     expect(await pendingDeletionKeys(ds.db, OBS)).toEqual(new Set(['o1', 'o2']));
     expect(await pendingDeletionKeys(ds.db, TODOS)).toEqual(new Set(['t1', 'o1']));
     expect(await countDeletionsToSend(ds.db)).toBe(3);
 
     // Its row came back (a late upsert): the deletion is one to send again.
     await ds.write((db) => reopenDeletions(db, OBS, ['o1', 'o2', 'unknown']));
-    expect((await pendingDeletionsOf(ds.db, OBS)).map((d) => [d.key, d.sentAt])).toEqual([
-      ['o1', undefined],
-      ['o2', undefined],
+    expect((await pendingDeletionsOf(ds.db, OBS)).map((d) => [d.key, d.sentAt, d.sentCounter])).toEqual([
+      ['o1', undefined, undefined],
+      ['o2', undefined, undefined],
     ]);
     expect(await countDeletionsToSend(ds.db)).toBe(4);
   });

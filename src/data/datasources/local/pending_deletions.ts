@@ -6,9 +6,10 @@
  * deletes a record calls `recordDeletion` inside the same `write` callback as the delete, so both commit
  * together. The sync engine then:
  *   - pull: skips every row whose deletion is still to send; a row whose deletion was already sent came
- *     back: edited on another device after the deletion, its note is dropped (`forgetDeletions`) and
- *     the row stored, the edit winning; sent before the deletion and delivered after it, its deletion
- *     is to send again (`reopenDeletions`);
+ *     back: written after the deletion reached the backend (another device's edit), its note is
+ *     dropped (`forgetDeletions`) and the row stored, the later arrival winning; this device's own
+ *     request sent before the deletion and delivered after it, its deletion is to send again
+ *     (`reopenDeletions`);
  *   - push: for each of `pendingDeletionsOf(db, collection)` (those not sent yet), deletes the backend
  *     row by its key (`species_observations.id`, `place_todos.id`), and once the backend has answered
  *     without error calls `markDeletionsSent` in a write of its own (`{ fromSync: true }`). A failed
@@ -57,6 +58,11 @@ export interface PendingDeletion {
   readonly deletedAt: UtcMicros;
   /** When the backend confirmed the deletion; absent while it is still to send. */
   readonly sentAt?: UtcMicros;
+  /**
+   * The device's write counter of the request that deleted the row (`device_writer.ts`): a row this
+   * device sent with a lower one left before the deletion. Absent on notes sent before it existed.
+   */
+  readonly sentCounter?: number;
 }
 
 /** Notes a deletion to send; a second note of the same key keeps the latest time. Inside `write` only. */
@@ -115,10 +121,15 @@ export async function markDeletionsSent(
   db: OstrelleDatabase,
   collection: PendingDeletionCollection,
   keys: readonly string[],
+  sentCounter?: number,
   sentAt: UtcMicros = utcMicrosNow(),
 ): Promise<void> {
   const notes = await db.pendingDeletions.bulkGet(keys.map((key) => [collection, key] as [string, string]));
-  const sent = notes.flatMap((note) => (note === undefined ? [] : [{ ...note, sentAt }]));
+  const sent = notes.flatMap((note) =>
+    note === undefined
+      ? []
+      : [sentCounter === undefined ? { ...note, sentAt } : { ...note, sentAt, sentCounter }],
+  );
   if (sent.length > 0) await db.pendingDeletions.bulkPut(sent);
 }
 
@@ -144,7 +155,7 @@ export async function reopenDeletions(
   const notes = await db.pendingDeletions.bulkGet(keys.map((key) => [collection, key] as [string, string]));
   const reopened = notes.flatMap((note) => {
     if (note?.sentAt === undefined) return [];
-    const { sentAt: _sent, ...toSend } = note;
+    const { sentAt: _sent, sentCounter: _counter, ...toSend } = note;
     return [toSend];
   });
   if (reopened.length > 0) await db.pendingDeletions.bulkPut(reopened);

@@ -1,11 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startTestBackend,
-  type TestBackend,
-  type TestUser,
-} from '../../../../backend/backend.test_support.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RawText } from '../../../../backend/faults.ts';
 import { AppI18n } from '../../../core/i18n/app_i18n.ts';
+import { deviceTestKit } from '../../../core/sync/sync_kit.test_support.ts';
 import {
   AiReportException,
   AiReportService,
@@ -14,37 +10,28 @@ import {
   REPORT_UNEXPECTED_MESSAGE,
 } from './ai_report_service.ts';
 
-let backend: TestBackend;
-let user: TestUser;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterEach(async () => {
-  AppI18n.instance.setCode('fr');
-  await backend.reset();
-});
-afterAll(() => backend.stop());
+const kit = deviceTestKit();
+// A test may switch the language.
+afterEach(() => AppI18n.instance.setCode('fr'));
 
 const PATH = '/functions/v1/generate-report';
 
 async function missionOnBackend(siteName = 'Étang de la Forge'): Promise<string> {
-  user = await backend.createUser();
   const missionId = crypto.randomUUID();
-  await backend
-    .client(user)
+  await kit.backend
+    .client(kit.user)
     .from('missions')
-    .insert({ mission_id: missionId, user_id: user.id, site_name: siteName });
+    .insert({ mission_id: missionId, user_id: kit.user.id, site_name: siteName });
   return missionId;
 }
 
 describe('AiReportService.generate', () => {
   it("sends the mission, the flag and the interface's language, and hands back the reply's report", async () => {
     const missionId = await missionOnBackend();
-    const service = new AiReportService(backend.client(user));
+    const service = new AiReportService(kit.backend.client(kit.user));
     const report = await service.generate(missionId, false);
     const [row] = (
-      await backend.db.query<{ id: string; summary: string }>(
+      await kit.backend.db.query<{ id: string; summary: string }>(
         'select id, summary from ai_reports where mission_id = $1',
         [missionId],
       )
@@ -61,9 +48,10 @@ describe('AiReportService.generate', () => {
     AppI18n.instance.setCode('en');
     await service.generate(missionId, true);
     const [rewritten] = (
-      await backend.db.query<{ summary: string }>('select summary from ai_reports where mission_id = $1', [
-        missionId,
-      ])
+      await kit.backend.db.query<{ summary: string }>(
+        'select summary from ai_reports where mission_id = $1',
+        [missionId],
+      )
     ).rows;
     expect(rewritten?.summary).toMatch(/^Survey of Étang de la Forge/);
   });
@@ -94,22 +82,22 @@ describe('AiReportService.generate', () => {
     ],
   ])('a reply with %s fails with its message', async (_case, status, reply, message) => {
     const missionId = await missionOnBackend();
-    backend.faults.fail({ path: PATH, status, ...reply });
-    const call = new AiReportService(backend.client(user)).generate(missionId, false);
+    kit.backend.faults.fail({ path: PATH, status, ...reply });
+    const call = new AiReportService(kit.backend.client(kit.user)).generate(missionId, false);
     await expect(call).rejects.toBeInstanceOf(AiReportException);
     await expect(call).rejects.toThrow(message);
   });
 
   it("the function's own refusal of an unknown mission is its message", async () => {
     await missionOnBackend();
-    const call = new AiReportService(backend.client(user)).generate(crypto.randomUUID(), false);
+    const call = new AiReportService(kit.backend.client(kit.user)).generate(crypto.randomUUID(), false);
     await expect(call).rejects.toThrow(new AiReportException('Mission introuvable'));
   });
 
   it('a lost connection reaches the caller as the transport failure it is', async () => {
     const missionId = await missionOnBackend();
-    backend.faults.cut({ path: PATH });
-    const call = new AiReportService(backend.client(user)).generate(missionId, false);
+    kit.backend.faults.cut({ path: PATH });
+    const call = new AiReportService(kit.backend.client(kit.user)).generate(missionId, false);
     await expect(call).rejects.toThrow(TypeError);
     await expect(call).rejects.not.toBeInstanceOf(AiReportException);
   });

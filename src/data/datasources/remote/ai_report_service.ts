@@ -2,7 +2,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom } from 'jotai';
 import { AppI18n, type AppLanguage } from '../../../core/i18n/app_i18n.ts';
 import { isJsonObject, type JsonObject } from '../../../core/utils/row_readers.ts';
-import { invokeFunction } from './invoke_function.ts';
+import {
+  GENERATION_FUNCTION_TIMEOUT_MS,
+  generationTimeoutMsProvider,
+  invokeFunction,
+} from './invoke_function.ts';
 import { supabaseClientProvider } from './supabase_client.ts';
 
 /** A failed report request; `message` is a French sentence for the user. */
@@ -23,10 +27,16 @@ export const REPORT_UNEXPECTED_MESSAGE = 'Réponse inattendue. Réessayez dans q
 export class AiReportService {
   readonly #client: SupabaseClient;
   readonly #language: () => AppLanguage;
+  readonly timeoutMs: number;
 
-  constructor(client: SupabaseClient, language: () => AppLanguage = () => AppI18n.instance.code) {
+  constructor(
+    client: SupabaseClient,
+    language: () => AppLanguage = () => AppI18n.instance.code,
+    timeoutMs: number = GENERATION_FUNCTION_TIMEOUT_MS,
+  ) {
     this.#client = client;
     this.#language = language;
+    this.timeoutMs = timeoutMs;
   }
 
   /** The message of a failed reply: its own non-empty "error" text, else the generic failure. */
@@ -40,11 +50,12 @@ export class AiReportService {
    * and time-outs reach the caller unchanged.
    */
   async generate(missionId: string, regenerate: boolean): Promise<JsonObject> {
-    const reply = await invokeFunction(this.#client, GENERATE_REPORT_FUNCTION, {
-      mission_id: missionId,
-      regenerate,
-      lang: this.#language(),
-    });
+    const reply = await invokeFunction(
+      this.#client,
+      GENERATE_REPORT_FUNCTION,
+      { mission_id: missionId, regenerate, lang: this.#language() },
+      { timeoutMs: this.timeoutMs },
+    );
     if (reply.status !== 200) throw new AiReportException(AiReportService.friendlyMessage(reply.body));
     if (!isJsonObject(reply.body)) throw new AiReportException(REPORT_UNEXPECTED_MESSAGE);
     const report = reply.body.report;
@@ -53,4 +64,6 @@ export class AiReportService {
   }
 }
 
-export const aiReportServiceProvider = atom((get) => new AiReportService(get(supabaseClientProvider)));
+export const aiReportServiceProvider = atom(
+  (get) => new AiReportService(get(supabaseClientProvider), undefined, get(generationTimeoutMsProvider)),
+);

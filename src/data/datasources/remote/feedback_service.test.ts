@@ -62,7 +62,7 @@ describe('FeedbackService.submit', () => {
           app_version: '1.0',
           app_build: '1',
           app_name: 'Brevalis',
-          bundle_id: 'app.brevalis.field',
+          bundle_id: 'com.kelmora.brevalis',
           platform: 'android',
           os_version: '14',
           device_model: 'Fairphone FP5',
@@ -97,6 +97,15 @@ describe('FeedbackService.submit', () => {
     expect(await service(ana).submit('Merci !', shot)).toBeNull();
     expect((await rows(ana.id)).map((r) => r.screenshot_path)).toEqual([null]);
     expect(backend.requests.entries.filter((r) => r.path.startsWith('/storage/'))).toEqual([]);
+  });
+
+  it('words its fixed messages exactly so, with straight apostrophes', () => {
+    expect(FeedbackMessages).toEqual({
+      notSignedIn: 'Tu dois être connecté pour envoyer un feedback.',
+      offline: "Pas de connexion internet. Réessaie quand t'es en ligne.",
+      tooLarge: 'Capture trop lourde. Réessaie sans la capture.',
+      other: "Envoi impossible. On a noté l'incident, retente plus tard.",
+    });
   });
 
   it('asks to sign in first without a session', async () => {

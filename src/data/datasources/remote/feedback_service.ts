@@ -14,9 +14,9 @@ const FEEDBACKS_TABLE = 'feedbacks';
 
 export const FeedbackMessages = {
   notSignedIn: 'Tu dois être connecté pour envoyer un feedback.',
-  offline: 'Pas de connexion internet. Réessaie quand t’es en ligne.',
+  offline: "Pas de connexion internet. Réessaie quand t'es en ligne.",
   tooLarge: 'Capture trop lourde. Réessaie sans la capture.',
-  other: 'Envoi impossible. On a noté l’incident, retente plus tard.',
+  other: "Envoi impossible. On a noté l'incident, retente plus tard.",
 } as const;
 
 /** A failure as text: its name and message, or the message of a plain error object (the REST client's). */

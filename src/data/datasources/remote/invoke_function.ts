@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { atom } from 'jotai';
 
 /** A backend function's reply: its status, and its body (JSON when the reply says so, else text). */
 export interface FunctionReply {
@@ -13,6 +14,15 @@ export interface InvokeOptions {
 }
 
 export const DEFAULT_FUNCTION_TIMEOUT_MS = 60_000;
+
+/**
+ * How long the generation calls (reports, place pictures) wait: a hosted function's longest run. The
+ * backend may still finish after the device has stopped waiting.
+ */
+export const GENERATION_FUNCTION_TIMEOUT_MS = 150_000;
+
+/** The generation calls' time-out; tests shorten it. */
+export const generationTimeoutMsProvider = atom(GENERATION_FUNCTION_TIMEOUT_MS);
 
 export class FunctionTimeoutError extends Error {
   override readonly name = 'FunctionTimeoutError';

@@ -1,31 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startTestBackend,
-  type TestBackend,
-  type TestUser,
-} from '../../../../backend/backend.test_support.ts';
+import { describe, expect, it } from 'vitest';
+import type { TestUser } from '../../../../backend/backend.test_support.ts';
 import type { RawText } from '../../../../backend/faults.ts';
 import { ownerWithPhoto } from '../../../../backend/functions/identification_calls.test_support.ts';
 import { plainJpeg } from '../../../../backend/functions/identification_test_photos.test_support.ts';
+import { deviceTestKit } from '../../../core/sync/sync_kit.test_support.ts';
 import { RowFormatError } from '../../../core/utils/row_readers.ts';
 import { PhotoAnalysisException, PhotoAnalysisService } from './photo_analysis_service.ts';
 
-let backend: TestBackend;
 let user: TestUser;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterEach(() => backend.reset());
-afterAll(() => backend.stop());
+const kit = deviceTestKit();
 
 const PATH = '/functions/v1/analyze-photos';
 
-/** A mission on the backend with one uploaded overview photo and its media row. */
+/** A mission on the kit.backend with one uploaded overview photo and its media row. */
 async function missionWithOverview(): Promise<string> {
-  const made = await ownerWithPhoto(backend, plainJpeg(5), 'photo_overview_5.jpg');
+  const made = await ownerWithPhoto(kit.backend, plainJpeg(5), 'photo_overview_5.jpg');
   user = made.user;
-  const { error } = await backend.client(user).from('media_files').insert({
+  const { error } = await kit.backend.client(user).from('media_files').insert({
     media_id: crypto.randomUUID(),
     mission_id: made.missionId,
     user_id: user.id,
@@ -36,7 +27,7 @@ async function missionWithOverview(): Promise<string> {
   return made.missionId;
 }
 
-const service = () => new PhotoAnalysisService(backend.client(user));
+const service = () => new PhotoAnalysisService(kit.backend.client(user));
 
 describe('PhotoAnalysisService.analyze against the local backend', () => {
   it('sends the mission and the flag in that order, and reads the milieu and the suggestions', async () => {
@@ -50,7 +41,9 @@ describe('PhotoAnalysisService.analyze against the local backend', () => {
     ]);
     expect(analysis.scanSuggestions[0]?.expectedScientificName).toEqual(expect.any(String));
     await service().analyze(missionId, { force: true });
-    expect(backend.functionCalls.bodiesOf('analyze-photos').map((b) => Object.entries(b as object))).toEqual([
+    expect(
+      kit.backend.functionCalls.bodiesOf('analyze-photos').map((b) => Object.entries(b as object)),
+    ).toEqual([
       [
         ['mission_id', missionId],
         ['force', false],
@@ -63,7 +56,7 @@ describe('PhotoAnalysisService.analyze against the local backend', () => {
   });
 
   it('passes on the no-photo answer with its status and text', async () => {
-    const { user: owner, missionId } = await ownerWithPhoto(backend, plainJpeg(1), 'photo_water_1.jpg');
+    const { user: owner, missionId } = await ownerWithPhoto(kit.backend, plainJpeg(1), 'photo_water_1.jpg');
     user = owner;
     const error = await service()
       .analyze(missionId)
@@ -106,7 +99,7 @@ describe('PhotoAnalysisService.analyze against the local backend', () => {
     ],
   ])('a reply with %s gives %j', async (_, status, reply, outcome) => {
     const missionId = await missionWithOverview();
-    backend.faults.fail({ method: 'POST', path: PATH, status, ...reply });
+    kit.backend.faults.fail({ method: 'POST', path: PATH, status, ...reply });
     const call = service().analyze(missionId);
     if (typeof outcome === 'object') {
       const analysis = await call;
@@ -126,13 +119,13 @@ describe('PhotoAnalysisService.analyze against the local backend', () => {
     ['no mission id', { scan_suggestions: [] }],
   ])('fails with the parse’s type failure on %s', async (_, analysis) => {
     const missionId = await missionWithOverview();
-    backend.faults.fail({ method: 'POST', path: PATH, status: 200, body: { analysis } });
+    kit.backend.faults.fail({ method: 'POST', path: PATH, status: 200, body: { analysis } });
     await expect(service().analyze(missionId)).rejects.toBeInstanceOf(RowFormatError);
   });
 
   it('fails like a lost connection when the function is cut off', async () => {
     const missionId = await missionWithOverview();
-    backend.faults.cut({ method: 'POST', path: PATH });
+    kit.backend.faults.cut({ method: 'POST', path: PATH });
     await expect(service().analyze(missionId)).rejects.toBeInstanceOf(TypeError);
   });
 });

@@ -1,12 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startTestBackend,
-  type TestBackend,
-  type TestUser,
-} from '../../../../backend/backend.test_support.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fixtureJpeg } from '../../../../backend/functions/identification_test_photos.test_support.ts';
 import { AppI18n } from '../../../core/i18n/app_i18n.ts';
-import { type Device, openDevice } from '../../../core/sync/sync_kit.test_support.ts';
+import { deviceTestKit } from '../../../core/sync/sync_kit.test_support.ts';
 import { documentsFile, type LocalFile } from '../../../core/utils/documents_file.ts';
 import { RowFormatError } from '../../../core/utils/row_readers.ts';
 import {
@@ -18,31 +13,22 @@ import { AnimalIdException, animalDisplayName, animalSuggestionFromJson } from '
 import { InsectIdException, insectDisplayName, insectSuggestionFromJson } from './insect_id_service.ts';
 import { IDENTIFICATION_FAILED_MESSAGE, UNEXPECTED_REPLY_MESSAGE } from './photo_identification.ts';
 
-let backend: TestBackend;
-let user: TestUser;
-let device: Device;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterEach(async () => {
-  AppI18n.instance.setCode('fr');
-  await device?.close();
-  await backend.reset();
-});
-afterAll(() => backend.stop());
+const kit = deviceTestKit();
+// A test may switch the language.
+afterEach(() => AppI18n.instance.setCode('fr'));
 
 /** A signed-in device with one local mission and its photo copy `<prefix>_1000.jpg`. */
 async function deviceWithPhoto(
   prefix: string,
   bytes = fixtureJpeg('several'),
 ): Promise<{ missionId: string; photo: LocalFile }> {
-  user = await backend.createUser();
-  device = await openDevice(backend, user);
-  const mission = await (await device.store.get(missionRepositoryProvider)).create();
+  const mission = await (await kit.device.store.get(missionRepositoryProvider)).create();
   const relative = `photos/${mission.missionId}/${prefix}_1000.jpg`;
-  await device.files.writeBytes(relative, bytes);
-  return { missionId: mission.missionId, photo: documentsFile(device.files, device.documents, relative) };
+  await kit.device.files.writeBytes(relative, bytes);
+  return {
+    missionId: mission.missionId,
+    photo: documentsFile(kit.device.files, kit.device.documents, relative),
+  };
 }
 
 /** Both services behind one call shape: `flag` is notInsect or notAnimal. */
@@ -54,7 +40,7 @@ const kinds = [
     flagKey: 'not_insect',
     Exception: InsectIdException,
     identify: async (missionId: string, photo: LocalFile) => {
-      const r = await insectIdServiceFor(device.store).identify(missionId, photo);
+      const r = await insectIdServiceFor(kit.device.store).identify(missionId, photo);
       return { results: r.results, flag: r.notInsect };
     },
   },
@@ -65,7 +51,7 @@ const kinds = [
     flagKey: 'not_animal',
     Exception: AnimalIdException,
     identify: async (missionId: string, photo: LocalFile) => {
-      const r = await animalIdServiceFor(device.store).identify(null, missionId, photo);
+      const r = await animalIdServiceFor(kit.device.store).identify(null, missionId, photo);
       return { results: r.results, flag: r.notAnimal };
     },
   },
@@ -74,7 +60,7 @@ const kinds = [
 describe.each(kinds)('the $kind identification against the local backend', (k) => {
   const path = `/functions/v1/${k.fn}`;
   const answer = (status: number, body: unknown, contentType?: string) =>
-    backend.faults.fail({ method: 'POST', path, status, body, ...(contentType ? { contentType } : {}) });
+    kit.backend.faults.fail({ method: 'POST', path, status, body, ...(contentType ? { contentType } : {}) });
   const outcome = (missionId: string, photo: LocalFile) =>
     k.identify(missionId, photo).then(
       (value) => ({ value }),
@@ -130,21 +116,21 @@ describe.each(kinds)('the $kind identification against the local backend', (k) =
 
   it('lets a lost connection through unchanged, after the upload', async () => {
     const { missionId, photo } = await deviceWithPhoto(k.prefix);
-    backend.faults.cut({ method: 'POST', path });
+    kit.backend.faults.cut({ method: 'POST', path });
     const { error } = (await outcome(missionId, photo)) as { error: unknown };
     expect(error).toBeInstanceOf(TypeError);
-    const stored = await backend.storage.get('photos', `${missionId}/${k.prefix}_1000.jpg`);
+    const stored = await kit.backend.storage.get('photos', `${missionId}/${k.prefix}_1000.jpg`);
     expect(stored.bytes).toEqual(fixtureJpeg('several'));
   });
 
   it('without a session uploads nothing and calls nothing', async () => {
     const { missionId, photo } = await deviceWithPhoto(k.prefix);
-    await device.signOut();
-    backend.requests.clear();
+    await kit.device.signOut();
+    kit.backend.requests.clear();
     const { error } = (await outcome(missionId, photo)) as { error: Error };
     expect(error.message).toBe('ensureRemoteMission: utilisateur non authentifié');
     expect(
-      backend.requests.entries.filter(
+      kit.backend.requests.entries.filter(
         (r) => r.path.startsWith('/storage') || r.path.startsWith('/functions'),
       ),
     ).toEqual([]);
@@ -156,7 +142,7 @@ describe.each(kinds)('the $kind identification against the local backend', (k) =
     const first = await k.identify(missionId, photo);
     AppI18n.instance.setCode('en');
     await k.identify(missionId, photo);
-    expect(backend.functionCalls.bodiesOf(k.fn).map((b) => (b as { lang: string }).lang)).toEqual([
+    expect(kit.backend.functionCalls.bodiesOf(k.fn).map((b) => (b as { lang: string }).lang)).toEqual([
       'pt',
       'en',
     ]);
@@ -168,7 +154,7 @@ describe.each(kinds)('the $kind identification against the local backend', (k) =
 describe('InsectIdService.identify', () => {
   it('pushes the mission, uploads the photo, sends exactly three members and keeps the reply order', async () => {
     const { missionId, photo } = await deviceWithPhoto('photo_insect');
-    const response = await insectIdServiceFor(device.store).identify(missionId, photo);
+    const response = await insectIdServiceFor(kit.device.store).identify(missionId, photo);
     expect(response.notInsect).toBe(false);
     expect(response.results.map((r) => [r.scientificName, r.score])).toEqual([
       ['Vanessa atalanta', 0.48],
@@ -182,27 +168,29 @@ describe('InsectIdService.identify', () => {
       family: 'Nymphalidae',
       order: 'Lepidoptera',
       description: 'Papillon aux quatre grands ocelles, commun des jardins et des lisières.',
-      referenceImage: `${backend.url}/fixture-images/aglais-io.png`,
+      referenceImage: `${kit.backend.url}/fixture-images/aglais-io.png`,
       similarImages: [
-        { url: `${backend.url}/fixture-images/aglais-io.png` },
-        { url: `${backend.url}/fixture-images/aglais-io-2.png` },
+        { url: `${kit.backend.url}/fixture-images/aglais-io.png` },
+        { url: `${kit.backend.url}/fixture-images/aglais-io-2.png` },
       ],
     });
-    const [body] = backend.functionCalls.bodiesOf('identify-insect');
+    const [body] = kit.backend.functionCalls.bodiesOf('identify-insect');
     expect(Object.entries(body as object)).toEqual([
       ['photo_storage_path', `${missionId}/photo_insect_1000.jpg`],
       ['mission_id', missionId],
       ['lang', 'fr'],
     ]);
-    const stored = await backend.storage.get('photos', `${missionId}/photo_insect_1000.jpg`);
+    const stored = await kit.backend.storage.get('photos', `${missionId}/photo_insect_1000.jpg`);
     expect(stored.row.metadata).toMatchObject({ mimetype: 'image/jpeg' });
-    const mission = await backend.db.query('select user_id from missions where mission_id = $1', [missionId]);
-    expect(mission.rows).toEqual([{ user_id: user.id }]);
+    const mission = await kit.backend.db.query('select user_id from missions where mission_id = $1', [
+      missionId,
+    ]);
+    expect(mission.rows).toEqual([{ user_id: kit.user.id }]);
   });
 
   it('gives notInsect with the candidates that came along', async () => {
     const { missionId, photo } = await deviceWithPhoto('photo_insect', fixtureJpeg('not-insect'));
-    const response = await insectIdServiceFor(device.store).identify(missionId, photo);
+    const response = await insectIdServiceFor(kit.device.store).identify(missionId, photo);
     expect(response.notInsect).toBe(true);
     expect(response.results).toHaveLength(1);
   });
@@ -211,7 +199,7 @@ describe('InsectIdService.identify', () => {
 describe('AnimalIdService.identify', () => {
   it('sends five members with a position, the coordinates as numbers between the mission and the language', async () => {
     const { missionId, photo } = await deviceWithPhoto('photo_animal');
-    const response = await animalIdServiceFor(device.store).identify(
+    const response = await animalIdServiceFor(kit.device.store).identify(
       { latitude: 47.2, longitude: -1.55 },
       missionId,
       photo,
@@ -222,7 +210,7 @@ describe('AnimalIdService.identify', () => {
       ['Bufo spinosus', 'amphibien', 'Bufonidae'],
       ['Podarcis muralis', 'reptile', null],
     ]);
-    const [body] = backend.functionCalls.bodiesOf('identify-animal');
+    const [body] = kit.backend.functionCalls.bodiesOf('identify-animal');
     expect(Object.entries(body as object)).toEqual([
       ['photo_storage_path', `${missionId}/photo_animal_1000.jpg`],
       ['mission_id', missionId],
@@ -234,15 +222,15 @@ describe('AnimalIdService.identify', () => {
 
   it('sends three members without a position, and gives the uploaded path even with no candidate', async () => {
     const { missionId, photo } = await deviceWithPhoto('photo_animal', fixtureJpeg('none'));
-    const response = await animalIdServiceFor(device.store).identify(null, missionId, photo);
+    const response = await animalIdServiceFor(kit.device.store).identify(null, missionId, photo);
     expect(response).toEqual({
       storagePath: `${missionId}/photo_animal_1000.jpg`,
       results: [],
       notAnimal: false,
     });
-    const [body] = backend.functionCalls.bodiesOf('identify-animal');
+    const [body] = kit.backend.functionCalls.bodiesOf('identify-animal');
     expect(Object.keys(body as object)).toEqual(['photo_storage_path', 'mission_id', 'lang']);
-    const stored = await backend.storage.get('photos', response.storagePath);
+    const stored = await kit.backend.storage.get('photos', response.storagePath);
     expect(stored.bytes).toEqual(fixtureJpeg('none'));
   });
 });

@@ -1,7 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { atom } from 'jotai';
 import { isJsonObject, readOptionalText } from '../../../core/utils/row_readers.ts';
-import { invokeFunction } from './invoke_function.ts';
+import {
+  GENERATION_FUNCTION_TIMEOUT_MS,
+  generationTimeoutMsProvider,
+  invokeFunction,
+} from './invoke_function.ts';
 import { supabaseClientProvider } from './supabase_client.ts';
 import { StorageBucket } from './supabase_storage_service.ts';
 
@@ -51,10 +55,16 @@ export function heroContentType(extension: HeroExtension): string {
 export class PlaceImageService {
   readonly #client: SupabaseClient;
   readonly #now: () => number;
+  readonly timeoutMs: number;
 
-  constructor(client: SupabaseClient, now: () => number = Date.now) {
+  constructor(
+    client: SupabaseClient,
+    now: () => number = Date.now,
+    timeoutMs: number = GENERATION_FUNCTION_TIMEOUT_MS,
+  ) {
     this.#client = client;
     this.#now = now;
+    this.timeoutMs = timeoutMs;
   }
 
   generateFromText(placeId: string, prompt: string): Promise<PlaceImageResult> {
@@ -89,7 +99,9 @@ export class PlaceImageService {
 
   /** No reply at all (network, time-out) fails with its own error; every reply but a good 200 is a `PlaceImageException`. */
   async #invoke(body: Record<string, string>): Promise<PlaceImageResult> {
-    const reply = await invokeFunction(this.#client, GENERATE_PLACE_IMAGE_FUNCTION, body);
+    const reply = await invokeFunction(this.#client, GENERATE_PLACE_IMAGE_FUNCTION, body, {
+      timeoutMs: this.timeoutMs,
+    });
     if (reply.status !== 200) throw new PlaceImageException(friendlyMessage(reply.body));
     if (!isJsonObject(reply.body)) throw new PlaceImageException(UNEXPECTED_REPLY);
     const storagePath = readOptionalText(reply.body, 'storage_path');
@@ -100,4 +112,6 @@ export class PlaceImageService {
   }
 }
 
-export const placeImageServiceProvider = atom((get) => new PlaceImageService(get(supabaseClientProvider)));
+export const placeImageServiceProvider = atom(
+  (get) => new PlaceImageService(get(supabaseClientProvider), undefined, get(generationTimeoutMsProvider)),
+);

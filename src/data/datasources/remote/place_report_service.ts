@@ -7,7 +7,11 @@ import {
   REPORT_INCOMPLETE_MESSAGE,
   REPORT_UNEXPECTED_MESSAGE,
 } from './ai_report_service.ts';
-import { invokeFunction } from './invoke_function.ts';
+import {
+  GENERATION_FUNCTION_TIMEOUT_MS,
+  generationTimeoutMsProvider,
+  invokeFunction,
+} from './invoke_function.ts';
 import { supabaseClientProvider } from './supabase_client.ts';
 
 /** A failed place report request; `message` is a French sentence for the user. */
@@ -35,10 +39,16 @@ export interface PlacePassportPayload {
 export class PlaceReportService {
   readonly #client: SupabaseClient;
   readonly #language: () => AppLanguage;
+  readonly timeoutMs: number;
 
-  constructor(client: SupabaseClient, language: () => AppLanguage = () => AppI18n.instance.code) {
+  constructor(
+    client: SupabaseClient,
+    language: () => AppLanguage = () => AppI18n.instance.code,
+    timeoutMs: number = GENERATION_FUNCTION_TIMEOUT_MS,
+  ) {
     this.#client = client;
     this.#language = language;
+    this.timeoutMs = timeoutMs;
   }
 
   /** The message of a failed reply: its own non-empty "error" text, else the generic failure. */
@@ -58,7 +68,9 @@ export class PlaceReportService {
     const request: Record<string, unknown> = { place_id: placeId, regenerate };
     if (passport) request.passport = passport;
     request.lang = this.#language();
-    const reply = await invokeFunction(this.#client, GENERATE_PLACE_REPORT_FUNCTION, request);
+    const reply = await invokeFunction(this.#client, GENERATE_PLACE_REPORT_FUNCTION, request, {
+      timeoutMs: this.timeoutMs,
+    });
     if (reply.status !== 200) throw new PlaceReportException(PlaceReportService.friendlyMessage(reply.body));
     if (!isJsonObject(reply.body)) throw new PlaceReportException(REPORT_UNEXPECTED_MESSAGE);
     const report = reply.body.report;
@@ -67,4 +79,6 @@ export class PlaceReportService {
   }
 }
 
-export const placeReportServiceProvider = atom((get) => new PlaceReportService(get(supabaseClientProvider)));
+export const placeReportServiceProvider = atom(
+  (get) => new PlaceReportService(get(supabaseClientProvider), undefined, get(generationTimeoutMsProvider)),
+);

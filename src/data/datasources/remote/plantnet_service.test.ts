@@ -1,31 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startTestBackend,
-  type TestBackend,
-  type TestUser,
-} from '../../../../backend/backend.test_support.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fixtureJpeg } from '../../../../backend/functions/identification_test_photos.test_support.ts';
 import { AppI18n } from '../../../core/i18n/app_i18n.ts';
-import { type Device, openDevice } from '../../../core/sync/sync_kit.test_support.ts';
+import { deviceTestKit } from '../../../core/sync/sync_kit.test_support.ts';
 import { documentsFile, type LocalFile } from '../../../core/utils/documents_file.ts';
 import { RowFormatError } from '../../../core/utils/row_readers.ts';
 import { plantNetServiceFor } from '../../../presentation/providers/identification_providers.ts';
 import { missionRepositoryProvider } from '../../repositories/mission_repository_impl.ts';
 import { PlantNetException, plantDisplayName, plantSuggestionFromJson } from './plantnet_service.ts';
 
-let backend: TestBackend;
-let user: TestUser;
-let device: Device;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterEach(async () => {
-  AppI18n.instance.setCode('fr');
-  await device?.close();
-  await backend.reset();
-});
-afterAll(() => backend.stop());
+const kit = deviceTestKit();
+// A test may switch the language.
+afterEach(() => AppI18n.instance.setCode('fr'));
 
 const FUNCTION_PATH = '/functions/v1/identify-plant';
 
@@ -33,18 +18,19 @@ const FUNCTION_PATH = '/functions/v1/identify-plant';
 async function deviceWithPhoto(
   bytes = fixtureJpeg('several'),
 ): Promise<{ missionId: string; photo: LocalFile }> {
-  user = await backend.createUser();
-  device = await openDevice(backend, user);
-  const mission = await (await device.store.get(missionRepositoryProvider)).create();
+  const mission = await (await kit.device.store.get(missionRepositoryProvider)).create();
   const relative = `photos/${mission.missionId}/photo_plant_1000.jpg`;
-  await device.files.writeBytes(relative, bytes);
-  return { missionId: mission.missionId, photo: documentsFile(device.files, device.documents, relative) };
+  await kit.device.files.writeBytes(relative, bytes);
+  return {
+    missionId: mission.missionId,
+    photo: documentsFile(kit.device.files, kit.device.documents, relative),
+  };
 }
 
 describe('PlantNetService.identify against the local backend', () => {
   it('pushes the mission, uploads the photo as <missionId>/<name> and parses the candidates in order', async () => {
     const { missionId, photo } = await deviceWithPhoto();
-    const response = await plantNetServiceFor(device.store).identify(missionId, 'leaf', photo);
+    const response = await plantNetServiceFor(kit.device.store).identify(missionId, 'leaf', photo);
     expect(response.results.map((r) => [r.scientificName, r.score])).toEqual([
       ['Quercus robur', 0.62],
       ['Quercus petraea', 0.21],
@@ -55,50 +41,52 @@ describe('PlantNetService.identify against the local backend', () => {
       family: 'Fagaceae',
       genus: 'Quercus',
       gbifId: 2878688,
-      images: [{ url: `${backend.url}/fixture-images/quercus-robur.png` }],
+      images: [{ url: `${kit.backend.url}/fixture-images/quercus-robur.png` }],
     });
     // The body, its keys in order, and the stored object.
-    const [body] = backend.functionCalls.bodiesOf('identify-plant');
+    const [body] = kit.backend.functionCalls.bodiesOf('identify-plant');
     expect(Object.entries(body as object)).toEqual([
       ['photo_storage_path', `${missionId}/photo_plant_1000.jpg`],
       ['organ', 'leaf'],
       ['mission_id', missionId],
       ['lang', 'fr'],
     ]);
-    const stored = await backend.storage.get('photos', `${missionId}/photo_plant_1000.jpg`);
+    const stored = await kit.backend.storage.get('photos', `${missionId}/photo_plant_1000.jpg`);
     expect(stored.bytes).toEqual(fixtureJpeg('several'));
     expect(stored.row.metadata).toMatchObject({ mimetype: 'image/jpeg', cacheControl: 'max-age=3600' });
-    const mission = await backend.db.query('select user_id from missions where mission_id = $1', [missionId]);
-    expect(mission.rows).toEqual([{ user_id: user.id }]);
+    const mission = await kit.backend.db.query('select user_id from missions where mission_id = $1', [
+      missionId,
+    ]);
+    expect(mission.rows).toEqual([{ user_id: kit.user.id }]);
     // The reference images are the backend's own; one of them is missing on purpose.
-    expect((await fetch(`${backend.url}/fixture-images/quercus-robur.png`)).headers.get('content-type')).toBe(
-      'image/png',
-    );
-    expect((await fetch(`${backend.url}/fixture-images/fagus-sylvatica.png`)).status).toBe(404);
+    expect(
+      (await fetch(`${kit.backend.url}/fixture-images/quercus-robur.png`)).headers.get('content-type'),
+    ).toBe('image/png');
+    expect((await fetch(`${kit.backend.url}/fixture-images/fagus-sylvatica.png`)).status).toBe(404);
   });
 
   it('sends the language current at the moment of the call, and names come back in it', async () => {
     const { missionId, photo } = await deviceWithPhoto();
-    const service = plantNetServiceFor(device.store);
+    const service = plantNetServiceFor(kit.device.store);
     AppI18n.instance.setCode('pt');
     const response = await service.identify(missionId, 'flower', photo);
     expect(plantDisplayName(response.results[0]!)).toBe('Carvalho-alvarinho');
     AppI18n.instance.setCode('en');
     await service.identify(missionId, 'auto', photo);
-    expect(backend.functionCalls.bodiesOf('identify-plant').map((b) => (b as { lang: string }).lang)).toEqual(
-      ['pt', 'en'],
-    );
+    expect(
+      kit.backend.functionCalls.bodiesOf('identify-plant').map((b) => (b as { lang: string }).lang),
+    ).toEqual(['pt', 'en']);
   });
 
   it('without a session uploads nothing and calls nothing', async () => {
     const { missionId, photo } = await deviceWithPhoto();
-    await device.signOut();
-    backend.requests.clear();
-    await expect(plantNetServiceFor(device.store).identify(missionId, 'leaf', photo)).rejects.toThrow(
+    await kit.device.signOut();
+    kit.backend.requests.clear();
+    await expect(plantNetServiceFor(kit.device.store).identify(missionId, 'leaf', photo)).rejects.toThrow(
       'ensureRemoteMission: utilisateur non authentifié',
     );
     expect(
-      backend.requests.entries.filter(
+      kit.backend.requests.entries.filter(
         (r) => r.path.startsWith('/storage') || r.path.startsWith('/functions'),
       ),
     ).toEqual([]);
@@ -106,17 +94,17 @@ describe('PlantNetService.identify against the local backend', () => {
 
   it('does not call the function when the upload fails', async () => {
     const { missionId, photo } = await deviceWithPhoto();
-    backend.faults.fail({ path: '/storage/v1/object/photos', status: 500 });
-    await expect(plantNetServiceFor(device.store).identify(missionId, 'leaf', photo)).rejects.toThrow();
-    expect(backend.requests.entries.some((r) => r.path === FUNCTION_PATH)).toBe(false);
+    kit.backend.faults.fail({ path: '/storage/v1/object/photos', status: 500 });
+    await expect(plantNetServiceFor(kit.device.store).identify(missionId, 'leaf', photo)).rejects.toThrow();
+    expect(kit.backend.requests.entries.some((r) => r.path === FUNCTION_PATH)).toBe(false);
   });
 
   it('fails for a mission the device does not have, before any upload', async () => {
     const { photo } = await deviceWithPhoto();
-    await expect(plantNetServiceFor(device.store).identify('m-unknown', 'leaf', photo)).rejects.toThrow(
+    await expect(plantNetServiceFor(kit.device.store).identify('m-unknown', 'leaf', photo)).rejects.toThrow(
       'ensureRemoteMission: mission m-unknown introuvable en local',
     );
-    expect(backend.requests.entries.some((r) => r.path.startsWith('/storage'))).toBe(false);
+    expect(kit.backend.requests.entries.some((r) => r.path.startsWith('/storage'))).toBe(false);
   });
 
   const replies: [string, number, unknown, string | undefined, string | number][] = [
@@ -140,14 +128,14 @@ describe('PlantNetService.identify against the local backend', () => {
 
   it.each(replies)('a reply with %s gives %j', async (_, status, body, contentType, outcome) => {
     const { missionId, photo } = await deviceWithPhoto();
-    backend.faults.fail({
+    kit.backend.faults.fail({
       method: 'POST',
       path: FUNCTION_PATH,
       status,
       body,
       ...(contentType ? { contentType } : {}),
     });
-    const call = plantNetServiceFor(device.store).identify(missionId, 'leaf', photo);
+    const call = plantNetServiceFor(kit.device.store).identify(missionId, 'leaf', photo);
     if (typeof outcome === 'number') {
       await expect(call).resolves.toEqual({ results: [] });
     } else {
@@ -169,16 +157,16 @@ describe('PlantNetService.identify against the local backend', () => {
     ['a candidate that is no object', { results: [3] }],
   ])('fails the whole reply on %s', async (_, body) => {
     const { missionId, photo } = await deviceWithPhoto();
-    backend.faults.fail({ method: 'POST', path: FUNCTION_PATH, status: 200, body });
-    await expect(plantNetServiceFor(device.store).identify(missionId, 'leaf', photo)).rejects.toBeInstanceOf(
-      RowFormatError,
-    );
+    kit.backend.faults.fail({ method: 'POST', path: FUNCTION_PATH, status: 200, body });
+    await expect(
+      plantNetServiceFor(kit.device.store).identify(missionId, 'leaf', photo),
+    ).rejects.toBeInstanceOf(RowFormatError);
   });
 
   it('fails like a lost connection when the function is cut off', async () => {
     const { missionId, photo } = await deviceWithPhoto();
-    backend.faults.cut({ method: 'POST', path: FUNCTION_PATH });
-    const error = await plantNetServiceFor(device.store)
+    kit.backend.faults.cut({ method: 'POST', path: FUNCTION_PATH });
+    const error = await plantNetServiceFor(kit.device.store)
       .identify(missionId, 'leaf', photo)
       .then(
         () => null,

@@ -15,6 +15,7 @@ import { isarProvider } from '../../../data/datasources/local/isar_provider.ts';
 import { supabaseAuthServiceProvider } from '../../../data/datasources/remote/supabase_auth_service.ts';
 import { supabaseClientProvider } from '../../../data/datasources/remote/supabase_client.ts';
 import { missionRepositoryProvider } from '../../../data/repositories/mission_repository_impl.ts';
+import { placeRepositoryProvider } from '../../../data/repositories/place_repository.ts';
 import { appSettingsProvider, RecordingAppSettings } from '../../../platform/app_settings.ts';
 import { networkFacilityProvider } from '../../../platform/network.ts';
 import { StandInNetwork } from '../../../platform/network_standin.ts';
@@ -78,6 +79,18 @@ describe('SyncChip', () => {
     await deleteTestDatabase(ds);
   });
 
+  /** The chip on the dashboard, its engine started (with no timer of its own firing). */
+  async function chipOnDashboard() {
+    const engine = SyncEngine.of(store, { timers: never });
+    await engine.whenStarted();
+    await render(
+      <PhoneFrame store={store} path="/dashboard">
+        <SyncChip />
+      </PhoneFrame>,
+    );
+    return engine;
+  }
+
   async function twoMissions() {
     const missions = await store.get(missionRepositoryProvider);
     const a = await missions.create();
@@ -88,13 +101,7 @@ describe('SyncChip', () => {
   it('counts what waits, syncs on a tap and then says everything is up to date', async () => {
     store.set(supabaseClientProvider, await signedInClient());
     await twoMissions();
-    const engine = SyncEngine.of(store, { timers: never });
-    await engine.whenStarted();
-    await render(
-      <PhoneFrame store={store} path="/dashboard">
-        <SyncChip />
-      </PhoneFrame>,
-    );
+    const engine = await chipOnDashboard();
     await expect.poll(chipText).toBe('2');
     expect(chip()?.getAttribute('aria-label')).toBe(
       '2, Synchroniser maintenant (appui long\u00a0: diagnostic)',
@@ -109,13 +116,7 @@ describe('SyncChip', () => {
   it('a held press opens the diagnostics instead of syncing', async () => {
     store.set(supabaseClientProvider, await signedInClient());
     await twoMissions();
-    const engine = SyncEngine.of(store, { timers: never });
-    await engine.whenStarted();
-    await render(
-      <PhoneFrame store={store} path="/dashboard">
-        <SyncChip />
-      </PhoneFrame>,
-    );
+    const engine = await chipOnDashboard();
     await expect.poll(chipText).toBe('2');
     const target = chip()!;
     target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
@@ -144,6 +145,28 @@ describe('SyncChip', () => {
     await expect.poll(dialog).toBeNull();
     expect(engine.state.lastSyncAt).toBeDefined();
     await expect.poll(chipText).toBe('À jour');
+  });
+
+  it('accounts in its rows for every kind the chip counts: a renamed place alone', async () => {
+    store.set(supabaseClientProvider, await signedInClient());
+    const places = await store.get(placeRepositoryProvider);
+    const place = await places.create('Mare aux saules', 47.2, -1.55);
+    await ds.write((db) => db.placeModels.where('placeId').equals(place.placeId).modify({ isSynced: true }));
+    await places.rename(place.placeId, 'Mare aux saules nord');
+    await chipOnDashboard();
+    await expect.poll(chipText).toBe('1');
+    longPress(chip()!);
+    await expect.poll(dialog).not.toBeNull();
+    expect(rows()).toEqual([
+      'Connecté: Oui',
+      'Inventaires: 0',
+      'dont non envoyés: 0',
+      'Médias: 0',
+      'dont non envoyés: 0',
+      'Lieux non envoyés: 1',
+      'Dernière synchro: jamais',
+    ]);
+    await expectAccessibleRender(dialog()!);
   });
 
   it('signed out after a failed cycle: the disconnected verdict, with the failure under it', async () => {

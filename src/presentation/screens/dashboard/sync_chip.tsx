@@ -16,7 +16,14 @@ import { dataOr, loadable } from '../../providers/loadable.ts';
 import { unsyncedRecordTotalProvider } from '../../providers/unsynced_records_provider.ts';
 import { useLongPress } from '../../widgets/long_press.ts';
 import { StackedSheet, useSheetStack } from '../../widgets/sheet_stack.tsx';
-import { relTime, SyncColors, type SyncSnapshot, syncChipLook, syncVerdict } from './sync_status.ts';
+import {
+  otherUnsentRows,
+  relTime,
+  SyncColors,
+  type SyncSnapshot,
+  syncChipLook,
+  syncVerdict,
+} from './sync_status.ts';
 import './sync_chip.css';
 
 const log = getLogger('SyncChip');
@@ -46,6 +53,7 @@ export async function countForDiagnostics(store: Store): Promise<Omit<SyncSnapsh
     media,
     mediaNotUploaded: unsent.media,
     allUnsent: unsent.total,
+    otherUnsent: unsent,
   };
 }
 
@@ -110,6 +118,9 @@ function SyncDialogBody({
           value={String(snapshot.mediaNotUploaded)}
           sub
         />
+        {otherUnsentRows(snapshot.otherUnsent).map((row) => (
+          <DebugRow key={row.label} label={row.label} value={row.value} />
+        ))}
         <DebugRow label={tr('dashboard.sync_row_last_sync')} value={relTime(state.lastSyncAt, now)} />
       </dl>
       {state.lastError !== undefined && (

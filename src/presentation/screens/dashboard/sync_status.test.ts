@@ -2,7 +2,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { AppI18n } from '../../../core/i18n/app_i18n.ts';
 import { INITIAL_SYNC_STATE, type SyncState } from '../../../core/sync/sync_state.ts';
 import { MICROS_PER_SECOND, type UtcMicros, utcMicros } from '../../../core/utils/utc_micros.ts';
-import { relTime, SyncColors, type SyncSnapshot, syncChipLook, syncVerdict } from './sync_status.ts';
+import {
+  otherUnsentRows,
+  relTime,
+  SyncColors,
+  type SyncSnapshot,
+  syncChipLook,
+  syncVerdict,
+} from './sync_status.ts';
 
 beforeAll(async () => {
   await AppI18n.instance.load();
@@ -54,6 +61,7 @@ describe('syncVerdict', () => {
     media: 2,
     mediaNotUploaded: 0,
     allUnsent: 0,
+    otherUnsent: { places: 0, placeActions: 0, placeTodos: 0, observations: 0, deletions: 0 },
     connected: true,
     state: state({ lastSyncAt: at(100) }),
     ...changes,
@@ -117,5 +125,26 @@ describe('relTime', () => {
     ['5 min', at(10 * 86_400 - 5 * 60), 'il y a 5 min'],
   ])('%s', (_, last, text) => {
     expect(relTime(last, now)).toBe(text);
+  });
+});
+
+describe('otherUnsentRows', () => {
+  it('names each other kind that waits, in a fixed order, and leaves out the ones with nothing', () => {
+    const rows = otherUnsentRows({
+      places: 1,
+      placeActions: 0,
+      placeTodos: 2,
+      observations: 3,
+      deletions: 1,
+    });
+    expect(rows).toEqual([
+      { label: 'Lieux non envoyés', value: '1' },
+      { label: 'Tâches du plan d’action non envoyées', value: '2' },
+      { label: 'Observations d’espèces non envoyées', value: '3' },
+      { label: 'Suppressions non envoyées', value: '1' },
+    ]);
+    expect(
+      otherUnsentRows({ places: 0, placeActions: 0, placeTodos: 0, observations: 0, deletions: 0 }),
+    ).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import {
 } from 'ionicons/icons';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { type SyncState, SyncStatus } from '../../../core/sync/sync_state.ts';
+import type { UnsyncedRecordCounts } from '../../../core/sync/unsynced_counts.ts';
 import type { Argb } from '../../../core/theme/argb.ts';
 import { MICROS_PER_SECOND, type UtcMicros } from '../../../core/utils/utc_micros.ts';
 
@@ -52,9 +53,34 @@ export interface SyncSnapshot {
   readonly mediaNotUploaded: number;
   /** Every record of every kind not yet sent (missions and media included). */
   readonly allUnsent: number;
+  /** The kinds beside missions and media that are not sent yet, each counted. */
+  readonly otherUnsent: OtherUnsentCounts;
   /** The backend client holds a session. */
   readonly connected: boolean;
   readonly state: SyncState;
+}
+
+export type OtherUnsentCounts = Pick<
+  UnsyncedRecordCounts,
+  'places' | 'placeActions' | 'placeTodos' | 'observations' | 'deletions'
+>;
+
+const OTHER_UNSENT_LABELS: Readonly<Record<keyof OtherUnsentCounts, string>> = {
+  places: 'dashboard.sync_row_places_not_sent',
+  placeActions: 'dashboard.sync_row_place_actions_not_sent',
+  placeTodos: 'dashboard.sync_row_place_todos_not_sent',
+  observations: 'dashboard.sync_row_observations_not_sent',
+  deletions: 'dashboard.sync_row_deletions_not_sent',
+};
+
+/**
+ * The dialog's rows of the other kinds the chip counts, each one only while something of it waits, so
+ * that the rows add up to the chip's number.
+ */
+export function otherUnsentRows(counts: OtherUnsentCounts): { label: string; value: string }[] {
+  return (Object.keys(OTHER_UNSENT_LABELS) as (keyof OtherUnsentCounts)[])
+    .filter((kind) => counts[kind] > 0)
+    .map((kind) => ({ label: tr(OTHER_UNSENT_LABELS[kind]), value: String(counts[kind]) }));
 }
 
 /** Missions and media not sent, or every kind of record when that is more. */

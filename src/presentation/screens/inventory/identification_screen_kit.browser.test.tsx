@@ -1,22 +1,18 @@
 import { setupIonicReact, type UseIonRouterResult, useIonRouter } from '@ionic/react';
-import type { WritableAtom } from 'jotai';
-import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { AppI18n } from '../../../core/i18n/app_i18n.ts';
 import '../../../core/theme/load_theme.ts';
 import { pickedJpeg, ScriptedCamera } from '../../../platform/camera.test_support.ts';
-import {
-  animalIdServiceProvider,
-  insectIdServiceProvider,
-  plantNetServiceProvider,
-} from '../../providers/identification_providers.ts';
 import { canvasJpeg } from '../../widgets/image_fixtures.test_support.ts';
 import { deferred } from '../protocol/protocol.test_support.tsx';
-import { closeMountedDatabase, mountScreen, toastText } from './identification_screens.test_support.tsx';
-import InventoryAnimalsRoute from './inventory_animals_screen.tsx';
-import InventoryInsectsRoute from './inventory_insects_screen.tsx';
-import InventoryPlantsRoute from './inventory_plants_screen.tsx';
+import {
+  closeMountedDatabase,
+  KINGDOMS,
+  MISSION,
+  mountScreen,
+  toastText,
+} from './identification_screens.test_support.tsx';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -26,8 +22,6 @@ beforeAll(async () => {
 });
 afterEach(closeMountedDatabase);
 
-const MISSION = 'm1';
-
 let router: UseIonRouterResult | undefined;
 
 /** Hands the test the app's router, to leave the page forward and come back to it. */
@@ -36,47 +30,8 @@ function RouterHandle() {
   return null;
 }
 
-interface ScreenCase {
-  readonly name: string;
-  readonly route: ReactNode;
-  /** Where a test sets the screen's service fake. */
-  readonly service: WritableAtom<unknown, [never], void>;
-  readonly label: string;
-  /** The sheet taps after the identify button, up to the photo. */
-  readonly choices: readonly string[];
-  /** Shown as a message if it were handled: it must not be, the page having been left. */
-  readonly reply: unknown;
-}
-
-const screens: readonly ScreenCase[] = [
-  {
-    name: 'plants',
-    route: <InventoryPlantsRoute />,
-    service: plantNetServiceProvider,
-    label: 'Identifier une plante',
-    choices: ['Feuille', 'Prendre une photo'],
-    reply: { results: [] },
-  },
-  {
-    name: 'insects',
-    route: <InventoryInsectsRoute />,
-    service: insectIdServiceProvider,
-    label: 'Identifier un insecte',
-    choices: ['Prendre une photo'],
-    reply: { results: [], notInsect: false },
-  },
-  {
-    name: 'animals',
-    route: <InventoryAnimalsRoute />,
-    service: animalIdServiceProvider,
-    label: 'Identifier un animal',
-    choices: ['Prendre une photo'],
-    reply: { storagePath: `${MISSION}/photo_animal_1.jpg`, results: [], notAnimal: false },
-  },
-];
-
 describe('the identify button of a page left while its request runs', () => {
-  it.each(screens)('works again when the $name page comes back', async (screen) => {
+  it.each(KINGDOMS)('works again when the $name page comes back', async (screen) => {
     const held = deferred<unknown>();
     let calls = 0;
     const jpeg = await canvasJpeg();
@@ -99,11 +54,12 @@ describe('the identify button of a page left while its request runs', () => {
         store.set(screen.service, { identify } as never);
       },
     });
-    const button = () =>
-      document.querySelector<HTMLButtonElement>('.id-screen__identify, .plant-screen__identify');
+    const button = () => document.querySelector<HTMLButtonElement>('.id-screen__identify');
     await expect.element(page.getByRole('button', { name: screen.label })).toBeVisible();
     await page.getByRole('button', { name: screen.label }).click();
-    for (const choice of screen.choices) await page.getByRole('button', { name: choice }).click();
+    for (const choice of [...screen.before, 'Prendre une photo']) {
+      await page.getByRole('button', { name: choice }).click();
+    }
     await expect.poll(() => calls).toBe(1);
     await expect.poll(() => button()?.disabled).toBe(true);
 
@@ -116,7 +72,8 @@ describe('the identify button of a page left while its request runs', () => {
     router?.push('/elsewhere', 'forward', 'push');
     await expect.element(page.getByTestId('where')).toHaveTextContent('/elsewhere');
     await left;
-    held.resolve(screen.reply);
+    // Shown as a message if it were handled: it must not be, the page having been left.
+    held.resolve(screen.found());
     await new Promise((resolve) => setTimeout(resolve, 100));
     router?.goBack();
 
@@ -124,6 +81,8 @@ describe('the identify button of a page left while its request runs', () => {
     // The late reply shows nothing, and a new identification starts.
     expect(toastText()).toBe('');
     await page.getByRole('button', { name: screen.label }).click();
-    await expect.element(page.getByRole('button', { name: screen.choices[0] })).toBeVisible();
+    await expect
+      .element(page.getByRole('button', { name: [...screen.before, 'Prendre une photo'][0] }))
+      .toBeVisible();
   });
 });

@@ -10,7 +10,7 @@ import {
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { arrowBack, arrowForward, camera, close } from 'ionicons/icons';
+import { arrowBack, arrowForward, camera, close, globeOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
@@ -26,15 +26,20 @@ import { nearbySpeciesServiceProvider } from '../../../data/datasources/remote/n
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import { mediaFileByIdProvider } from '../../../data/repositories/mission_repository_impl.ts';
 import { speciesObservationRepositoryProvider } from '../../../data/repositories/species_observation_repository.ts';
-import { cameraFacilityProvider, type ImageSource, type PickImageOptions } from '../../../platform/camera.ts';
+import type { ImageSource, PickImageOptions } from '../../../platform/camera.ts';
 import { fileSystemProvider } from '../../../platform/file_system.ts';
 import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
+import { messageOf } from '../../../platform/platform_errors.ts';
 import { useAsyncValue } from '../../providers/async_value.ts';
+import { useChoiceSheet } from '../../widgets/choice_sheet.tsx';
+import { pickReadableImage, type Tell } from '../../widgets/mission_photo_capture.ts';
+import { usePhotoSourceSheet } from '../../widgets/photo_source_sheet.tsx';
 import { PlaceHeroImage } from '../../widgets/place_hero_image.tsx';
 import { SHEET_WITH_HANDLE, type SheetStack, StackedSheet } from '../../widgets/sheet_stack.tsx';
 import { scorePercent } from '../../widgets/species_confirm_sheet.tsx';
 import { observationTileLines, POSITION_TIMEOUT_MS } from './inventory_rules.ts';
 import './identification_screen.css';
+import { tr } from '../../../core/i18n/app_i18n.ts';
 import { noConnectionMessage } from '../../../core/utils/connection_failure.ts';
 
 const log = getLogger('IdentificationScreen');
@@ -44,18 +49,22 @@ const log = getLogger('IdentificationScreen');
  * (the services' own carry only that).
  */
 export function failureText(error: unknown): string {
-  return noConnectionMessage(error) ?? (error instanceof Error ? error.message : String(error));
+  return noConnectionMessage(error) ?? messageOf(error);
 }
 
-/** An image from the camera or the gallery, copied into the mission's photos; null when the user cancelled. */
+/**
+ * An image from the camera or the gallery, copied into the mission's photos; null when the user
+ * cancelled, or when the file could not be read (told with `tell`, nothing copied).
+ */
 export async function pickMissionPhoto(
   store: Store,
   missionId: string,
   source: ImageSource,
   options: PickImageOptions,
   prefix: string,
+  tell: Tell,
 ): Promise<LocalFile | null> {
-  const image = await store.get(cameraFacilityProvider).pickImage(source, options);
+  const image = await pickReadableImage(store, source, options, tell);
   if (image === null) return null;
   return copyToMissionPhotos(store.get(fileSystemProvider), missionId, prefix, image);
 }
@@ -173,6 +182,133 @@ export async function fuseWithRegionalPrior(
   );
 }
 
+/** The organ question of a plant identification: its title's key, and each organ with its label's key. */
+export interface OrganQuestion {
+  readonly titleKey: string;
+  readonly choices: readonly { readonly value: string; readonly labelKey: string; readonly emoji: string }[];
+}
+
+/** What one identification sends: the photo's copy, the organ when asked, the position when sent. */
+export interface IdentifyRequest {
+  readonly photo: LocalFile;
+  readonly organ: string | null;
+  readonly position: { readonly latitude: number; readonly longitude: number } | null;
+}
+
+/** One pick-identify path: the questions before the photo, the request, and what its reply shows. */
+export interface PhotoIdentification<R> {
+  /** Asked first, when given. */
+  readonly organs?: OrganQuestion | undefined;
+  /** The keys of the source sheet's two entries. */
+  readonly sourceKeys: { readonly camera: string; readonly gallery: string };
+  readonly photo: PickImageOptions;
+  readonly photoPrefix: string;
+  /** A best-effort position (never asked for) is looked up and sent with the request. */
+  readonly sendsPosition?: boolean;
+  readonly identify: (store: Store, missionId: string, request: IdentifyRequest) => Promise<R>;
+  /** The message of a failed request, given the failure's text. */
+  readonly failure: (error: string) => string;
+  /** The message of a reply with nothing to offer; null when it has candidates. */
+  readonly nothing: (reply: R) => string | null;
+  /** Shows a reply's candidates; `at` is the showing the action started in. */
+  readonly show: (reply: R, photo: LocalFile, at: number) => Promise<void>;
+}
+
+export interface PhotoIdentificationAction {
+  readonly busy: boolean;
+  /** The identify button's action. */
+  readonly start: () => void;
+  /** The organ and source sheets. */
+  readonly element: ReactNode;
+}
+
+/**
+ * The identify button's path: the organ when asked, the source, the photo copied into the mission's
+ * photos, the request under the busy flag, then its failure, its empty reply or its candidates. Each
+ * step ends quietly when the screen went meanwhile.
+ */
+export function usePhotoIdentification<R>(
+  missionId: string,
+  flow: PhotoIdentification<R>,
+  {
+    presence,
+    toast,
+    handle = false,
+  }: { presence: ScreenPresence; toast: (message: string) => void; handle?: boolean },
+): PhotoIdentificationAction {
+  const store = useStore();
+  const { busy, isBusy, run: whileBusy } = useBusyGuard();
+  const organs = useChoiceSheet<string>('organ-sheet', { handle });
+  const sources = usePhotoSourceSheet({ handle });
+  // The callbacks of the flow change with each render of its screen; an action runs the latest.
+  const latest = useRef(flow);
+  latest.current = flow;
+  const { visit, stillShown } = presence;
+
+  const identify = useCallback(async () => {
+    const current = latest.current;
+    if (isBusy()) return;
+    const at = visit();
+    let organ: string | null = null;
+    if (current.organs) {
+      organ = await organs.pick({
+        title: tr(current.organs.titleKey),
+        choices: current.organs.choices.map((o) => ({
+          value: o.value,
+          label: tr(o.labelKey),
+          emoji: o.emoji,
+        })),
+      });
+      if (organ === null || !stillShown(at)) return;
+    }
+    const source = await sources.pickSource({
+      camera: tr(current.sourceKeys.camera),
+      gallery: tr(current.sourceKeys.gallery),
+    });
+    if (source === null || !stillShown(at)) return;
+    const photo = await pickMissionPhoto(store, missionId, source, current.photo, current.photoPrefix, toast);
+    if (photo === null) return;
+    // Looked up before the busy flag: the button stays enabled meanwhile, as while a prior is looked up.
+    const position = current.sendsPosition
+      ? await bestEffortPosition(store.get(geolocationFacilityProvider), POSITION_TIMEOUT_MS)
+      : null;
+    const reply = await whileBusy(() =>
+      current.identify(store, missionId, {
+        photo,
+        organ,
+        position: position && { latitude: position.latitude, longitude: position.longitude },
+      }),
+    );
+    if (!stillShown(at)) return;
+    if (!reply.ok) {
+      toast(current.failure(reply.error));
+      return;
+    }
+    const nothing = current.nothing(reply.value);
+    if (nothing !== null) {
+      toast(nothing);
+      return;
+    }
+    await current.show(reply.value, photo, at);
+  }, [organs.pick, sources.pickSource, store, missionId, isBusy, whileBusy, visit, stillShown, toast]);
+
+  const start = useCallback(() => {
+    // The picker and the copy end the action on failure with nothing shown.
+    identify().catch((error: unknown) => log.warn('identification ended', error));
+  }, [identify]);
+
+  return {
+    busy,
+    start,
+    element: (
+      <>
+        {organs.element}
+        {sources.element}
+      </>
+    ),
+  };
+}
+
 /** The page's app bar: a back arrow and the screen's title. */
 export function IdentificationHeader({
   title,
@@ -203,6 +339,7 @@ export function IdentificationFooter({
   busy,
   label,
   busyLabel,
+  icon = camera,
   onIdentify,
   next,
 }: {
@@ -210,6 +347,8 @@ export function IdentificationFooter({
   busy: boolean;
   label: string;
   busyLabel: string;
+  /** The button's icon while idle. */
+  icon?: string;
   onIdentify: () => void;
   next?: { readonly label: string; readonly onNext: () => void } | undefined;
 }) {
@@ -224,7 +363,7 @@ export function IdentificationFooter({
         {busy ? (
           <span className="id-screen__spinner" aria-hidden="true" />
         ) : (
-          <IonIcon icon={camera} aria-hidden="true" />
+          <IonIcon icon={icon} aria-hidden="true" />
         )}
         <span>{busy ? busyLabel : label}</span>
       </button>
@@ -283,16 +422,19 @@ function StoredMediaThumbnail({ mediaId, fallback }: { mediaId: string; fallback
   );
 }
 
-/** One listed observation: its picture, names, an optional badge, the percentage and a remove button. */
+/**
+ * One listed observation: its uploaded photo (else the kingdom's emoji in a box), names, an optional
+ * badge, the percentage and a remove button.
+ */
 export function ObservationTile({
   observation,
-  thumbnail,
+  emoji,
   badge,
   removeLabel,
   onRemove,
 }: {
   observation: SpeciesObservationModel;
-  thumbnail: ReactNode;
+  emoji: string;
   badge?: ReactNode;
   removeLabel: (name: string) => string;
   onRemove: () => void;
@@ -300,7 +442,14 @@ export function ObservationTile({
   const lines = observationTileLines(observation);
   return (
     <li className="id-tile">
-      {thumbnail}
+      <ObservationThumbnail
+        mediaId={observation.mediaId}
+        fallback={
+          <span className="id-tile__mini" aria-hidden="true">
+            {emoji}
+          </span>
+        }
+      />
       <span className="id-tile__names">
         <span className="id-tile__name">{lines.name}</span>
         {lines.latin && <span className="id-tile__latin">{lines.latin}</span>}
@@ -316,6 +465,33 @@ export function ObservationTile({
         <IonIcon icon={close} aria-hidden="true" />
       </button>
     </li>
+  );
+}
+
+/** The box a candidate without a picture shows: an icon on the kingdom's tint. */
+export function FallbackThumb({ icon, tint }: { icon: string; tint?: 'leaf' }) {
+  const modifier = tint ? ` id-suggestion__thumb--${tint}` : '';
+  return (
+    <span className={`id-suggestion__thumb id-suggestion__thumb--fallback${modifier}`} aria-hidden="true">
+      <IonIcon icon={icon} />
+    </span>
+  );
+}
+
+/** A candidate's reference picture; the fallback without one, or once it fails to load. */
+export function CandidatePicture({ url, fallback }: { url: string | null; fallback: ReactNode }) {
+  const [failed, setFailed] = useState(false);
+  if (!url || failed) return <>{fallback}</>;
+  return <img className="id-suggestion__thumb" src={url} alt="" onError={() => setFailed(true)} />;
+}
+
+/** A card's line for a candidate that the regional prior supports. */
+export function RegionLine({ text }: { text: string }) {
+  return (
+    <span className="id-suggestion__region">
+      <IonIcon icon={globeOutline} aria-hidden="true" />
+      {text}
+    </span>
   );
 }
 

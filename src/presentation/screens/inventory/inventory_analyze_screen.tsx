@@ -8,12 +8,12 @@ import { copyToMissionPhotos } from '../../../core/utils/mission_photos.ts';
 import { type PlantSuggestion, plantDisplayName } from '../../../data/datasources/remote/plantnet_service.ts';
 import type { PhotoAnalysis, ScanSuggestion } from '../../../data/models/photo_analysis.ts';
 import { speciesObservationRepositoryProvider } from '../../../data/repositories/species_observation_repository.ts';
-import { cameraFacilityProvider } from '../../../platform/camera.ts';
 import { fileSystemProvider } from '../../../platform/file_system.ts';
 import { plantNetServiceFor } from '../../providers/identification_providers.ts';
 import { usePhotoAnalysis } from '../../providers/photo_analysis_provider.ts';
 import { AppButton } from '../../widgets/app_button.tsx';
 import { AppCard } from '../../widgets/app_card.tsx';
+import { pickReadableImage } from '../../widgets/mission_photo_capture.ts';
 import { StackedSheet, useSheetStack } from '../../widgets/sheet_stack.tsx';
 import { scorePercent } from '../../widgets/species_confirm_sheet.tsx';
 import {
@@ -261,7 +261,7 @@ export function InventoryAnalyzeScreen({ missionId, onNext }: InventoryAnalyzeSc
         return;
       }
       const at = visit();
-      const image = await store.get(cameraFacilityProvider).pickImage('camera', IDENTIFICATION_PHOTO);
+      const image = await pickReadableImage(store, 'camera', IDENTIFICATION_PHOTO, toast);
       if (image === null || !stillShown(at)) return;
       const photo = await copyToMissionPhotos(
         store.get(fileSystemProvider),

@@ -1,58 +1,32 @@
-import { setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { AppI18n } from '../../../core/i18n/app_i18n.ts';
-import '../../../core/theme/load_theme.ts';
 import type { LocalFile } from '../../../core/utils/documents_file.ts';
 import { storeRecord } from '../../../data/datasources/local/isar_local_data_source.ts';
-import {
-  AnimalIdException,
-  type AnimalIdentifier,
-  type AnimalIdResponse,
-  type AnimalPhotoPosition,
-  type AnimalSuggestion,
+import type {
+  AnimalIdentifier,
+  AnimalIdResponse,
+  AnimalPhotoPosition,
+  AnimalSuggestion,
 } from '../../../data/datasources/remote/animal_id_service.ts';
 import { speciesCardServiceProvider } from '../../../data/datasources/remote/species_card_service.ts';
 import { newMissionModel } from '../../../data/models/mission_model.ts';
 import type { SpeciesCard } from '../../../data/models/species_card.ts';
 import type { SpeciesObservationModel } from '../../../data/models/species_observation_model.ts';
 import { fix, ScriptedGeolocation } from '../../../platform/geolocation.test_support.ts';
-import { animalIdServiceProvider } from '../../providers/identification_providers.ts';
 import {
-  closeMountedDatabase,
-  mountScreen,
+  animalSuggestion as animal,
+  cardTexts,
+  kingdomCase,
+  kingdomObservation,
+  MISSION,
+  mountKingdom,
   openSheets,
   ScriptedReplies,
+  setUpScreenTests,
+  startIdentification,
   storedObservations,
   toastText,
 } from './identification_screens.test_support.tsx';
-import InventoryAnimalsRoute from './inventory_animals_screen.tsx';
-
-setupIonicReact({ mode: 'md', animated: false });
-
-beforeAll(async () => {
-  await AppI18n.instance.load();
-  AppI18n.instance.setCode('fr');
-});
-afterEach(closeMountedDatabase);
-
-const MISSION = 'm1';
-
-function animal(
-  scientificName: string,
-  score: number,
-  extra: Partial<AnimalSuggestion> = {},
-): AnimalSuggestion {
-  return {
-    score,
-    scientificName,
-    commonNames: [],
-    taxonGroup: 'autre',
-    family: null,
-    description: null,
-    ...extra,
-  };
-}
 
 const fox = animal('Vulpes vulpes', 0.34, {
   commonNames: ['Renard roux'],
@@ -98,42 +72,24 @@ class HeldCards {
   }
 }
 
-async function mount(
+const mount = async (
   animals = new ScriptedAnimals(),
   options: { geo?: ScriptedGeolocation; cards?: HeldCards } = {},
-) {
-  const mounted = await mountScreen({
+) => ({
+  ...(await mountKingdom(ANIMALS, {
+    service: animals,
     geo: options.geo,
-    pattern: '/protocol/:missionId/animals',
-    path: `/protocol/${MISSION}/animals`,
-    element: <InventoryAnimalsRoute />,
-    prepare: (store) => {
-      store.set(animalIdServiceProvider, animals);
-      store.set(speciesCardServiceProvider, (options.cards ?? new HeldCards()) as never);
-    },
-  });
-  await expect.element(page.getByRole('button', { name: 'Identifier un animal' })).toBeVisible();
-  return { ...mounted, animals };
-}
-
-async function startIdentification() {
-  await page.getByRole('button', { name: 'Identifier un animal' }).click();
-  await page.getByRole('button', { name: 'Prendre une photo' }).click();
-}
-
-const cardTexts = (selector: string) =>
-  [...document.querySelectorAll('ion-modal.animal-results-sheet .id-suggestion')].map(
-    (card) => card.querySelector(selector)?.textContent ?? null,
-  );
-
-const observation = (fields: Partial<SpeciesObservationModel>) => ({
-  missionId: MISSION,
-  source: 'openai_animal',
-  taxonGroup: 'mammifere',
-  latinName: 'Vulpes vulpes',
-  confidence: 0.5,
-  ...fields,
+    prepare: (store) => store.set(speciesCardServiceProvider, (options.cards ?? new HeldCards()) as never),
+  })),
+  animals,
 });
+
+const observation = (fields: Partial<SpeciesObservationModel>) =>
+  kingdomObservation(ANIMALS, { latinName: 'Vulpes vulpes', ...fields });
+
+const ANIMALS = kingdomCase('animals');
+
+setUpScreenTests();
 
 describe('InventoryAnimalsScreen', () => {
   it.each([
@@ -147,46 +103,29 @@ describe('InventoryAnimalsScreen', () => {
     ],
   ])('identifies %s, never asking for the permission', async (_, geo, position, requests) => {
     const { animals } = await mount(new ScriptedAnimals(found(fox)), { geo });
-    await startIdentification();
+    await startIdentification(ANIMALS);
     await expect.element(page.getByRole('heading', { name: 'Suggestions de l’IA' })).toBeVisible();
     expect(animals.replies.calls[0]?.[0]).toEqual(position);
     expect(geo.prompts).toBe(0);
     expect(geo.positionRequests).toEqual(requests);
   });
 
-  it.each([
-    [
-      '"not an animal" with candidates',
-      { ...found(fox), notAnimal: true },
-      'Aucun animal détecté sur cette photo',
-    ],
-    ['no candidate', found(), 'Aucune espèce reconnue sur cette photo'],
-    ['a failure', new AnimalIdException('Service indisponible'), 'Service indisponible'],
-  ])('says so for %s, with no sheet and nothing saved', async (_, reply, message) => {
-    const { repository, ds } = await mount(new ScriptedAnimals(reply));
-    await startIdentification();
-    await expect.poll(toastText).toBe(message);
-    expect(openSheets('animal-results-sheet')).toBe(0);
-    expect(await storedObservations(repository, MISSION)).toEqual([]);
-    expect(await ds.mediaFiles.count()).toBe(0);
-  });
-
   it('shows the candidates in reply order with the user’s photo, the group and family line and the description', async () => {
     await mount(new ScriptedAnimals(found(fox, toad, lizard)));
-    await startIdentification();
+    await startIdentification(ANIMALS);
     await expect.element(page.getByRole('heading', { name: 'Suggestions de l’IA' })).toBeVisible();
-    expect(cardTexts('.id-suggestion__latin')).toEqual([
+    expect(cardTexts(ANIMALS, '.id-suggestion__latin')).toEqual([
       'Vulpes vulpes',
       'Bufo spinosus',
       'Podarcis muralis',
     ]);
-    expect(cardTexts('.id-suggestion__score')).toEqual(['34%', '81%', '20%']);
-    expect(cardTexts('.id-suggestion__taxonomy')).toEqual([
+    expect(cardTexts(ANIMALS, '.id-suggestion__score')).toEqual(['34%', '81%', '20%']);
+    expect(cardTexts(ANIMALS, '.id-suggestion__taxonomy')).toEqual([
       'mammifere · Canidae',
       'amphibien · Bufonidae',
       null,
     ]);
-    expect(cardTexts('.id-suggestion__description')).toEqual(['Canidé roux.', null, null]);
+    expect(cardTexts(ANIMALS, '.id-suggestion__description')).toEqual(['Canidé roux.', null, null]);
     await expect
       .poll(
         () =>
@@ -217,7 +156,7 @@ describe('InventoryAnimalsScreen', () => {
         newMissionModel({ missionId: MISSION, status: 'draft', progressStep: 0, isSynced: true }),
       ),
     );
-    await startIdentification();
+    await startIdentification(ANIMALS);
     await page.getByRole('button', { name: /Renard roux/ }).click();
     await page.getByRole('button', { name: 'Non, ce n’est pas elle' }).click();
     await expect.poll(() => openSheets('confirm-sheet')).toBe(0);

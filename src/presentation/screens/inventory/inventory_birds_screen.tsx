@@ -27,11 +27,11 @@ import {
 } from '../../../data/repositories/species_observation_repository.ts';
 import { birdNetLiveServiceProvider } from '../../../data/services/birdnet_live_service.ts';
 import type { LiveAudioWindow } from '../../../data/services/live_audio_capture.ts';
+import { messageOf } from '../../../platform/platform_errors.ts';
 import { useAsyncValue } from '../../providers/async_value.ts';
 import {
   type BirdListeningMessages,
   type BirdListeningState,
-  errorText,
   formatElapsed,
   listeningClockProvider,
 } from '../../providers/bird_listening.ts';
@@ -56,6 +56,7 @@ const log = getLogger('InventoryBirdsScreen');
 
 const MESSAGES: BirdListeningMessages = {
   modelUnavailable: 'inventory_b.error_model_unavailable',
+  modelOffline: 'inventory_b.error_model_offline',
   micDenied: 'inventory_b.error_mic_denied',
   micPermanentlyDenied: 'inventory_b.error_mic_permanently_denied',
   liveStart: 'inventory_b.error_live_start',
@@ -279,7 +280,7 @@ export function InventoryBirdsScreen({
           repository: () => store.get(speciesObservationRepositoryProvider),
           isShown: () => controller.isShown,
           onInferenceError: (error) =>
-            controller.showError(tr('inventory_b.error_inference', { error: errorText(error) })),
+            controller.showError(tr('inventory_b.error_inference', { error: messageOf(error) })),
           redraw,
         }),
       );

@@ -15,7 +15,7 @@ import { ProtocolLocationScreen } from '../protocol/protocol_location_screen.tsx
 import { useProtocolNavigation } from '../protocol/protocol_scaffold.tsx';
 import { ReportScreen } from '../report/report_screen.tsx';
 import { InventoryAnalyzeScreen } from './inventory_analyze_screen.tsx';
-import { InventoryAnimalsScreen } from './inventory_animals_screen.tsx';
+import InventoryAnimalsScreen from './inventory_animals_screen.tsx';
 import { InventoryBirdsScreen } from './inventory_birds_screen.tsx';
 import {
   clampFlowTab,
@@ -27,7 +27,7 @@ import {
   type TabState,
   tabBadge,
 } from './inventory_flow_rules.ts';
-import { InventoryInsectsScreen } from './inventory_insects_screen.tsx';
+import InventoryInsectsScreen from './inventory_insects_screen.tsx';
 import { InventoryOverviewPhotosScreen } from './inventory_overview_photos_screen.tsx';
 import './inventory_flow_screen.css';
 

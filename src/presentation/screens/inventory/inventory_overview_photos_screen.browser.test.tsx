@@ -13,6 +13,7 @@ import { cameraFacilityProvider } from '../../../platform/camera.ts';
 import { fileSystemProvider, MemoryFileSystem } from '../../../platform/file_system.ts';
 import { ScriptedGeolocation } from '../../../platform/geolocation.test_support.ts';
 import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
+import { UnreadableImageError } from '../../../platform/jpeg_reencoder.ts';
 import { canvasJpeg } from '../../widgets/image_fixtures.test_support.ts';
 import {
   type ProtocolTestApp,
@@ -119,6 +120,20 @@ describe('InventoryOverviewPhotosScreen', () => {
     await expect.poll(sourceSheet).toBeNull();
     expect(camera.calls).toEqual([]);
     expect(await media()).toEqual([]);
+  });
+
+  it('tells of a file the phone cannot read and stores nothing', async () => {
+    const mission = await app.mission({ hasEdna: true });
+    await openRoute(mission.missionId);
+    camera.script(new UnreadableImageError('HEIC'));
+    await userEvent.click(slot('photo_overview') as HTMLButtonElement);
+    await expect.poll(sourceSheet).not.toBeNull();
+    await page.getByRole('button', { name: 'Choisir dans la galerie' }).click();
+    await expect
+      .poll(() => document.querySelector<HTMLIonToastElement>('ion-toast')?.message)
+      .toBe('Cette image ne peut pas être lue sur cet appareil. Choisissez une photo JPEG, PNG ou WebP.');
+    expect(await media()).toEqual([]);
+    expect(slot('photo_overview')?.getAttribute('data-filled')).not.toBe('true');
   });
 
   it('embedded: no app bar, and continue only once an overview photo exists', async () => {

@@ -54,6 +54,7 @@ function frame(options: { push?: FakePush | null; permission?: () => Promise<voi
     resumed,
     navigate: (location) => navigations.push(location),
     afterNextFrame: (run) => frames.push(run),
+    statusChanged: () => void log.push('status changed'),
     delay: (ms) => {
       waits.push(ms);
       return new Promise<void>((resolve) => {
@@ -84,7 +85,15 @@ describe('MainFramePush bootstrap', () => {
     expect(f.navigations).toEqual(['/places/p1']);
     f.release();
     await done;
-    expect(f.log).toEqual(['notifications', 'getInitialMessage', 'prompt', 'currentStatus', 'register']);
+    // Whoever shows the permission and the token reads them again.
+    expect(f.log).toEqual([
+      'notifications',
+      'getInitialMessage',
+      'prompt',
+      'currentStatus',
+      'register',
+      'status changed',
+    ]);
   });
 
   it('does not register when the permission is not granted', async () => {
@@ -103,7 +112,7 @@ describe('MainFramePush bootstrap', () => {
     await settle();
     f.release();
     await done;
-    expect(f.log).toEqual(['getInitialMessage', 'prompt', 'currentStatus', 'register']);
+    expect(f.log).toEqual(['getInitialMessage', 'prompt', 'currentStatus', 'register', 'status changed']);
   });
 
   it('stops quietly without a backend client, keeping only the resume listener', async () => {
@@ -195,6 +204,30 @@ describe('MainFramePush on resume', () => {
     f.resumed.add();
     await settle();
     expect(f.push!.registrations).toBe(registrations);
+  });
+
+  it('tells of a changed status on every resume (the settings may have changed) and after a new token', async () => {
+    const f = frame();
+    void f.controller.start();
+    await settle();
+    f.resumed.add();
+    await settle();
+    f.push!.status = { permissionGranted: true, hasToken: false };
+    f.resumed.add();
+    await settle();
+    f.push!.onTokenRefresh.add('new-token');
+    await settle();
+    expect(f.log.filter((entry) => entry === 'register' || entry === 'status changed')).toEqual([
+      'status changed',
+      'register',
+      'status changed',
+      'register',
+      'status changed',
+    ]);
+    f.controller.stop();
+    f.push!.onTokenRefresh.add('later-token');
+    await settle();
+    expect(f.log.at(-1)).toBe('status changed');
   });
 
   it('ignores a failing status read', async () => {

@@ -24,6 +24,8 @@ export interface MainFramePushDependencies {
   navigate(location: string): void;
   /** Runs after the next frame is drawn. */
   afterNextFrame(run: () => void): void;
+  /** The permission or the stored token may have changed: whoever shows them reads them again. */
+  statusChanged?(): void;
   delay?(ms: number): Promise<void>;
 }
 
@@ -74,7 +76,10 @@ export class MainFramePush {
       const push = this.#deps.pushService();
       this.#subscriptions.push(
         push.onTokenRefresh.subscribe(() => {
-          push.registerTokenForCurrentUser().catch(() => undefined);
+          push
+            .registerTokenForCurrentUser()
+            .catch(() => undefined)
+            .finally(() => this.#statusChanged());
         }),
         push.onMessageOpened.subscribe((message) => this.#handleDeepLink(message)),
       );
@@ -87,11 +92,20 @@ export class MainFramePush {
       } catch {
         // The prompt is offered again at the next start.
       }
-      const status = await push.currentStatus();
-      if (status.permissionGranted) await push.registerTokenForCurrentUser();
+      try {
+        const status = await push.currentStatus();
+        if (status.permissionGranted) await push.registerTokenForCurrentUser();
+      } finally {
+        // The prompt's answer and the registration are there to see, even when a step failed.
+        this.#statusChanged();
+      }
     } catch {
       // Push messaging is optional: without a backend client or a messaging service the frame goes on.
     }
+  }
+
+  #statusChanged(): void {
+    if (!this.#stopped) this.#deps.statusChanged?.();
   }
 
   #handleDeepLink(message: PushMessage): void {
@@ -109,6 +123,9 @@ export class MainFramePush {
       if (status.permissionGranted && !status.hasToken) await push.registerTokenForCurrentUser();
     } catch {
       // Tried again at the next resume or start.
+    } finally {
+      // The permission may have been changed in the system settings meanwhile.
+      this.#statusChanged();
     }
   }
 }

@@ -1,7 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { createClient } from '@supabase/supabase-js';
 import { createStore } from 'jotai';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { App } from '../../../app.tsx';
@@ -89,6 +89,26 @@ function tabButton(tab: string): HTMLElement {
   if (!button) throw new Error(`no tab button ${tab}`);
   return button;
 }
+
+/** A new account on the browser tests' backend, signed in on the store's client. */
+async function signUpOn(store: ReturnType<typeof createStore>) {
+  const client = createClient(inject('backendUrl'), inject('backendAnonKey'), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+  const { data, error } = await client.auth.signUp({
+    email: `ana-${crypto.randomUUID()}@example.test`,
+    password: 'motdepasse8',
+  });
+  if (error || !data.user) throw error ?? new Error('no account');
+  store.set(supabaseClientProvider, client);
+  return { client, id: data.user.id };
+}
+
+const pushTile = '[data-tab-screen="ProfilePage"] [data-tile="push"]';
+const pushSubtitle = () => document.querySelector(`${pushTile} ion-label p`)?.textContent;
+const pushToggle = () => document.querySelector<HTMLIonToggleElement>(`${pushTile} ion-toggle`);
+const DENIED = 'Refusées : autorisez-les dans les réglages du téléphone';
+const ON = 'Vous recevez les nouvelles de vos kits et de vos lieux';
 
 describe('MainScaffold', () => {
   it('shows four labelled tabs, switches on a tap and keeps every tab mounted', async () => {
@@ -257,5 +277,36 @@ describe('MainScaffold', () => {
       await expect.poll(shownScreen).toBe('PlaceDetailScreen');
       await expect.poll(counts).toEqual([0, 0, 0]);
     }
+  });
+
+  it('shows on the profile tab the permission its first prompt obtained, and the token it stored', async () => {
+    const { store } = signedInStore();
+    await signUpOn(store);
+    const push = new StandInPushMessaging({ authorization: 'notDetermined', promptAnswer: 'authorized' });
+    store.set(pushMessagingFacilityProvider, push);
+    store.set(quickSwitchTabProvider, 'profile');
+    await render(<App store={store} initialEntries={['/dashboard']} />);
+    await expect.poll(pushSubtitle).toBe(DENIED);
+    await expect.poll(() => push.authorization).toBe('authorized');
+    await expect.poll(pushSubtitle).toBe(ON);
+    expect(pushToggle()?.checked).toBe(true);
+  });
+
+  it('reads the permission again when the app comes back from the system settings', async () => {
+    const { store, push, lifecycle } = signedInStore();
+    const { client, id } = await signUpOn(store);
+    const stored = await client.from('profiles').update({ fcm_token: 'fcm-token-1' }).eq('id', id);
+    expect(stored.error).toBeNull();
+    store.set(quickSwitchTabProvider, 'profile');
+    await render(<App store={store} initialEntries={['/dashboard']} />);
+    await expect.poll(pushSubtitle).toBe(DENIED);
+    // The start's prompt (refused before) has read the status again and is done.
+    await expect.poll(() => push.calls.includes('requestPermission')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect.poll(pushSubtitle).toBe(DENIED);
+    push.setAuthorization('authorized');
+    lifecycle.resumed.add();
+    await expect.poll(pushSubtitle).toBe(ON);
+    expect(pushToggle()?.checked).toBe(true);
   });
 });

@@ -18,6 +18,7 @@ import { appLifecycleFacilityProvider } from '../../../platform/app_lifecycle.ts
 import {
   maybeAskPushPermissionAfterFirstPlaceProvider,
   pushNotificationsServiceProvider,
+  pushStatusProvider,
 } from '../../providers/push_providers.ts';
 import { quickSwitchTabProvider } from '../../providers/quick_switch_tab_provider.ts';
 import { MainFramePush } from './main_frame_push.ts';
@@ -97,6 +98,7 @@ function usePushBootstrap() {
       afterNextFrame: (run) => {
         requestAnimationFrame(() => run());
       },
+      statusChanged: () => store.set(pushStatusProvider),
     });
     void push.start();
     return () => push.stop();

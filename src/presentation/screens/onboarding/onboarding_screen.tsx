@@ -4,7 +4,10 @@ import { useStore } from 'jotai';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
-import { onboardingNotifierFor } from '../../providers/onboarding_provider.ts';
+import {
+  introductionSlidesShownProvider,
+  onboardingNotifierFor,
+} from '../../providers/onboarding_provider.ts';
 import { AssetImage } from '../../widgets/asset_image.tsx';
 import { useStillShown } from '../protocol/protocol_step_form.ts';
 import './onboarding_screen.css';
@@ -90,6 +93,11 @@ export function OnboardingScreen({ replay = false, onClose }: OnboardingScreenPr
   const onLastSlide = index + 1 === total;
 
   useEffect(() => () => cancelAnimationFrame(animation.current ?? 0), []);
+
+  useEffect(() => {
+    store.set(introductionSlidesShownProvider, (n) => n + 1);
+    return () => store.set(introductionSlidesShownProvider, (n) => n - 1);
+  }, [store]);
 
   const onScroll = useCallback(() => {
     const el = pager.current;

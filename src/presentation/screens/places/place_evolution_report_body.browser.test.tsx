@@ -98,7 +98,7 @@ describe('ReportBody', () => {
     expect(body.querySelector('.evolution-report__summary')).toBeNull();
   });
 
-  it('shows only the objects of a highlights array, and the title alone for an empty one', async () => {
+  it('shows only the objects of a highlights array, and no section for an empty one', async () => {
     const { body } = await renderHosted(
       <ReportBody
         report={placeReportFixture({
@@ -112,28 +112,26 @@ describe('ReportBody', () => {
         })}
       />,
     );
-    const [highlights, recommendations] = [...body.querySelectorAll('.evolution-report__section')];
-    const names = [...(highlights?.querySelectorAll('.evolution-highlight__name') ?? [])].map(
+    const sections = [...body.querySelectorAll('.evolution-report__section')];
+    expect(sections.map((s) => s.querySelector('h2')?.textContent)).toEqual(['ESPÈCES CLÉS']);
+    const names = [...(sections[0]?.querySelectorAll('.evolution-highlight__name') ?? [])].map(
       (n) => n.textContent,
     );
     expect(names).toEqual(['Héron cendré', '—']);
-    expect(highlights?.querySelectorAll('.app-card')).toHaveLength(2);
-    expect(recommendations?.querySelector('h2')?.textContent).toBe('RECOMMANDATIONS');
-    expect(recommendations?.querySelectorAll('.app-card')).toHaveLength(0);
+    expect(sections[0]?.querySelectorAll('.app-card')).toHaveLength(2);
   });
 
-  it('keeps the section title when a list text is not a JSON array', async () => {
-    const { body } = await renderHosted(
-      <ReportBody
-        report={placeReportFixture({ speciesHighlightsJson: 'pas du JSON', recommendationsJson: '{}' })}
-      />,
-    );
-    const sections = [...body.querySelectorAll('.evolution-report__section')];
-    expect(sections.map((s) => s.querySelector('h2')?.textContent)).toEqual([
-      'ESPÈCES CLÉS',
-      'RECOMMANDATIONS',
-    ]);
-    expect(body.querySelectorAll('.evolution-report__section .app-card')).toHaveLength(0);
+  it.each([
+    [
+      'empty lists and blank findings',
+      { speciesHighlightsJson: '[]', recommendationsJson: '[]', notableFindings: ' \n ' },
+    ],
+    ['texts that are no JSON array', { speciesHighlightsJson: 'pas du JSON', recommendationsJson: '{}' }],
+    ['lists of no object', { speciesHighlightsJson: '[1, "x"]', recommendationsJson: '[null]' }],
+  ])('shows no empty section heading for %s', async (_case, fields) => {
+    const { body } = await renderHosted(<ReportBody report={placeReportFixture(fields)} />);
+    expect(body.querySelectorAll('.evolution-report__section')).toHaveLength(0);
+    expect(body.textContent).not.toMatch(/ESPÈCES CLÉS|RECOMMANDATIONS|OBSERVATIONS NOTABLES/);
   });
 
   it('colours the recommendation dots by priority', async () => {

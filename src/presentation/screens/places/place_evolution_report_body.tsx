@@ -1,6 +1,11 @@
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { formatReportFooterDate } from '../../../core/utils/report_dates.ts';
-import { readRecommendations, readSpeciesHighlights } from '../../../core/utils/report_json_lists.ts';
+import {
+  type Recommendation,
+  readRecommendations,
+  readSpeciesHighlights,
+  type SpeciesHighlight,
+} from '../../../core/utils/report_json_lists.ts';
 import { utcMicrosToDate } from '../../../core/utils/utc_micros.ts';
 import type { PlaceReportModel } from '../../../data/models/place_report_model.ts';
 import { AppCard } from '../../widgets/app_card.tsx';
@@ -29,11 +34,11 @@ export function SectionHeader({ title }: { title: string }) {
   return <h2 className="evolution-section-header">{title.toUpperCase()}</h2>;
 }
 
-/** The key species of a report, one card each; a text that is no JSON array gives none. */
-export function Highlights({ json }: { json: string }) {
+/** The key species of a report, one card each. */
+export function Highlights({ highlights }: { highlights: readonly SpeciesHighlight[] }) {
   return (
     <div className="evolution-list">
-      {readSpeciesHighlights(json).map((highlight, i) => (
+      {highlights.map((highlight, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: entries have no key of their own, and never move
         <div key={i} className="evolution-list__item">
           <AppCard>
@@ -47,10 +52,10 @@ export function Highlights({ json }: { json: string }) {
 }
 
 /** The advice of a report, one card each with a dot coloured by priority. */
-export function Recommendations({ json }: { json: string }) {
+export function Recommendations({ recommendations }: { recommendations: readonly Recommendation[] }) {
   return (
     <div className="evolution-list">
-      {readRecommendations(json).map((recommendation, i) => (
+      {recommendations.map((recommendation, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: entries have no key of their own, and never move
         <div key={i} className="evolution-list__item">
           <AppCard>
@@ -81,6 +86,9 @@ export function Recommendations({ json }: { json: string }) {
 export function ReportBody({ report }: { report: PlaceReportModel }) {
   const narrative = report.narrativeMd;
   const findings = report.notableFindings;
+  // A section shows only with entries: an empty list, or a text that is no list, gives no heading.
+  const highlights = readSpeciesHighlights(report.speciesHighlightsJson);
+  const recommendations = readRecommendations(report.recommendationsJson);
   return (
     // Focusable, so the keyboard can scroll a report that holds nothing else to focus.
     // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling region's only focus stop
@@ -113,22 +121,22 @@ export function ReportBody({ report }: { report: PlaceReportModel }) {
           <p className="evolution-report__empty">{tr('evolution_edna_weather_speciescard.empty_report')}</p>
         )}
       </div>
-      {findings && (
+      {findings !== undefined && findings.trim() !== '' && (
         <section className="evolution-report__section">
           <SectionHeader title={tr('evolution_edna_weather_speciescard.notable_findings')} />
           <Markdownish text={findings} />
         </section>
       )}
-      {report.speciesHighlightsJson !== undefined && (
+      {highlights.length > 0 && (
         <section className="evolution-report__section">
           <SectionHeader title={tr('evolution_edna_weather_speciescard.key_species')} />
-          <Highlights json={report.speciesHighlightsJson} />
+          <Highlights highlights={highlights} />
         </section>
       )}
-      {report.recommendationsJson !== undefined && (
+      {recommendations.length > 0 && (
         <section className="evolution-report__section">
           <SectionHeader title={tr('evolution_edna_weather_speciescard.recommendations')} />
-          <Recommendations json={report.recommendationsJson} />
+          <Recommendations recommendations={recommendations} />
         </section>
       )}
       <p className="evolution-report__footer">

@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { App } from '../../../app.tsx';
 import { AppI18n } from '../../../core/i18n/app_i18n.ts';
@@ -64,6 +64,8 @@ const chip = (index: number) =>
   shownPage().querySelectorAll<HTMLButtonElement>('.profile-edit__chip')[index] as HTMLButtonElement;
 const lastToast = () => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].at(-1)?.message;
 
+const profileTabShown = () => document.querySelector('[data-tab="profile"]:not([inert])') !== null;
+
 async function open() {
   await render(<App store={app.store} initialEntries={['/profile/edit']} />);
   await expect.poll(shownScreen).toBe('ProfileEditScreen');
@@ -100,9 +102,19 @@ describe('ProfileEditScreen', () => {
       company_name: null,
       display_name: 'Camille Martin',
     });
-    // Opened with nothing beneath it: the screen stays, ready again.
-    expect(shownScreen()).toBe('ProfileEditScreen');
-    await expect.poll(() => saveButton()?.disabled).toBe(false);
+    // Opened with nothing beneath it: the save leaves to the profile tab.
+    await expect.poll(shownScreen).toBe('MainScaffold');
+    await expect.poll(profileTabShown).toBe(true);
+  });
+
+  it('opened without history, has a back arrow that leads to the profile tab', async () => {
+    await account({ first_name: 'Camille' });
+    await open();
+    const back = page.getByRole('button', { name: 'Retour' });
+    await expect.element(back).toBeVisible();
+    await back.click();
+    await expect.poll(shownScreen).toBe('MainScaffold');
+    await expect.poll(profileTabShown).toBe(true);
   });
 
   it('splits a stored display name, refuses a blank first name, and ignores a second press', async () => {
@@ -194,8 +206,6 @@ describe('ProfileEditScreen', () => {
     await open();
     await expect.poll(() => shownPage().querySelector('.profile-edit__headline')?.textContent).toBe(headline);
     expect(shownPage().querySelector('ion-title')?.textContent).toBe(title);
-    expect(shownPage().querySelector('ion-back-button')?.getAttribute('aria-label')).toBe(
-      code === 'en' ? 'Back' : 'Voltar',
-    );
+    await expect.element(page.getByRole('button', { name: code === 'en' ? 'Back' : 'Voltar' })).toBeVisible();
   });
 });

@@ -1,5 +1,5 @@
 import {
-  IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -12,7 +12,7 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { alertCircleOutline, briefcaseOutline, personOutline } from 'ionicons/icons';
+import { alertCircleOutline, arrowBack, briefcaseOutline, personOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { tr } from '../../../core/i18n/app_i18n.ts';
@@ -20,6 +20,7 @@ import { getLogger } from '../../../core/utils/logger.ts';
 import { accountRepositoryProvider } from '../../../data/repositories/account_repository.ts';
 import { UsageType } from '../../../domain/entities/profile_identity.ts';
 import { messageOf } from '../../../platform/platform_errors.ts';
+import { quickSwitchTabProvider } from '../../providers/quick_switch_tab_provider.ts';
 import { AppButton } from '../../widgets/app_button.tsx';
 import { useReplacingToast } from '../../widgets/replacing_toast.ts';
 import { useStillShown } from '../protocol/protocol_step_form.ts';
@@ -109,6 +110,16 @@ export function ProfileEditScreen() {
     void loadIdentity();
   }, [loadIdentity]);
 
+  // Opened without a page beneath it (a reload, a link), it leaves to the profile tab.
+  const leave = () => {
+    if (router.canGoBack()) {
+      router.goBack();
+      return;
+    }
+    store.set(quickSwitchTabProvider, 'profile');
+    router.push('/dashboard', 'back', 'replace');
+  };
+
   const update = (fields: Partial<ProfileForm>) => setForm((current) => ({ ...current, ...fields }));
 
   const save = async () => {
@@ -124,13 +135,7 @@ export function ProfileEditScreen() {
       await accounts.saveIdentity(identityFrom(form));
       if (!isShown()) return;
       void toast(t('profile_saved'));
-      if (router.canGoBack()) {
-        router.goBack();
-        return;
-      }
-      // Nothing to go back to: the screen stays, ready for another change.
-      savingNow.current = false;
-      setSaving(false);
+      leave();
     } catch (error) {
       log.warn(`saving the identity failed: ${messageOf(error)}`);
       savingNow.current = false;
@@ -147,7 +152,9 @@ export function ProfileEditScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="" aria-label={t('back')} />
+            <IonButton className="profile-edit__back" aria-label={t('back')} onClick={leave}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
           </IonButtons>
           <IonTitle className="profile-edit__title">{t('my_profile_title')}</IonTitle>
         </IonToolbar>

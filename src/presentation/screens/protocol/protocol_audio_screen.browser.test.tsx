@@ -144,6 +144,25 @@ describe('ProtocolAudioScreen', () => {
     expect(tiles().every(([, , saved]) => saved)).toBe(true);
   });
 
+  it('saves a second species tapped while the first one is saving, and a double tap on save-all saves each once', async () => {
+    const { ears, rows } = await mount();
+    await listen();
+    ears.classify({ 'Turdus merula': 0.9, 'Parus major': 0.8, 'Erithacus rubecula': 0.7 });
+    await hearWindows(ears, 1, 1);
+    const [blackbird, tit] = document.querySelectorAll<HTMLButtonElement>('.audio-detection');
+    blackbird!.click();
+    tit!.click();
+    const saveAll = document.querySelector<HTMLButtonElement>('.audio-detections__save-all')!;
+    saveAll.click();
+    saveAll.click();
+    await expect
+      .poll(async () => (await rows()).map(([name]) => name).sort())
+      .toEqual(['Erithacus rubecula', 'Parus major', 'Turdus merula']);
+    await expect.poll(() => tiles().every(([, , saved]) => saved)).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await rows()).toHaveLength(3);
+  });
+
   it('starts a new run empty after a stop, and saving the species again adds a second observation', async () => {
     const { ears, rows } = await mount();
     await listen();

@@ -13,7 +13,8 @@ import {
   birdNetLiveServiceProvider,
 } from '../../../data/services/birdnet_live_service.ts';
 import type { LiveAudioWindow } from '../../../data/services/live_audio_capture.ts';
-import { type BirdListeningMessages, errorText, formatElapsed } from '../../providers/bird_listening.ts';
+import { messageOf } from '../../../platform/platform_errors.ts';
+import { type BirdListeningMessages, formatElapsed } from '../../providers/bird_listening.ts';
 import { useBirdListening } from '../../providers/use_bird_listening.ts';
 import {
   birdSoundObservation,
@@ -38,6 +39,7 @@ const log = getLogger('ProtocolAudioScreen');
 
 const MESSAGES: BirdListeningMessages = {
   modelUnavailable: 'protocol_audio.model_unavailable',
+  modelOffline: 'protocol_audio.model_offline',
   micDenied: 'protocol_audio.mic_denied',
   micPermanentlyDenied: 'protocol_audio.mic_permanently_denied',
   liveStart: 'protocol_audio.live_start_error',
@@ -140,7 +142,8 @@ export function ProtocolAudioScreen({ missionId }: { missionId: string }) {
   const [presentToast] = useIonToast();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const run = useRef(newAudioRun());
-  const saving = useRef(false);
+  /** The species whose save or removal is running. */
+  const saving = useRef(new Set<string>());
   const body = useRef<HTMLDivElement>(null);
   const step = useProtocolStepForm(missionId, 5, noFields);
   const listeningRef = useRef<ReturnType<typeof useBirdListening> | null>(null);
@@ -161,7 +164,7 @@ export function ProtocolAudioScreen({ missionId }: { missionId: string }) {
             redraw();
           },
           (error: unknown) =>
-            controller.showError(tr('protocol_audio.inference_error', { error: errorText(error) })),
+            controller.showError(tr('protocol_audio.inference_error', { error: messageOf(error) })),
         );
     },
     [store],
@@ -188,20 +191,22 @@ export function ProtocolAudioScreen({ missionId }: { missionId: string }) {
     [presentToast],
   );
 
-  // One save at a time: a second tap meanwhile would store the species twice.
-  const exclusive = useCallback((action: () => Promise<void>) => {
-    if (saving.current) return;
-    saving.current = true;
-    action()
+  // Each species one save at a time: a second tap on it meanwhile would store it twice. The others stay
+  // free, so a tap on another species is never dropped.
+  const guarded = (names: readonly string[], action: (names: readonly string[]) => Promise<void>) => {
+    const free = names.filter((name) => !saving.current.has(name));
+    if (free.length === 0) return;
+    for (const name of free) saving.current.add(name);
+    action(free)
       .catch((error: unknown) => log.error('saving the species failed', error))
       .finally(() => {
-        saving.current = false;
+        for (const name of free) saving.current.delete(name);
         redraw();
       });
-  }, []);
+  };
 
   const toggleSaved = (detection: BirdLiveDetection) =>
-    exclusive(async () => {
+    guarded([detection.scientificName], async () => {
       const runNow = run.current;
       const name = detection.scientificName;
       const repository = await store.get(speciesObservationRepositoryProvider);
@@ -217,19 +222,24 @@ export function ProtocolAudioScreen({ missionId }: { missionId: string }) {
       }
     });
 
-  const saveAllDetected = () =>
-    exclusive(async () => {
-      const runNow = run.current;
-      if (runNow.detections.size === 0) return;
-      const repository = await store.get(speciesObservationRepositoryProvider);
-      let inserted = 0;
-      for (const detection of unsavedDetections(runNow.detections, runNow.saved)) {
-        await repository.insertConfirmed(birdSoundObservation(missionId, detection));
-        runNow.saved.add(detection.scientificName);
-        inserted += 1;
-      }
-      if (step.isShown()) toast(tr(speciesSavedKey(inserted), { count: String(inserted) }));
-    });
+  const saveAllDetected = () => {
+    const runNow = run.current;
+    if (runNow.detections.size === 0) return;
+    const unsaved = unsavedDetections(runNow.detections, runNow.saved);
+    guarded(
+      unsaved.map((detection) => detection.scientificName),
+      async (names) => {
+        const repository = await store.get(speciesObservationRepositoryProvider);
+        let inserted = 0;
+        for (const detection of unsaved.filter((d) => names.includes(d.scientificName))) {
+          await repository.insertConfirmed(birdSoundObservation(missionId, detection));
+          runNow.saved.add(detection.scientificName);
+          inserted += 1;
+        }
+        if (step.isShown()) toast(tr(speciesSavedKey(inserted), { count: String(inserted) }));
+      },
+    );
+  };
 
   const onNext = async () => {
     if (listening.controller.state.listening) await listening.stop();

@@ -5,9 +5,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { geolocationFacilityProvider } from '../../../platform/geolocation.ts';
+import { messageOf } from '../../../platform/platform_errors.ts';
 import { AppButton } from '../../widgets/app_button.tsx';
 import { StackedSheet, useSheetStack } from '../../widgets/sheet_stack.tsx';
 import { MapPicker, MapPickerController, POSITION_ZOOM } from './map_picker.tsx';
+import { MILIEUS, type Milieu, milieuLabel } from './milieu_labels.ts';
 import {
   EMPTY_LOCATION,
   type GpsErrorKey,
@@ -31,36 +33,11 @@ import './protocol_location_screen.css';
 /** How long the embedded button shows "saved" before the host moves on. */
 export const EMBEDDED_ADVANCE_DELAY_MS = 500;
 
-export type Milieu =
-  | 'urbain'
-  | 'suburbain'
-  | 'parc_jardin'
-  | 'campagne'
-  | 'foret'
-  | 'bord_mer'
-  | 'montagne'
-  | 'golf'
-  | 'hotel'
-  | 'vignoble'
-  | 'autre';
-
 export type WaterBody = 'aucun' | 'mare_etang' | 'riviere' | 'lac' | 'mer';
 
 /** Built at each render, so the labels follow the current language. */
 export function milieuOptions(): readonly ProtocolOption<Milieu>[] {
-  return [
-    { value: 'urbain', label: tr('protocol_location.milieu_urbain'), emoji: '🏙️' },
-    { value: 'suburbain', label: tr('protocol_location.milieu_suburbain'), emoji: '🏘️' },
-    { value: 'parc_jardin', label: tr('protocol_location.milieu_parc_jardin'), emoji: '🌳' },
-    { value: 'campagne', label: tr('protocol_location.milieu_campagne'), emoji: '🌾' },
-    { value: 'foret', label: tr('protocol_location.milieu_foret'), emoji: '🌲' },
-    { value: 'bord_mer', label: tr('protocol_location.milieu_bord_mer'), emoji: '🏖️' },
-    { value: 'montagne', label: tr('protocol_location.milieu_montagne'), emoji: '🏔️' },
-    { value: 'golf', label: tr('protocol_location.milieu_golf'), emoji: '⛳' },
-    { value: 'hotel', label: tr('protocol_location.milieu_hotel'), emoji: '🏨' },
-    { value: 'vignoble', label: tr('protocol_location.milieu_vignoble'), emoji: '🍇' },
-    { value: 'autre', label: tr('protocol_location.milieu_autre'), emoji: '📍' },
-  ];
+  return MILIEUS.map(([value, emoji]) => ({ value, label: milieuLabel(value), emoji }));
 }
 
 export function waterBodyOptions(): readonly ProtocolOption<WaterBody>[] {
@@ -117,10 +94,6 @@ function usePromptUseExisting() {
     </StackedSheet>
   ));
   return { prompt, element };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface ProtocolLocationScreenProps {
@@ -187,7 +160,7 @@ export function ProtocolLocationScreen({ missionId, embedded = false, onNext }: 
 
   const reportFailure = (error: unknown) =>
     void presentToast({
-      message: tr('protocol_location.save_failed', { error: errorText(error) }),
+      message: tr('protocol_location.save_failed', { error: messageOf(error) }),
       duration: 4000,
       position: 'bottom',
     });

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { imageOutline, leaf, leafOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { getLogger } from '../../../core/utils/logger.ts';
 import { type PlantSuggestion, plantDisplayName } from '../../../data/datasources/remote/plantnet_service.ts';
@@ -10,19 +10,18 @@ import {
   missionSpeciesProvider,
   speciesObservationRepositoryProvider,
 } from '../../../data/repositories/species_observation_repository.ts';
-import { plantNetServiceFor } from '../../providers/identification_providers.ts';
 import { useLastData } from '../../providers/use_last_data.ts';
-import { useChoiceSheet } from '../../widgets/choice_sheet.tsx';
-import { usePhotoSourceSheet } from '../../widgets/photo_source_sheet.tsx';
 import { useSheetStack } from '../../widgets/sheet_stack.tsx';
 import {
+  CandidatePicture,
   SuggestionCard as CandidateRow,
-  pickMissionPhoto,
+  FallbackThumb,
   ResultsSheets,
-  useBusyGuard,
+  usePhotoIdentification,
   useRemoveObservation,
   useScreenPresence,
 } from '../inventory/identification_screen_kit.tsx';
+import { plantIdentification } from '../inventory/plant_identification.ts';
 import { confirmedPlant, isPlantObservation } from '../inventory/plant_inventory_rules.ts';
 import { PlantTile } from '../inventory/plant_tile.tsx';
 import {
@@ -38,25 +37,21 @@ const log = getLogger('ProtocolPhotosScreen');
 
 const NO_OBSERVATIONS: readonly SpeciesObservationModel[] = [];
 
-/** A candidate's reference picture: the eco leaf without one, a broken-picture sign when it fails. */
-function SuggestionPicture({ url }: { url: string | null }) {
-  const [failed, setFailed] = useState(false);
-  if (!url || failed) {
-    return (
-      <span className="id-suggestion__thumb photos-plant__thumb--fallback" aria-hidden="true">
-        <IonIcon icon={url ? imageOutline : leafOutline} />
-      </span>
-    );
-  }
-  return <img className="id-suggestion__thumb" src={url} alt="" onError={() => setFailed(true)} />;
-}
-
-/** One candidate of the results sheet, in one tappable row. */
+/**
+ * One candidate of the results sheet, in one tappable row: its reference picture, else the eco leaf
+ * without one, a broken-picture sign when it fails.
+ */
 function SuggestionCard({ candidate, onTap }: { candidate: PlantSuggestion; onTap: () => void }) {
   const taxonomy = taxonomyLine(candidate);
+  const url = candidate.images[0]?.url ?? null;
   return (
     <CandidateRow
-      picture={<SuggestionPicture url={candidate.images[0]?.url ?? null} />}
+      picture={
+        <CandidatePicture
+          url={url}
+          fallback={<FallbackThumb icon={url ? imageOutline : leafOutline} tint="leaf" />}
+        />
+      }
       displayName={plantDisplayName(candidate)}
       scientificName={candidate.scientificName}
       lines={taxonomy && <span className="id-suggestion__taxonomy">{taxonomy}</span>}
@@ -103,11 +98,9 @@ export function PhotosStepPlantIdentification({
   toast: (message: string) => void;
 }) {
   const store = useStore();
-  const { busy, isBusy, run: whileBusy } = useBusyGuard();
-  const organs = useChoiceSheet<string>('organ-sheet', { handle: true });
-  const sources = usePhotoSourceSheet({ handle: true });
   const results = useSheetStack<readonly PlantSuggestion[], PlantSuggestion>();
-  const { visit, stillShown } = useScreenPresence();
+  const presence = useScreenPresence();
+  const { stillShown } = presence;
 
   const saveConfirmedSpecies = useCallback(
     async (candidate: PlantSuggestion, at: number) => {
@@ -118,56 +111,28 @@ export function PhotosStepPlantIdentification({
     [store, missionId, stillShown, toast],
   );
 
-  const identifyPlant = useCallback(async () => {
-    if (isBusy()) return;
-    const at = visit();
-    const organ = await organs.pick({
-      title: tr('protocol_photos.which_plant_part'),
-      choices: PHOTOS_STEP_ORGANS.map((o) => ({ value: o.value, label: tr(o.labelKey), emoji: o.emoji })),
-    });
-    if (organ === null || !stillShown(at)) return;
-    const source = await sources.pickSource({
-      camera: tr('protocol_photos.take_photo'),
-      gallery: tr('protocol_photos.choose_from_gallery'),
-    });
-    if (source === null) return;
-    const photo = await pickMissionPhoto(store, missionId, source, PROTOCOL_PHOTO, PHOTOS_STEP_PLANT_PREFIX);
-    if (photo === null) return;
-    const reply = await whileBusy(
-      async () => (await plantNetServiceFor(store).identify(missionId, organ, photo)).results,
-    );
-    if (!stillShown(at)) return;
-    if (!reply.ok) {
-      toast(tr('protocol_photos.plantnet_failed', { error: reply.error }));
-      return;
-    }
-    const candidates = reply.value;
-    if (candidates.length === 0) {
-      toast(tr('protocol_photos.no_plant_recognized'));
-      return;
-    }
-    const chosen = await results.open(candidates);
-    if (chosen === null || !stillShown(at)) return;
-    // A failed insert shows nothing.
-    saveConfirmedSpecies(chosen, at).catch((error: unknown) => log.error('saving the plant failed', error));
-  }, [
-    organs.pick,
-    sources.pickSource,
-    store,
+  const { busy, start, element } = usePhotoIdentification(
     missionId,
-    isBusy,
-    whileBusy,
-    visit,
-    stillShown,
-    toast,
-    results.open,
-    saveConfirmedSpecies,
-  ]);
-
-  const start = useCallback(() => {
-    // The picker and the copy end the action on failure with nothing shown.
-    identifyPlant().catch((error: unknown) => log.warn('plant identification ended', error));
-  }, [identifyPlant]);
+    {
+      ...plantIdentification({
+        organs: { titleKey: 'protocol_photos.which_plant_part', choices: PHOTOS_STEP_ORGANS },
+        sourceKeys: { camera: 'protocol_photos.take_photo', gallery: 'protocol_photos.choose_from_gallery' },
+        photo: PROTOCOL_PHOTO,
+        photoPrefix: PHOTOS_STEP_PLANT_PREFIX,
+        failureKey: 'protocol_photos.plantnet_failed',
+        noPlantKey: 'protocol_photos.no_plant_recognized',
+      }),
+      show: async (candidates, _, at) => {
+        const chosen = await results.open(candidates);
+        if (chosen === null || !stillShown(at)) return;
+        // A failed insert shows nothing.
+        saveConfirmedSpecies(chosen, at).catch((error: unknown) =>
+          log.error('saving the plant failed', error),
+        );
+      },
+    },
+    { presence, toast, handle: true },
+  );
 
   return (
     <section className="photos-plant" aria-labelledby="photos-plant-heading">
@@ -189,8 +154,7 @@ export function PhotosStepPlantIdentification({
         <span>{busy ? tr('protocol_photos.identifying') : tr('protocol_photos.identify_plant')}</span>
       </button>
       <IdentifiedSpeciesList missionId={missionId} />
-      {organs.element}
-      {sources.element}
+      {element}
       <ResultsSheets
         stack={results}
         className="photos-plant-results-sheet"

@@ -117,6 +117,7 @@ export function ProtocolPhotosScreen({ missionId }: { missionId: string }) {
     { camera: tr('protocol_photos.take_photo'), gallery: tr('protocol_photos.choose_from_gallery') },
     PROTOCOL_PHOTO,
     { handle: true },
+    toast,
   );
   const { add } = photos;
   const pickPhoto = useCallback(

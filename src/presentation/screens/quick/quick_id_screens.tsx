@@ -20,10 +20,10 @@ import { missionRepositoryProvider } from '../../../data/repositories/mission_re
 import { useAssociatePlaceSheet } from '../../widgets/associate_place_sheet.tsx';
 import { useShrinkToFit } from '../../widgets/shrink_to_fit.ts';
 import { failureText } from '../inventory/identification_screen_kit.tsx';
-import { InventoryAnimalsScreen } from '../inventory/inventory_animals_screen.tsx';
+import InventoryAnimalsScreen, { ANIMAL_KINGDOM } from '../inventory/inventory_animals_screen.tsx';
 import { InventoryBirdsScreen } from '../inventory/inventory_birds_screen.tsx';
-import { InventoryInsectsScreen } from '../inventory/inventory_insects_screen.tsx';
-import { InventoryPlantsScreen } from '../inventory/inventory_plants_screen.tsx';
+import InventoryInsectsScreen, { INSECT_KINGDOM } from '../inventory/inventory_insects_screen.tsx';
+import InventoryPlantsScreen, { PLANT_KINGDOM } from '../inventory/inventory_plants_screen.tsx';
 import { useProtocolNavigation } from '../protocol/protocol_scaffold.tsx';
 import { useStillShown } from '../protocol/protocol_step_form.ts';
 import { createQuickMission } from './quick_mission_creation.ts';
@@ -55,21 +55,21 @@ const QUICK_SCREENS: Readonly<Record<QuickKind, QuickKindScreen>> = {
     screen: 'QuickPlantIdScreen',
     emoji: '🌱',
     titleKey: `${K}.identify_plant`,
-    pageClass: 'plant-screen',
+    pageClass: PLANT_KINGDOM.pageClass,
     Inventory: InventoryPlantsScreen,
   },
   insect: {
     screen: 'QuickInsectIdScreen',
     emoji: '🐞',
     titleKey: `${K}.identify_insect`,
-    pageClass: 'id-screen insect-screen',
+    pageClass: INSECT_KINGDOM.pageClass,
     Inventory: InventoryInsectsScreen,
   },
   animal: {
     screen: 'QuickAnimalIdScreen',
     emoji: '🦊',
     titleKey: `${K}.identify_animal`,
-    pageClass: 'id-screen animal-screen',
+    pageClass: ANIMAL_KINGDOM.pageClass,
     Inventory: InventoryAnimalsScreen,
   },
 };

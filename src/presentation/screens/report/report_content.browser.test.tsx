@@ -118,9 +118,7 @@ function contentProps(overrides: Partial<ReportContentProps> = {}): ReportConten
     report: fullReport(),
     mission: placedMission,
     index: BiodiversityIndex.compute(birds.length, edna.length, 0.456, plants.length),
-    plants,
-    birds,
-    edna,
+    selections: { plants, birds, insects: [], animals: [], edna },
     generating: false,
     error: null,
     ensureShareLink: async () => 'https://brevalis.test/r/11111111-2222-4333-8444-555555555555',
@@ -259,7 +257,7 @@ describe('ReportContent', () => {
     expect(cover.querySelector('.report-cover__date')?.textContent).toBe('05/03/2025');
     expect(cover.querySelector('.report-cover__title')?.textContent).toBe('Mare des Aulnes');
     expect(css(cover.querySelector('.report-cover__title')).fontFamily).toMatch(/^"?Fraunces"?/);
-    expect(cover.querySelector('.report-cover__milieu')?.textContent).toBe('campagne');
+    expect(cover.querySelector('.report-cover__milieu')?.textContent).toBe('Campagne');
     expect(cover.querySelector('.report-gauge')?.getAttribute('data-level')).toBe('rich');
     expect(cover.querySelector('.report-cover__summary')?.textContent).toBe(
       'Un site riche en oiseaux d’eau.',
@@ -315,9 +313,7 @@ describe('ReportContent', () => {
             siteName: '   ',
             fieldForm: newFieldFormModel({ siteName: '   ', latitude: 47.2 }),
           }),
-          plants: [],
-          birds: [],
-          edna: [],
+          selections: { plants: [], birds: [], insects: [], animals: [], edna: [] },
           index: BiodiversityIndex.compute(0, 0, null, 0),
         })}
       />,
@@ -388,13 +384,15 @@ describe('SatelliteSnapshot', () => {
 });
 
 describe('species sections', () => {
-  it('lists plants, birds and eDNA by source; names without a Latin name cannot be tapped', async () => {
+  it('lists plants, birds, insects, animals and eDNA by source; names without a Latin name cannot be tapped', async () => {
     const opened: [string, object][] = [];
     const showCard = async (name: string, options: object = {}) => void opened.push([name, options]);
-    const insect = observation({ source: 'kindwise_insect', taxonGroup: 'oiseau', commonName: 'Agrion' });
+    const insect = observation({ source: 'kindwise_insect', taxonGroup: 'insecte', commonName: 'Agrion' });
+    const fox = observation({ source: 'openai_animal', taxonGroup: 'mammifere', commonName: 'Renard roux' });
+    const other = observation({ source: 'someone_else', commonName: 'Inconnu' });
     await show(
       <SpeciesSection
-        observations={[robin, ednaBird, loosestrife, nameless, insect]}
+        observations={[robin, ednaBird, loosestrife, nameless, insect, fox, other]}
         showSpeciesCard={showCard}
       />,
     );
@@ -402,11 +400,15 @@ describe('species sections', () => {
     expect(groups.map((g) => g.querySelector('h4')?.textContent)).toEqual([
       'Plantes identifiées',
       'Oiseaux entendus',
+      'Insectes identifiés',
+      'Animaux identifiés',
       'ADN environnemental',
     ]);
     expect(groups.map((g) => [...g.querySelectorAll('li')].map((li) => li.textContent))).toEqual([
       ['Salicaire commune50%', '—'],
       ['Rougegorge familier88%'],
+      ['Agrion'],
+      ['Renard roux'],
       ['Alcedo atthis'],
     ]);
     expect(groups[0]?.querySelectorAll('button')).toHaveLength(1);

@@ -2,7 +2,7 @@ import { useIonToast } from '@ionic/react';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { tr } from '../../../core/i18n/app_i18n.ts';
-import type { BiodiversityIndex } from '../../../core/utils/biodiversity_index.ts';
+import type { BiodiversityIndex, ReportSelections } from '../../../core/utils/biodiversity_index.ts';
 import { localDateTime } from '../../../core/utils/report_dates.ts';
 import { readRecommendations, readSpeciesHighlights } from '../../../core/utils/report_json_lists.ts';
 import type { UtcMicros } from '../../../core/utils/utc_micros.ts';
@@ -19,6 +19,7 @@ import { csvSubject, csvText, shareSubject, shareText } from './report_export.ts
 import { HighlightCard, RecommendationCard, ReportCover, SectionHeader } from './report_pieces.tsx';
 import {
   collectedObservations,
+  coverCounts,
   coverTitle,
   reportFooter,
   siteNameOf,
@@ -32,9 +33,7 @@ export interface ReportContentProps {
   readonly report: AiReportModel;
   readonly mission: MissionModel;
   readonly index: BiodiversityIndex;
-  readonly plants: readonly SpeciesObservationModel[];
-  readonly birds: readonly SpeciesObservationModel[];
-  readonly edna: readonly SpeciesObservationModel[];
+  readonly selections: ReportSelections<SpeciesObservationModel>;
   readonly generating: boolean;
   readonly error: string | null;
   /** The mission's share link, or null when there is none to give. */
@@ -57,9 +56,7 @@ export function ReportContent({
   report,
   mission,
   index,
-  plants,
-  birds,
-  edna,
+  selections,
   generating,
   error,
   ensureShareLink,
@@ -78,7 +75,7 @@ export function ReportContent({
     };
   }, []);
 
-  const collected = useMemo(() => collectedObservations(plants, birds, edna), [plants, birds, edna]);
+  const collected = useMemo(() => collectedObservations(selections), [selections]);
   const highlights = useMemo(() => readSpeciesHighlights(report.speciesHighlightsJson), [report]);
   const recommendations = useMemo(() => readRecommendations(report.recommendationsJson), [report]);
   const generatedAt = report.generatedAt === undefined ? null : localDateTime(report.generatedAt);
@@ -131,9 +128,7 @@ export function ReportContent({
         milieu={mission.fieldForm?.milieu}
         generatedAt={generatedAt}
         summary={report.summary}
-        plantCount={plants.length}
-        birdCount={birds.length}
-        ednaCount={edna.length}
+        counts={coverCounts(selections)}
       />
       {point && (
         <SatelliteSnapshot

@@ -1,6 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppI18n } from '../../../core/i18n/app_i18n.ts';
-import { BiodiversityIndex } from '../../../core/utils/biodiversity_index.ts';
+import {
+  BiodiversityIndex,
+  indexOfObservations,
+  reportSelections,
+} from '../../../core/utils/biodiversity_index.ts';
 import {
   type CsvObservation,
   csvLine,
@@ -84,6 +88,12 @@ describe('share text and subject', () => {
       `🌿 Biodiversity report — level “À enrichir”, species recorded: 0. See it here: ${link}`,
     );
     expect(shareSubject(null)).toBe('Brevalis · My site');
+  });
+
+  it('counts every identified species, insects and animals included', () => {
+    const four = ['plantnet', 'birdnet', 'kindwise_insect', 'openai_animal'].map((source) => ({ source }));
+    const index = indexOfObservations(reportSelections(four), null);
+    expect(shareText('Mare', index, link)).toContain('espèces recensées : 4.');
   });
 
   it('takes braces in a site name as they are', () => {

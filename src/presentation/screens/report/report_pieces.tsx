@@ -8,8 +8,9 @@ import { argbCss, legibleTextOnTint } from '../../../core/theme/argb.ts';
 import type { BiodiversityIndex } from '../../../core/utils/biodiversity_index.ts';
 import type { IsoDateTime } from '../../../core/utils/iso8601.ts';
 import { formatReportDay } from '../../../core/utils/report_dates.ts';
+import { milieuLabel } from '../protocol/milieu_labels.ts';
 import { BiodiversityGauge } from './biodiversity_gauge.tsx';
-import { priorityBadge } from './report_rules.ts';
+import { type CoverCounts, coverChips, priorityBadge } from './report_rules.ts';
 import './report_view.css';
 
 export interface StatChipProps {
@@ -46,21 +47,10 @@ export interface ReportCoverProps {
   readonly milieu?: string | undefined;
   readonly generatedAt: IsoDateTime | null;
   readonly summary?: string | undefined;
-  readonly plantCount: number;
-  readonly birdCount: number;
-  readonly ednaCount: number;
+  readonly counts: CoverCounts;
 }
 
-export function ReportCover({
-  index,
-  title,
-  milieu,
-  generatedAt,
-  summary,
-  plantCount,
-  birdCount,
-  ednaCount,
-}: ReportCoverProps) {
+export function ReportCover({ index, title, milieu, generatedAt, summary, counts }: ReportCoverProps) {
   return (
     <header className="report-cover">
       <div className="report-cover__topline">
@@ -68,15 +58,15 @@ export function ReportCover({
         {generatedAt !== null && <span className="report-cover__date">{formatReportDay(generatedAt)}</span>}
       </div>
       <h2 className="report-cover__title">{title}</h2>
-      {milieu !== undefined && milieu.trim() !== '' && <span className="report-cover__milieu">{milieu}</span>}
+      {milieu !== undefined && milieu.trim() !== '' && (
+        <span className="report-cover__milieu">{milieuLabel(milieu)}</span>
+      )}
       <BiodiversityGauge index={index} />
       {summary !== undefined && summary.trim() !== '' && <p className="report-cover__summary">{summary}</p>}
       <ul className="report-chips">
-        <StatChip emoji="🌱" label={tr('report.stat_flora', { count: String(plantCount) })} />
-        <StatChip emoji="🐦" label={tr('report.stat_fauna', { count: String(birdCount) })} />
-        {ednaCount > 0 && (
-          <StatChip emoji="🧬" label={tr('report.stat_edna', { count: String(ednaCount) })} />
-        )}
+        {coverChips(counts).map((chip) => (
+          <StatChip key={chip.emoji} emoji={chip.emoji} label={chip.label} />
+        ))}
       </ul>
     </header>
   );

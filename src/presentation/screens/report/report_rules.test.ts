@@ -6,10 +6,12 @@ import { localDateTime } from '../../../core/utils/report_dates.ts';
 import type { RegionalSpecies, SpeciesGroup } from '../../../data/datasources/remote/gbif_service.ts';
 import { newFieldFormModel } from '../../../data/models/mission_model.ts';
 import { localMicros, missionFixture } from '../../../data/models/report_records.test_support.ts';
+import { milieuLabel } from '../protocol/milieu_labels.ts';
 import {
   collectedGroups,
   collectedObservations,
   confidencePercent,
+  coverChips,
   coverTitle,
   levelDescriptor,
   levelLook,
@@ -108,29 +110,78 @@ const obs = (id: number, source: string, extra: object = {}) => ({
 });
 
 describe('collected observations', () => {
-  it('joins plants, birds and eDNA, keeping an observation of two lists once, where it first comes', () => {
+  it('joins plants, birds, insects, animals and eDNA, keeping an observation of two lists once, where it first comes', () => {
     const plant = obs(1, 'plantnet');
     const bird = obs(2, 'birdnet');
     const ednaBird = obs(3, 'edna', { taxonGroup: 'oiseau' });
     const edna = obs(4, 'edna');
-    expect(collectedObservations([plant], [bird, ednaBird], [ednaBird, edna])).toEqual([
+    const insect = obs(5, 'kindwise_insect');
+    const fox = obs(6, 'openai_animal');
+    const lists = { plants: [plant], birds: [bird, ednaBird], insects: [insect], animals: [fox] };
+    expect(collectedObservations({ ...lists, edna: [ednaBird, edna] })).toEqual([
       plant,
       bird,
       ednaBird,
+      insect,
+      fox,
       edna,
     ]);
     // Records not stored yet have no local id: their observation id tells them apart.
     const unsaved = { observationId: 'o-x', source: 'edna' };
-    expect(collectedObservations([], [unsaved], [unsaved])).toEqual([unsaved]);
+    const none = { plants: [], insects: [], animals: [] };
+    expect(collectedObservations({ ...none, birds: [unsaved], edna: [unsaved] })).toEqual([unsaved]);
   });
 
-  it('groups by source in the order plants, birds, eDNA, leaving out empty groups and other sources', () => {
-    const list = [obs(1, 'edna'), obs(2, 'plantnet'), obs(3, 'kindwise_insect', { taxonGroup: 'oiseau' })];
+  it('groups by source in the order plants, birds, insects, animals, eDNA, leaving out empty groups and other sources', () => {
+    const list = [
+      obs(1, 'edna'),
+      obs(2, 'openai_animal', { taxonGroup: 'oiseau' }),
+      obs(3, 'plantnet'),
+      obs(4, 'kindwise_insect', { taxonGroup: 'insecte' }),
+      obs(5, 'someone_else'),
+    ];
     expect(collectedGroups(list).map((g) => [g.titleKey, g.observations.map((o) => o.id)])).toEqual([
-      ['report.group_plants', [2]],
+      ['report.group_plants', [3]],
+      ['report.group_insects', [4]],
+      ['report.group_animals', [2]],
       ['report.group_edna', [1]],
     ]);
     expect(collectedGroups([])).toEqual([]);
+  });
+
+  it.each([
+    [
+      'plants and birds only',
+      { plants: 1, birds: 0, insects: 0, animals: 0, edna: 0 },
+      ['🌱1 flore', '🐦0 faune'],
+    ],
+    [
+      'one of each',
+      { plants: 1, birds: 1, insects: 1, animals: 1, edna: 1 },
+      ['🌱1 flore', '🐦1 faune', '🦋1 insecte', '🦊1 animal', '🧬1 ADNe'],
+    ],
+    [
+      'several insects and animals',
+      { plants: 0, birds: 2, insects: 3, animals: 2, edna: 0 },
+      ['🌱0 flore', '🐦2 faune', '🦋3 insectes', '🦊2 animaux'],
+    ],
+  ])('the cover counts %s', (_case, counts, chips) => {
+    expect(coverChips(counts).map((c) => `${c.emoji}${c.label}`)).toEqual(chips);
+  });
+
+  it.each([
+    ['parc_jardin', 'fr', 'Parc ou jardin'],
+    ['campagne', 'en', 'Countryside'],
+    ['bord_mer', 'pt', 'Beira-mar'],
+    ['Prairie humide', 'fr', 'Prairie humide'],
+    ['constructor', 'fr', 'constructor'],
+  ])('names the habitat %s in %s as the location step does', (milieu, code, label) => {
+    AppI18n.instance.setCode(code as 'fr' | 'en' | 'pt');
+    try {
+      expect(milieuLabel(milieu)).toBe(label);
+    } finally {
+      AppI18n.instance.setCode('fr');
+    }
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import type { Argb } from '../../../core/theme/argb.ts';
-import { BiodiversityLevel } from '../../../core/utils/biodiversity_index.ts';
+import { BiodiversityLevel, type ReportSelections } from '../../../core/utils/biodiversity_index.ts';
 import type { IsoDateTime } from '../../../core/utils/iso8601.ts';
 import { formatReportDayMonth, formatReportShortDateTime } from '../../../core/utils/report_dates.ts';
 import type {
@@ -105,17 +105,14 @@ interface Identified {
 }
 
 /**
- * The collected observations: plants, then birds, then eDNA, each in its order, an observation that is
- * in two lists kept once where it first comes (by local id). The counts keep both.
+ * The collected observations: plants, birds, insects, animals, then eDNA, each in its order, an
+ * observation that is in two lists kept once where it first comes (by local id). The counts keep both.
  */
-export function collectedObservations<T extends Identified>(
-  plants: readonly T[],
-  birds: readonly T[],
-  edna: readonly T[],
-): T[] {
+export function collectedObservations<T extends Identified>(selections: ReportSelections<T>): T[] {
   const seen = new Set<number | string>();
   const collected: T[] = [];
-  for (const observation of [...plants, ...birds, ...edna]) {
+  const { plants, birds, insects, animals, edna } = selections;
+  for (const observation of [...plants, ...birds, ...insects, ...animals, ...edna]) {
     const key = observation.id ?? observation.observationId;
     if (seen.has(key)) continue;
     seen.add(key);
@@ -124,21 +121,67 @@ export function collectedObservations<T extends Identified>(
   return collected;
 }
 
+/** The collected-data groups, in their order, each of one identification source. */
+const COLLECTED_GROUPS: readonly { readonly titleKey: string; readonly source: string }[] = [
+  { titleKey: 'report.group_plants', source: 'plantnet' },
+  { titleKey: 'report.group_birds', source: 'birdnet' },
+  { titleKey: 'report.group_insects', source: 'kindwise_insect' },
+  { titleKey: 'report.group_animals', source: 'openai_animal' },
+  { titleKey: 'report.group_edna', source: 'edna' },
+];
+
 /** The collected-data groups in their order, each with its observations by source; empty ones left out. */
 export function collectedGroups<T extends Identified>(
   observations: readonly T[],
 ): { titleKey: string; observations: T[] }[] {
-  const groups = [
-    { titleKey: 'report.group_plants', source: 'plantnet' },
-    { titleKey: 'report.group_birds', source: 'birdnet' },
-    { titleKey: 'report.group_edna', source: 'edna' },
+  return COLLECTED_GROUPS.map(({ titleKey, source }) => ({
+    titleKey,
+    observations: observations.filter((o) => o.source === source),
+  })).filter((group) => group.observations.length > 0);
+}
+
+/** One stat chip of the cover: its emoji and label. */
+export interface CoverChip {
+  readonly emoji: string;
+  readonly label: string;
+}
+
+/** What the cover counts, by selection. */
+export interface CoverCounts {
+  readonly plants: number;
+  readonly birds: number;
+  readonly insects: number;
+  readonly animals: number;
+  readonly edna: number;
+}
+
+export function coverCounts(selections: ReportSelections<unknown>): CoverCounts {
+  return {
+    plants: selections.plants.length,
+    birds: selections.birds.length,
+    insects: selections.insects.length,
+    animals: selections.animals.length,
+    edna: selections.edna.length,
+  };
+}
+
+/** The cover's counts: flora and fauna always, then insects, animals and eDNA when there are some. */
+export function coverChips(counts: CoverCounts): CoverChip[] {
+  const chip = (emoji: string, key: string, count: number) => ({
+    emoji,
+    label: tr(key, { count: String(count) }),
+  });
+  return [
+    chip('🌱', 'report.stat_flora', counts.plants),
+    chip('🐦', 'report.stat_fauna', counts.birds),
+    ...(counts.insects > 0
+      ? [chip('🦋', counts.insects === 1 ? 'report.stat_insect' : 'report.stat_insects', counts.insects)]
+      : []),
+    ...(counts.animals > 0
+      ? [chip('🦊', counts.animals === 1 ? 'report.stat_animal' : 'report.stat_animals', counts.animals)]
+      : []),
+    ...(counts.edna > 0 ? [chip('🧬', 'report.stat_edna', counts.edna)] : []),
   ];
-  return groups
-    .map(({ titleKey, source }) => ({
-      titleKey,
-      observations: observations.filter((o) => o.source === source),
-    }))
-    .filter((group) => group.observations.length > 0);
 }
 
 /** The name a collected row shows: the common name, else the Latin name, else "—". */

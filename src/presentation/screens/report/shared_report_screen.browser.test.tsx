@@ -81,8 +81,10 @@ describe('SharedReportScreen', () => {
     expect(section('satellite')).toBeTruthy();
     await expect.poll(() => section('regional')).toBeTruthy();
     expect(regionalLookUps).toEqual([{ lat: 47.2, lng: -1.5 }]);
-    // Text only: a shared report's picture never loads.
+    // Text only: a shared report's picture never loads; its line leaves only its caption.
     expect(section('narrative')?.querySelector('img')).toBeNull();
+    expect(section('narrative')?.querySelector('.report-text__caption')?.textContent).toBe('photo');
+    expect(section('narrative')?.textContent).not.toMatch(/!\[|example\.test/);
     expect(section('narrative')?.querySelector('strong')?.textContent).toBe('haies');
     expect(
       [...(section('highlights')?.querySelectorAll('.report-highlight__name') ?? [])].map(
@@ -130,11 +132,13 @@ describe('SharedReportScreen', () => {
       .toBe('LoginScreen');
   });
 
-  it('says the report is not found for a token not kept while offline; back still works', async () => {
+  it.each([
+    ['a token not kept while offline', () => `/shared-report/${crypto.randomUUID()}`],
+    ['a malformed share link', () => '/r/tok%20en<b>'],
+    ['a malformed shared-report path', () => '/shared-report/%3Cscript%3E'],
+  ])('says the report is not found for %s; back still works', async (_case, path) => {
     const { store } = await device([located]);
-    const screen = await render(
-      <App store={store} initialEntries={[`/shared-report/${crypto.randomUUID()}`]} />,
-    );
+    const screen = await render(<App store={store} initialEntries={[path()]} />);
     await expect.poll(text).toContain('Rapport partagé introuvable.');
     await screen.getByRole('button', { name: 'Retour' }).click();
     await expect

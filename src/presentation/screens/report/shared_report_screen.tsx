@@ -13,6 +13,7 @@ import {
 import { arrowBack, eyeOutline, sparkles } from 'ionicons/icons';
 import { type ReactNode, useMemo } from 'react';
 import { useParams } from 'react-router-dom';
+import { isValidShareToken } from '../../../core/constants/app_routes.ts';
 import { tr } from '../../../core/i18n/app_i18n.ts';
 import { indexOfObservations, reportSelections } from '../../../core/utils/biodiversity_index.ts';
 import { recommendationsOf, speciesHighlightsOf } from '../../../core/utils/report_json_lists.ts';
@@ -24,6 +25,7 @@ import { Markdownish } from '../../widgets/report_text.tsx';
 import { useSpeciesCardSheet } from '../../widgets/species_card_sheet.tsx';
 import { MethodsCard } from './export_section.tsx';
 import { HighlightCard, RecommendationCard, ReportCover, SectionHeader } from './report_pieces.tsx';
+import { coverCounts } from './report_rules.ts';
 import { SatelliteSnapshot } from './satellite_snapshot.tsx';
 import { RegionalSpeciesSection } from './species_sections.tsx';
 import './report_screen.css';
@@ -58,14 +60,12 @@ export function SharedReportBody({ report }: { report: SharedReport }) {
         milieu={report.milieu}
         generatedAt={generatedAt}
         summary={report.summary}
-        plantCount={selections.plants.length}
-        birdCount={selections.birds.length}
-        ednaCount={selections.edna.length}
+        counts={coverCounts(selections)}
       />
       {located && <SatelliteSnapshot lat={lat} lng={lng} ndvi={report.ndvi ?? null} ndviObservedAt={null} />}
       {narrative !== undefined && narrative !== '' && (
         <section className="report-section" data-section="narrative">
-          <Markdownish text={narrative} />
+          <Markdownish text={narrative} pictures="caption" />
         </section>
       )}
       {highlights.length > 0 && (
@@ -94,7 +94,7 @@ export function SharedReportBody({ report }: { report: SharedReport }) {
       {findings !== undefined && findings.trim() !== '' && (
         <section className="report-section" data-section="findings">
           <SectionHeader title={tr('report.notable_observations')} />
-          <Markdownish text={findings} />
+          <Markdownish text={findings} pictures="caption" />
         </section>
       )}
       {located && (
@@ -118,30 +118,39 @@ export function SharedReportBody({ report }: { report: SharedReport }) {
   );
 }
 
-/** The shared report of a token: the kept copy, else fetched from the backend and kept. */
-export function SharedReportScreen({ token }: { token: string }) {
-  const router = useIonRouter();
+function NotFoundBody() {
+  return (
+    <div className="report-screen__centre">
+      <p className="report-screen__message">{tr('report.shared_not_found')}</p>
+    </div>
+  );
+}
+
+function SharedReportLookUp({ token }: { token: string }) {
   const report = useAsyncValue(sharedReportByTokenProvider(token));
-  let body: ReactNode;
   if (report.state === 'loading') {
-    body = (
+    return (
       <div className="report-screen__centre">
         <IonSpinner name="circular" className="report-screen__spinner" />
       </div>
     );
-  } else if (report.state === 'error') {
-    body = (
-      <div className="report-screen__centre">
-        <p className="report-screen__message">{tr('report.shared_not_found')}</p>
-      </div>
-    );
-  } else {
-    body = (
-      <div className="report-screen__list">
-        <SharedReportBody report={report.value} />
-      </div>
-    );
   }
+  if (report.state === 'error') return <NotFoundBody />;
+  return (
+    <div className="report-screen__list">
+      <SharedReportBody report={report.value} />
+    </div>
+  );
+}
+
+/**
+ * The shared report of a token: the kept copy, else fetched from the backend and kept. A token that is
+ * not well formed (null: none at all) is not found, without a look-up.
+ */
+export function SharedReportScreen({ token }: { token: string | null }) {
+  const router = useIonRouter();
+  const valid = token !== null && isValidShareToken(token);
+  const body: ReactNode = valid ? <SharedReportLookUp token={token} /> : <NotFoundBody />;
   return (
     <IonPage data-screen="SharedReportScreen" className="report-screen">
       <IonHeader>
@@ -163,8 +172,8 @@ export function SharedReportScreen({ token }: { token: string }) {
   );
 }
 
-/** The page of "/shared-report/:token" (the route checks the token first). */
+/** The page of "/shared-report/:token", and of "/shared-report", where malformed share links lead. */
 export default function SharedReportRoute() {
-  const { token = '' } = useParams();
-  return <SharedReportScreen token={token} />;
+  const { token } = useParams();
+  return <SharedReportScreen token={token ?? null} />;
 }
