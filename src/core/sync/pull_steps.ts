@@ -42,7 +42,7 @@ import {
 } from '../utils/row_readers.ts';
 import { type UtcMicros, utcMicrosNow } from '../utils/utc_micros.ts';
 import { deletedRowsOf } from './deleted_rows.ts';
-import { forEachRemotePage, readRows } from './remote_rows.ts';
+import { forEachRemotePage, type PagedTable, readRows } from './remote_rows.ts';
 import { sameRecord } from './same_record.ts';
 import type { SyncContext } from './sync_context.ts';
 
@@ -106,16 +106,19 @@ function warnUnreadable(
   }
 }
 
-/** Returns the local records the backend no longer has (read before; check them again to act). */
+/**
+ * Returns the local records the backend no longer has (read before; check them again to act), and
+ * when the first page was asked for.
+ */
 async function pullKeyed<R extends StoredRecord & { readonly isSynced: boolean }>(
   ctx: SyncContext,
   spec: KeyedPull<R>,
   userId: string,
   options: { readonly afterPage?: (rows: readonly JsonObject[]) => Promise<void> } = {},
-): Promise<R[]> {
+): Promise<{ readonly absent: R[]; readonly askedAt: UtcMicros }> {
   const absent: R[] = [];
   let after: string | undefined;
-  await forEachRemotePage(ctx, spec.table, spec.keyColumn, userId, async (rows, last) => {
+  const askedAt = await forEachRemotePage(ctx, spec.table, spec.keyColumn, userId, async (rows, last) => {
     const range = { after, last };
     const outcome = await ctx.write((db) => storeKeyedPage(db, spec, rows, range));
     warnUnreadable(ctx, spec.table, outcome);
@@ -125,7 +128,7 @@ async function pullKeyed<R extends StoredRecord & { readonly isSynced: boolean }
     after = outcome.highest ?? after;
   });
   if (spec.removeVanished) await removeVanished(ctx, spec, absent);
-  return absent;
+  return { absent, askedAt };
 }
 
 /** Deletes those of the records that are still synchronised: the backend's complete answer lacked them. */
@@ -558,8 +561,7 @@ async function ingest(
 export async function pullMissions(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
   if (!userId) return;
-  const askedAt = utcMicrosNow();
-  const absent = await pullKeyed(ctx, missions, userId);
+  const { absent, askedAt } = await pullKeyed(ctx, missions, userId);
   const candidates = absent.filter((m) => m.isSynced || m.syncedAt !== undefined);
   if (candidates.length === 0) return;
   ctx.check();
@@ -598,6 +600,8 @@ export async function pullMissions(ctx: SyncContext): Promise<void> {
     }
   });
 }
+
+const MEDIA: PagedTable = { table: 'media_files', keyColumn: 'media_id' };
 
 /** The media keys of a database and the local id of each, as last read, with what tells them current. */
 interface KnownMedia {
@@ -648,7 +652,7 @@ export async function pullMedia(ctx: SyncContext): Promise<void> {
   const userId = await ctx.userId();
   if (!userId) return;
   const remoteKeys = new Set<string>();
-  await forEachRemotePage(ctx, 'media_files', 'media_id', userId, async (rows) => {
+  await forEachRemotePage(ctx, MEDIA.table, MEDIA.keyColumn, userId, async (rows) => {
     const outcome = await storeMediaPage(ctx, async (db) => {
       const now = utcMicrosNow();
       const table = db.mediaFileModels;
@@ -709,3 +713,27 @@ export async function pullMedia(ctx: SyncContext): Promise<void> {
     if (vanished.length > 0) await db.mediaFileModels.bulkDelete(vanished.map((m) => m.id as number));
   });
 }
+
+/** A pull of the cycle and the table it pages through. */
+export interface CyclePull extends PagedTable {
+  readonly run: (ctx: SyncContext) => Promise<void>;
+}
+
+const pullOf = (spec: PagedTable, run: (ctx: SyncContext) => Promise<void>): CyclePull => ({
+  table: spec.table,
+  keyColumn: spec.keyColumn,
+  run,
+});
+
+/** The pulls of a cycle after the kit orders, in their order. */
+export const CYCLE_PULLS: readonly CyclePull[] = [
+  pullOf(places, pullPlaces),
+  pullOf(placeActions, pullPlaceActions),
+  pullOf(placeReports, pullPlaceReports),
+  pullOf(placeTodos, pullPlaceTodos),
+  pullOf(missions, pullMissions),
+  pullOf(MEDIA, pullMedia),
+  pullOf(species, pullSpecies),
+  pullOf(satellite, pullSatellite),
+  pullOf(aiReports, pullAiReports),
+];

@@ -1,5 +1,6 @@
 import { type DeviceWrite, DeviceWriter } from '../../data/datasources/local/device_writer.ts';
 import { isJsonObject, type JsonObject, RowFormatError } from '../utils/row_readers.ts';
+import { type UtcMicros, utcMicrosNow } from '../utils/utc_micros.ts';
 import type { SyncContext } from './sync_context.ts';
 
 /** Rows asked for per request; a hosted project answers at most 1000 rows per request. */
@@ -237,14 +238,171 @@ export async function deleteRows(
   return counter;
 }
 
+interface RemotePage {
+  readonly rows: readonly JsonObject[];
+  readonly last: boolean;
+  readonly lastKey: string;
+}
+
+/** The page of the user's rows of `table` after the key `after` (from the first one without). */
+async function readPage(
+  ctx: SyncContext,
+  table: string,
+  keyColumn: string,
+  userId: string,
+  after: string | undefined,
+): Promise<RemotePage> {
+  ctx.check();
+  let query = ctx.deps.client.from(table).select('*', { count: 'exact' }).eq('user_id', userId);
+  if (after !== undefined) query = query.gt(keyColumn, after);
+  // No retry inside a step: a failed read ends the cycle, and the engine's retry starts it again.
+  let page = query.order(keyColumn, { ascending: true }).limit(PAGE_SIZE).retry(false);
+  if (ctx.signal) page = page.abortSignal(ctx.signal);
+  await ctx.checkSession();
+  const { data, error, status, count } = await page;
+  await ctx.checkSession();
+  if (error) throw failed(`select ${table}`, error, status);
+  const rows = asRows(data, keyColumn);
+  const lastKey = rows[rows.length - 1]?.[keyColumn];
+  // Without a count, only an empty page tells that nothing is left; without a text key the rows
+  // can't be paged on (the step's own row check reports such a row).
+  const last = rows.length === 0 || (count !== null && count <= rows.length) || typeof lastKey !== 'string';
+  return { rows, last, lastKey: lastKey as string };
+}
+
+/** A table the pulls read page by page, and its key column. */
+export interface PagedTable {
+  readonly table: string;
+  readonly keyColumn: string;
+}
+
+/** Pages asked for beyond those handed over: they travel while the device stores the ones before. */
+export const PAGES_AHEAD = 2;
+
+/**
+ * The pages of one table, in key order, each asked for as soon as the one before it has arrived, up
+ * to `PAGES_AHEAD` pages beyond those handed over; so the backend answers while the device stores, and
+ * no more than a few pages wait in memory.
+ */
+class PageChain {
+  /** When the first page was asked for. */
+  readonly askedAt = utcMicrosNow();
+  readonly #ctx: SyncContext;
+  readonly #table: PagedTable;
+  readonly #userId: string;
+  readonly #pages: Promise<RemotePage>[] = [];
+  #handed = 0;
+  #deferred: (() => void) | undefined;
+  #stopped = false;
+  #lastArrived = false;
+  #onLast: (() => void) | undefined;
+
+  constructor(ctx: SyncContext, table: PagedTable, userId: string) {
+    this.#ctx = ctx;
+    this.#table = table;
+    this.#userId = userId;
+    this.#ask(0, undefined);
+  }
+
+  get table(): string {
+    return this.#table.table;
+  }
+
+  get userId(): string {
+    return this.#userId;
+  }
+
+  /** Runs `onLast` once the last page has arrived (at once if it has). */
+  whenLastArrives(onLast: () => void): void {
+    if (this.#lastArrived) onLast();
+    else this.#onLast = onLast;
+  }
+
+  /** The next page; call it again only once that one has arrived. */
+  next(): Promise<RemotePage> {
+    const page = this.#pages[this.#handed] as Promise<RemotePage>;
+    this.#handed++;
+    const deferred = this.#deferred;
+    this.#deferred = undefined;
+    deferred?.();
+    return page;
+  }
+
+  /** Asks for nothing more. */
+  stop(): void {
+    this.#stopped = true;
+    this.#deferred = undefined;
+  }
+
+  #ask(index: number, after: string | undefined): void {
+    if (this.#stopped) return;
+    if (index - this.#handed >= PAGES_AHEAD) {
+      this.#deferred = () => this.#ask(index, after);
+      return;
+    }
+    const { table, keyColumn } = this.#table;
+    const page = readPage(this.#ctx, table, keyColumn, this.#userId, after);
+    this.#pages[index] = page;
+    // A failure reaches whoever takes the page; a page nobody takes (the pull ended) must not go unhandled.
+    page.then(
+      (arrived) => {
+        if (!arrived.last) {
+          this.#ask(index + 1, arrived.lastKey);
+          return;
+        }
+        this.#lastArrived = true;
+        if (!this.#stopped) this.#onLast?.();
+      },
+      () => undefined,
+    );
+  }
+}
+
+/**
+ * The tables of a cycle's pulls, in the order they are read. Once a table's last page has arrived,
+ * the next table's first pages are asked for at once, so that the backend answers them while the
+ * device stores; and so on while tables of a page or two come one after the other (each holds no more
+ * than `PAGES_AHEAD` pages until its pull takes them). The requests go in the same order as one table
+ * after another: only the device's work on one table overlaps the requests of the next.
+ */
+export class PullReadAhead {
+  readonly #order: readonly PagedTable[];
+  readonly #ahead: PageChain[] = [];
+
+  constructor(order: readonly PagedTable[]) {
+    this.#order = order;
+  }
+
+  /** Starts reading the table that comes after `table`, if any. */
+  askAfter(ctx: SyncContext, table: string, userId: string): void {
+    const at = this.#order.findIndex((t) => t.table === table);
+    const next = at < 0 ? undefined : this.#order[at + 1];
+    if (next === undefined) return;
+    const chain = new PageChain(ctx, next, userId);
+    this.#ahead.push(chain);
+    chain.whenLastArrives(() => this.askAfter(ctx, next.table, userId));
+  }
+
+  /** The pages of `table` asked for ahead, once; a pull that comes out of order drops them all. */
+  take(table: string, userId: string): PageChain | undefined {
+    const ahead = this.#ahead.shift();
+    if (ahead?.table === table && ahead.userId === userId) return ahead;
+    ahead?.stop();
+    for (const chain of this.#ahead.splice(0)) chain.stop();
+    return undefined;
+  }
+}
+
 /**
  * Reads every row of `table` whose `user_id` is the user's, page by page, and hands the pages over one
- * at a time, in key order, each with whether it is the last one; the next page is asked for as soon as
- * one arrives, so that it travels while this one is handled. Pages follow the key (`key > last key
- * seen`), so a row changed or deleted while the pages are read never makes another row slip out of
- * them. Each page also asks how many rows lie beyond the last key, counted by the backend with the
- * page itself, so the read goes on whenever rows remain, even from a backend that answers fewer rows
- * than asked for. The last page may be empty (a table without rows, or a backend that gives no count).
+ * at a time, in key order, each with whether it is the last one; the next pages are asked for as soon
+ * as one arrives, so that they travel while this one is handled (see `PageChain`; after the last one,
+ * the next table's: see `PullReadAhead`). Pages follow the key (`key > last key seen`), so a row
+ * changed or deleted while the pages are read never makes another row slip out of them. Each page also
+ * asks how many rows lie beyond the last key, counted by the backend with the page itself, so the read
+ * goes on whenever rows remain, even from a backend that answers fewer rows than asked for. The last
+ * page may be empty (a table without rows, or a backend that gives no count). Returns when the first
+ * page was asked for.
  */
 export async function forEachRemotePage(
   ctx: SyncContext,
@@ -252,36 +410,21 @@ export async function forEachRemotePage(
   keyColumn: string,
   userId: string,
   onPage: (rows: readonly JsonObject[], last: boolean) => Promise<void>,
-): Promise<void> {
-  const read = async (after: string | undefined) => {
-    ctx.check();
-    let query = ctx.deps.client.from(table).select('*', { count: 'exact' }).eq('user_id', userId);
-    if (after !== undefined) query = query.gt(keyColumn, after);
-    // No retry inside a step: a failed read ends the cycle, and the engine's retry starts it again.
-    let page = query.order(keyColumn, { ascending: true }).limit(PAGE_SIZE).retry(false);
-    if (ctx.signal) page = page.abortSignal(ctx.signal);
-    await ctx.checkSession();
-    const { data, error, status, count } = await page;
-    await ctx.checkSession();
-    if (error) throw failed(`select ${table}`, error, status);
-    const rows = asRows(data, keyColumn);
-    const lastKey = rows[rows.length - 1]?.[keyColumn];
-    // Without a count, only an empty page tells that nothing is left; without a text key the rows
-    // can't be paged on (the step's own row check reports such a row).
-    const last = rows.length === 0 || (count !== null && count <= rows.length) || typeof lastKey !== 'string';
-    return { rows, last, lastKey: lastKey as string };
-  };
-  let next = read(undefined);
-  for (;;) {
-    const { rows, last, lastKey } = await next;
-    if (!last) {
-      // The next page travels while this one is stored.
-      next = read(lastKey);
-      // Awaited at the next turn; a failure of this page's store must not leave it unhandled.
-      next.catch(() => undefined);
+): Promise<UtcMicros> {
+  let chain = ctx.readAhead?.take(table, userId);
+  if (chain === undefined) {
+    chain = new PageChain(ctx, { table, keyColumn }, userId);
+    const ahead = ctx.readAhead;
+    chain.whenLastArrives(() => ahead?.askAfter(ctx, table, userId));
+  }
+  try {
+    for (;;) {
+      const { rows, last } = await chain.next();
+      await onPage(rows, last);
+      if (last) return chain.askedAt;
     }
-    await onPage(rows, last);
-    if (last) return;
+  } finally {
+    chain.stop();
   }
 }
 

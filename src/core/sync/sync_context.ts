@@ -1,6 +1,11 @@
 import Dexie, { type Transaction } from 'dexie';
-import type { IsarLocalDataSource } from '../../data/datasources/local/isar_local_data_source.ts';
+import type {
+  IsarLocalDataSource,
+  WriteOptions,
+} from '../../data/datasources/local/isar_local_data_source.ts';
+import type { OstrelleDatabase } from '../../data/datasources/local/ostrelle_database.ts';
 import type { Logger } from '../utils/logger.ts';
+import type { PullReadAhead } from './remote_rows.ts';
 import type { LocalWriter, SyncDeps } from './sync_deps.ts';
 
 /** The cycle was given up (time-out or failure); it must start and store nothing more. */
@@ -28,6 +33,8 @@ export interface SyncContext {
   readonly log: Logger;
   /** Passed to every backend request, so that an abandoned cycle's requests are cancelled. */
   readonly signal: AbortSignal | undefined;
+  /** In a cycle: the next pull's first page, asked for while the one before stores its last. */
+  readonly readAhead: PullReadAhead | undefined;
   /** Throws `SyncCycleAbandonedError` once the cycle is abandoned; called before every step and record. */
   check(): void;
   readonly abandoned: boolean;
@@ -47,31 +54,99 @@ export interface SyncContext {
 }
 
 /**
- * One run of the cycle, for the user signed in when it started. Its writes are marked as the sync's
- * own (the local-change trigger ignores them) and are refused once the cycle is abandoned: `check`
- * runs before the transaction, at its start and at its end, and `abandon` aborts a transaction that has
- * not completed its commit yet. Each write and each request first checks that the session is still
- * that user's.
+ * A context that can be given up: from then on its requests are cancelled (their `signal`), and its
+ * writes are refused (`check` runs before the transaction, at its start and at its end; `abandon`
+ * aborts a transaction that has not completed its commit yet).
  */
-export class SyncCycle implements SyncContext {
+abstract class AbandonableContext {
   readonly ds: IsarLocalDataSource;
   readonly deps: SyncDeps;
   readonly log: Logger;
-  readonly generation: number;
   readonly setAside: SetAsideRecords = { places: new Set(), missions: new Set() };
-  readonly #userId: string;
   readonly #controller = new AbortController();
   #abandoned = false;
   #reason: SyncCycleAbandonedError | undefined;
   #openTransaction: Transaction | undefined;
-  #unsent = 0;
 
-  constructor(ds: IsarLocalDataSource, deps: SyncDeps, log: Logger, generation: number, userId: string) {
+  constructor(ds: IsarLocalDataSource, deps: SyncDeps, log: Logger) {
     this.ds = ds;
     this.deps = deps;
     this.log = log;
+  }
+
+  protected abstract abandonedError(): SyncCycleAbandonedError;
+
+  get signal(): AbortSignal {
+    return this.#controller.signal;
+  }
+
+  get abandoned(): boolean {
+    return this.#abandoned;
+  }
+
+  abandon(reason: SyncCycleAbandonedError = this.abandonedError()): void {
+    if (this.#abandoned) return;
+    this.#abandoned = true;
+    this.#reason = reason;
+    this.#controller.abort(reason);
+    const open = this.#openTransaction;
+    if (open?.active) {
+      try {
+        open.abort();
+      } catch (error) {
+        // Already committing: its work was decided before the context was given up.
+        this.log.info(`abandoned sync transaction could not be aborted: ${String(error)}`);
+      }
+    }
+  }
+
+  check(): void {
+    if (this.#abandoned) throw this.#reason ?? this.abandonedError();
+  }
+
+  protected async guardedWrite<T>(
+    callback: (db: OstrelleDatabase) => Promise<T>,
+    options: WriteOptions,
+  ): Promise<T> {
+    this.check();
+    try {
+      return await this.ds.write(async (db) => {
+        this.check();
+        // Kept until the commit is complete, so that `abandon` can still roll it back.
+        this.#openTransaction = Dexie.currentTransaction;
+        const result = await callback(db);
+        this.check();
+        return result;
+      }, options);
+    } finally {
+      this.#openTransaction = undefined;
+    }
+  }
+}
+
+/**
+ * One run of the cycle, for the user signed in when it started. Its writes are marked as the sync's
+ * own (the local-change trigger ignores them) and are refused once the cycle is abandoned. Each write
+ * and each request first checks that the session is still that user's.
+ */
+export class SyncCycle extends AbandonableContext implements SyncContext {
+  readonly generation: number;
+  readonly readAhead: PullReadAhead | undefined;
+  readonly #userId: string;
+  #unsent = 0;
+
+  constructor(
+    ds: IsarLocalDataSource,
+    deps: SyncDeps,
+    log: Logger,
+    generation: number,
+    userId: string,
+    readAhead?: PullReadAhead,
+  ) {
+    super(ds, deps, log);
     this.generation = generation;
     this.#userId = userId;
+    this.readAhead = readAhead;
   }
 
   /** How many records failures left unsent in this cycle. */
@@ -83,36 +158,8 @@ export class SyncCycle implements SyncContext {
     this.#unsent += count;
   }
 
-  get signal(): AbortSignal {
-    return this.#controller.signal;
-  }
-
-  get abandoned(): boolean {
-    return this.#abandoned;
-  }
-
-  abandon(reason: SyncCycleAbandonedError = this.#abandonedError()): void {
-    if (this.#abandoned) return;
-    this.#abandoned = true;
-    this.#reason = reason;
-    this.#controller.abort(reason);
-    const open = this.#openTransaction;
-    if (open?.active) {
-      try {
-        open.abort();
-      } catch (error) {
-        // Already committing: its work was decided before the cycle was given up.
-        this.log.info(`abandoned cycle's transaction could not be aborted: ${String(error)}`);
-      }
-    }
-  }
-
-  #abandonedError(): SyncCycleAbandonedError {
+  protected abandonedError(): SyncCycleAbandonedError {
     return new SyncCycleAbandonedError(`sync cycle ${this.generation} abandoned`);
-  }
-
-  check(): void {
-    if (this.#abandoned) throw this.#reason ?? this.#abandonedError();
   }
 
   async checkSession(): Promise<void> {
@@ -130,21 +177,7 @@ export class SyncCycle implements SyncContext {
 
   readonly write: LocalWriter = async (callback) => {
     await this.checkSession();
-    try {
-      return await this.ds.write(
-        async (db) => {
-          this.check();
-          // Kept until the commit is complete, so that `abandon` can still roll it back.
-          this.#openTransaction = Dexie.currentTransaction;
-          const result = await callback(db);
-          this.check();
-          return result;
-        },
-        { fromSync: true },
-      );
-    } finally {
-      this.#openTransaction = undefined;
-    }
+    return this.guardedWrite(callback, { fromSync: true });
   };
 
   async userId(): Promise<string | null> {
@@ -155,31 +188,25 @@ export class SyncCycle implements SyncContext {
 
 /**
  * The push of one mission, outside any cycle: its writes are ordinary local changes (they start the
- * local-change trigger like any other) and nothing abandons it.
+ * local-change trigger like any other). The engine abandons it at its time-out, as it does a cycle.
  */
-export class DirectSyncContext implements SyncContext {
-  readonly ds: IsarLocalDataSource;
-  readonly deps: SyncDeps;
-  readonly log: Logger;
-  readonly signal = undefined;
-  readonly abandoned = false;
-  readonly setAside: SetAsideRecords = { places: new Set(), missions: new Set() };
+export class DirectSyncContext extends AbandonableContext implements SyncContext {
+  readonly readAhead = undefined;
 
-  constructor(ds: IsarLocalDataSource, deps: SyncDeps, log: Logger) {
-    this.ds = ds;
-    this.deps = deps;
-    this.log = log;
+  protected abandonedError(): SyncCycleAbandonedError {
+    return new SyncCycleAbandonedError('push abandoned');
   }
 
-  check(): void {}
-
-  async checkSession(): Promise<void> {}
+  async checkSession(): Promise<void> {
+    this.check();
+  }
 
   noteUnsent(): void {}
 
-  readonly write: LocalWriter = (callback) => this.ds.write(callback);
+  readonly write: LocalWriter = (callback) => this.guardedWrite(callback, {});
 
   async userId(): Promise<string | null> {
+    this.check();
     return (await this.deps.auth.currentSession())?.user.id ?? null;
   }
 }

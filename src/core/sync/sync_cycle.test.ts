@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
 import { findMissionById } from '../../data/datasources/local/mission_queries.ts';
 import { PendingDeletionCollection, recordDeletion } from '../../data/datasources/local/pending_deletions.ts';
@@ -20,6 +20,7 @@ import {
   editMission,
   editPlace,
 } from './sync_edits.test_support.ts';
+import { SYNC_CYCLE_TIMEOUT_MS } from './sync_engine.ts';
 import { type Device, FetchGate, openDevice } from './sync_kit.test_support.ts';
 import { SyncStatus } from './sync_state.ts';
 
@@ -458,6 +459,25 @@ describe('pushes', () => {
     expect(d.engine().state).toMatchObject({ status: SyncStatus.idle, pendingMedia: 1 });
   });
 
+  it('completes when a record sent is deleted on the device before its answer comes', async () => {
+    const gate = new FetchGate();
+    const d = await device({ fetch: gate.fetch });
+    const mission = await createMission(d);
+    const observation = await addObservation(d, mission.missionId);
+    const held = gate.hold(
+      (method, url) => method === 'POST' && url.pathname === '/rest/v1/species_observations',
+    );
+    const cycle = d.engine().syncAll();
+    await held.reached;
+    await deleteObservation(d, observation.observationId);
+    held.release();
+    await cycle;
+    expect(d.engine().state.lastError).toBeUndefined();
+    expect(d.engine().state.status).toBe(SyncStatus.idle);
+    await d.engine().syncAll();
+    expect(await rows('species_observations')).toEqual([]);
+  });
+
   it('logs a refused observation and pushes the others; the refused one goes at the next cycle', async () => {
     const d = await device();
     const mission = await createMission(d);
@@ -610,6 +630,41 @@ describe('the push of one mission', () => {
       isSynced: false,
     });
   });
+
+  it.each([
+    ['pushPendingForMission', 'missions', 'mission'],
+    ['ensureRemoteMission', 'missions', 'mission'],
+    ['ensureRemotePlace', 'places', 'place'],
+  ] as const)(
+    '%s whose request hangs is given up at the time-out; the cycle queued behind it runs',
+    async (operation, table, kind) => {
+      const d = await device();
+      const key = kind === 'mission' ? (await createMission(d)).missionId : (await createPlace(d)).placeId;
+      // A dead link: the upsert is held, then its connection dropped without an answer.
+      backend.faults.delay({ method: 'POST', path: `/rest/v1/${table}`, ms: 5000 });
+      backend.faults.cut({ method: 'POST', path: `/rest/v1/${table}` });
+      const push = d.engine()[operation](key);
+      const outcome = push.then(
+        () => 'sent',
+        (error: unknown) => String(error),
+      );
+      await vi.waitFor(() => {
+        expect(
+          backend.requests.entries.some((r) => r.method === 'POST' && r.path === `/rest/v1/${table}`),
+        ).toBe(true);
+      });
+      const cycle = d.engine().syncAll();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(d.engine().running).toBe(false);
+      expect(d.timers.fire(SYNC_CYCLE_TIMEOUT_MS)).toBe(1);
+      expect(await outcome).toBe(
+        `TimeoutException: the push of ${kind} ${key} did not complete within 120 seconds`,
+      );
+      await cycle;
+      expect(d.engine().state).toMatchObject({ status: SyncStatus.idle, pendingRecords: 0 });
+      expect((await rows(table)).map((r) => r[`${kind}_id`])).toEqual([key]);
+    },
+  );
 
   it('upserts a synchronised mission again without storing it', async () => {
     const d = await device();

@@ -1,8 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../backend/backend.test_support.ts';
 import { SecureStoreError } from '../../platform/platform_errors.ts';
-import { type LogEntry, onLogEntry } from '../utils/logger.ts';
+import { getLogger, type LogEntry, onLogEntry } from '../utils/logger.ts';
 import { type UtcMicros, utcMicros } from '../utils/utc_micros.ts';
+import { forEachRemotePage } from './remote_rows.ts';
+import { DirectSyncContext } from './sync_context.ts';
 import { syncDepsProvider } from './sync_deps.ts';
 import { attachMedia, createMission, editMission } from './sync_edits.test_support.ts';
 import {
@@ -332,6 +334,60 @@ describe('a sync request', () => {
     await engine.syncAll();
     expect(engine.state.status).toBe(SyncStatus.idle);
     expect(await device.ds.missions.count()).toBe(1);
+  });
+
+  it('keeps the pages stored before a read that hangs; the next cycle goes on from them', async () => {
+    await backend.db.query(
+      `insert into public.places (place_id, user_id, label, lat, lng)
+        select gen_random_uuid(), $1, 'Lieu ' || n, 47, -1 from generate_series(1, 1001) n`,
+      [user.id],
+    );
+    // A dead link from the second page on: held, then dropped without an answer.
+    const secondPage = /^\/rest\/v1\/places\?.*place_id=gt\./;
+    backend.faults.delay({ method: 'GET', path: secondPage, ms: 5000 });
+    backend.faults.cut({ method: 'GET', path: secondPage });
+    const { device, engine } = await started();
+    const request = engine.syncAll();
+    await vi.waitFor(async () => expect(await device.ds.places.count()).toBe(1000));
+    device.timers.fire(SYNC_CYCLE_TIMEOUT_MS);
+    await request;
+    expect(engine.state.lastError).toBe(
+      'TimeoutException: the sync cycle did not complete within 120 seconds',
+    );
+    expect(await device.ds.places.count()).toBe(1000);
+
+    await engine.syncAll();
+    expect(engine.state.status).toBe(SyncStatus.idle);
+    expect(await device.ds.places.count()).toBe(1001);
+  });
+});
+
+describe('reading pages', () => {
+  it('asks for at most two pages beyond the one being stored, and for none once a store fails', async () => {
+    await backend.db.query(
+      `insert into public.places (place_id, user_id, label, lat, lng)
+        select gen_random_uuid(), $1, 'Lieu ' || n, 47, -1 from generate_series(1, 4001) n`,
+      [user.id],
+    );
+    const device = await openDevice(backend, user);
+    devices.push(device);
+    const ctx = new DirectSyncContext(device.ds, await device.store.get(syncDepsProvider), getLogger('test'));
+    const asked = () => backend.requests.entries.filter((r) => r.path === '/rest/v1/places').length;
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
+    let stored = 0;
+    const read = forEachRemotePage(ctx, 'places', 'place_id', user.id, async () => {
+      stored++;
+      if (stored === 1) {
+        await vi.waitFor(() => expect(asked()).toBe(3));
+        await settled();
+        expect(asked()).toBe(3);
+      } else {
+        throw new Error('disk full');
+      }
+    });
+    await expect(read).rejects.toThrow('disk full');
+    await settled();
+    expect(asked()).toBe(4);
   });
 });
 

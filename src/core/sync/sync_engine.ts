@@ -5,17 +5,7 @@ import { type ConnectionKinds, networkFacilityProvider } from '../../platform/ne
 import { SecureStorageKeys, secureStorageProvider } from '../network/secure_storage.ts';
 import { getLogger } from '../utils/logger.ts';
 import { utcMicrosNow } from '../utils/utc_micros.ts';
-import {
-  pullAiReports,
-  pullMedia,
-  pullMissions,
-  pullPlaceActions,
-  pullPlaceReports,
-  pullPlaces,
-  pullPlaceTodos,
-  pullSatellite,
-  pullSpecies,
-} from './pull_steps.ts';
+import { CYCLE_PULLS } from './pull_steps.ts';
 import {
   ensureRemoteMission as ensureRemoteMissionStep,
   pushPendingForMission as pushPendingForMissionStep,
@@ -29,6 +19,7 @@ import {
   pushPlaceTodos,
   pushSpecies,
 } from './push_steps.ts';
+import { PullReadAhead } from './remote_rows.ts';
 import { DirectSyncContext, SyncCycle } from './sync_context.ts';
 import { type SyncDeps, syncDepsProvider } from './sync_deps.ts';
 import {
@@ -58,11 +49,11 @@ export const SYNC_DEBOUNCE_MS = 1500;
 export const SYNC_RETRY_MS = 120_000;
 export const SYNC_CYCLE_TIMEOUT_MS = 120_000;
 
-/** A cycle that ran past its time-out. */
+/** A cycle, or a push of one mission, that ran past its time-out. */
 export class SyncTimeoutError extends Error {
   override readonly name = 'TimeoutException';
-  constructor(ms: number) {
-    super(`the sync cycle did not complete within ${ms / 1000} seconds`);
+  constructor(ms: number, what: string) {
+    super(`${what} did not complete within ${ms / 1000} seconds`);
   }
 }
 
@@ -237,16 +228,14 @@ export class SyncEngine {
 
   /** Upserts the mission's row now, whatever its mark (once the running request has ended). */
   ensureRemoteMission(missionId: string): Promise<void> {
-    return this.#oneMission(async () => {
-      const ctx = await this.#directContext();
+    return this.#oneMission(`the push of mission ${missionId}`, async (ctx) => {
       if (await ensureRemoteMissionStep(ctx, missionId)) await this.#recountPending();
     });
   }
 
   /** Upserts the place's row now when it has not reached the backend yet (once the running request has ended). */
   ensureRemotePlace(placeId: string): Promise<void> {
-    return this.#oneMission(async () => {
-      const ctx = await this.#directContext();
+    return this.#oneMission(`the push of place ${placeId}`, async (ctx) => {
       await ensureRemotePlaceStep(ctx, placeId);
     });
   }
@@ -256,8 +245,7 @@ export class SyncEngine {
    * the running request has ended).
    */
   pushPendingForMission(missionId: string): Promise<void> {
-    return this.#oneMission(async () => {
-      const ctx = await this.#directContext();
+    return this.#oneMission(`the push of mission ${missionId}`, async (ctx) => {
       await pushPendingForMissionStep(ctx, missionId, () => this.#recountPending());
     });
   }
@@ -265,12 +253,16 @@ export class SyncEngine {
   /**
    * Runs a push of one mission once no request, exclusive work or other such push runs, holding the
    * engine meanwhile. A push that raced a cycle could otherwise land an older version of a record after
-   * the cycle's newer one.
+   * the cycle's newer one. Bounded like a cycle: at the time-out it fails and is abandoned (its
+   * requests cancelled, its writes refused), and the engine is free again.
    */
-  async #oneMission(work: () => Promise<void>): Promise<void> {
+  async #oneMission(what: string, work: (ctx: DirectSyncContext) => Promise<void>): Promise<void> {
     while (this.#running || this.#pushing) await (this.#running ? this.#current : this.#pushDone);
     this.#pushing = true;
-    const done = work();
+    const done = (async () => {
+      const ctx = await this.#directContext();
+      await this.#withTimeout(ctx, what, () => work(ctx));
+    })();
     this.#pushDone = done.then(
       () => undefined,
       () => undefined,
@@ -421,9 +413,10 @@ export class SyncEngine {
     let cycle: SyncCycle | undefined;
     try {
       const ds = await this.#store.get(isarProvider);
-      cycle = new SyncCycle(ds, deps, log, ++this.#generation, userId);
+      cycle = new SyncCycle(ds, deps, log, ++this.#generation, userId, new PullReadAhead(CYCLE_PULLS));
       this.#cycle = cycle;
-      await this.#runWithTimeout(cycle);
+      const run = cycle;
+      await this.#withTimeout(run, 'the sync cycle', () => this.#runCycle(run));
       // A sign-in that came after this request began waits for a cycle of its own: still syncing.
       const status = this.#signIns > signIn ? SyncStatus.syncing : SyncStatus.idle;
       this.#setState({ status, lastSyncAt: utcMicrosNow() });
@@ -443,23 +436,23 @@ export class SyncEngine {
     this.#scheduleRetry();
   }
 
-  /** The cycle, or a time-out failure once 120 s have passed; then the cycle is abandoned. */
-  #runWithTimeout(cycle: SyncCycle): Promise<void> {
+  /** The work, or a time-out failure once 120 s have passed; then its context is abandoned. */
+  #withTimeout(ctx: SyncCycle | DirectSyncContext, what: string, work: () => Promise<void>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let timedOut = false;
       const timer = this.#timers.setTimeout(() => {
         timedOut = true;
-        cycle.abandon();
-        reject(new SyncTimeoutError(SYNC_CYCLE_TIMEOUT_MS));
+        ctx.abandon();
+        reject(new SyncTimeoutError(SYNC_CYCLE_TIMEOUT_MS, what));
       }, SYNC_CYCLE_TIMEOUT_MS);
-      this.#runCycle(cycle).then(
+      work().then(
         () => {
           this.#timers.clearTimeout(timer);
           resolve();
         },
         (error: unknown) => {
           this.#timers.clearTimeout(timer);
-          if (timedOut) log.info(`abandoned sync cycle ${cycle.generation} stopped: ${String(error)}`);
+          if (timedOut) log.info(`${what}, given up at its time-out, stopped: ${String(error)}`);
           reject(error);
         },
       );
@@ -469,15 +462,7 @@ export class SyncEngine {
   async #runCycle(cycle: SyncCycle): Promise<void> {
     const steps: ((ctx: SyncCycle, deps: SyncDeps) => Promise<void>)[] = [
       (ctx, deps) => deps.pullOrders(ctx.write),
-      pullPlaces,
-      pullPlaceActions,
-      pullPlaceReports,
-      pullPlaceTodos,
-      pullMissions,
-      pullMedia,
-      pullSpecies,
-      pullSatellite,
-      pullAiReports,
+      ...CYCLE_PULLS.map((pull) => pull.run),
       pushPlaces,
       pushPlaceActions,
       pushPlaceTodos,

@@ -193,6 +193,13 @@ describe('stored values', () => {
     expect(read?.deletedAt).toBe(deletedAt);
   });
 
+  it('reads a record that is not there as undefined, alone or among others', async () => {
+    const id = await ds.write((db) => db.missionModels.add(mission('m1')));
+    expect(await ds.missions.get(id + 1)).toBeUndefined();
+    expect((await ds.missions.bulkGet([id, id + 1])).map((m) => m?.missionId)).toEqual(['m1', undefined]);
+    expect(await ds.aiReports.get(1)).toBeUndefined();
+  });
+
   it('reads fields missing in storage as their defaults', async () => {
     await ds.write(async (db) => {
       await db.missionModels.add({ missionId: 'old' } as MissionModel);

@@ -132,6 +132,21 @@ function markDirtyRecords(idbtrans: IDBTransaction): Promise<void> {
   return Promise.all(stores).then(() => undefined);
 }
 
+/** How each collection's stored objects are read as its records. */
+const FROM_STORED: Readonly<Record<string, (stored: object) => unknown>> = {
+  orderModels: orderFromStored,
+  filterModels: filterFromStored,
+  missionModels: missionFromStored,
+  mediaFileModels: mediaFileFromStored,
+  speciesObservationModels: speciesObservationFromStored,
+  satelliteContextModels: satelliteContextFromStored,
+  aiReportModels: aiReportFromStored,
+  placeModels: placeFromStored,
+  placeActionModels: placeActionFromStored,
+  placeReportModels: placeReportFromStored,
+  placeTodoModels: placeTodoFromStored,
+};
+
 /**
  * The Dexie handle. Every read goes through the record's `…FromStored`, so fields missing in storage
  * come back with their defaults. Write only inside `IsarLocalDataSource.write`.
@@ -164,18 +179,12 @@ export class OstrelleDatabase extends Dexie {
     this.version(4).stores(OSTRELLE_SCHEMA_V4_ADDED);
     this.version(5).stores(OSTRELLE_SCHEMA_V5_ADDED);
     this.use(createDirtyMarks());
-    this.orderModels.hook('reading', orderFromStored);
-    this.filterModels.hook('reading', filterFromStored);
-    this.missionModels.hook('reading', (stored) => missionFromStored(withoutDirtyMark(stored)));
-    this.mediaFileModels.hook('reading', (stored) => mediaFileFromStored(withoutDirtyMark(stored)));
-    this.speciesObservationModels.hook('reading', (stored) =>
-      speciesObservationFromStored(withoutDirtyMark(stored)),
-    );
-    this.satelliteContextModels.hook('reading', satelliteContextFromStored);
-    this.aiReportModels.hook('reading', aiReportFromStored);
-    this.placeModels.hook('reading', (stored) => placeFromStored(withoutDirtyMark(stored)));
-    this.placeActionModels.hook('reading', (stored) => placeActionFromStored(withoutDirtyMark(stored)));
-    this.placeReportModels.hook('reading', placeReportFromStored);
-    this.placeTodoModels.hook('reading', (stored) => placeTodoFromStored(withoutDirtyMark(stored)));
+    for (const [name, fromStored] of Object.entries(FROM_STORED)) {
+      const marked = name in DIRTY_MARKED;
+      // `get` and `bulkGet` hand a record that is not there to the hook as undefined.
+      this.table(name).hook('reading', (stored: object | undefined) =>
+        stored === undefined ? undefined : fromStored(marked ? withoutDirtyMark(stored) : stored),
+      );
+    }
   }
 }
