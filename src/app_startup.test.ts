@@ -256,6 +256,30 @@ describe('startApp', () => {
       .toEqual({ loaded: true, onboardingCompleted: true });
   });
 
+  it.each<[string, boolean, string[]]>([
+    ['a session may be stored', true, ['screen true, backend pending', 'screen false']],
+    ['nothing is stored', false, ['screen false']],
+  ])('fetches the signed-in screen beside the backend step when %s', async (_name, may, expected) => {
+    let backendDone = false;
+    const screens: string[] = [];
+    await start({
+      deps: {
+        mayHaveSession: () => may,
+        initializeBackend: () =>
+          new Promise((_resolve, reject) =>
+            setTimeout(() => {
+              backendDone = true;
+              reject(new Error('offline'));
+            }, 20),
+          ),
+        loadFirstScreen: async (signedIn) => {
+          screens.push(`screen ${signedIn}${backendDone ? '' : ', backend pending'}`);
+        },
+      },
+    });
+    expect(screens).toEqual(expected);
+  });
+
   it('shows the login when the backend never started', async () => {
     const { store } = await start({
       deps: { initializeBackend: () => Promise.reject(new Error('offline')) },

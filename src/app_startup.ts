@@ -40,6 +40,11 @@ export interface StartupDeps {
    * code is missing at the first frame shows late.
    */
   loadFirstScreen?(signedIn: boolean): Promise<void>;
+  /**
+   * Whether a stored session may exist, known without reading it: the signed-in screen's code is
+   * then fetched side by side with the backend step. A wrong guess costs a download, nothing else.
+   */
+  mayHaveSession?(): boolean;
   /** Starts the UI under the store; returns once it is started. */
   render(): void;
   readonly i18n?: AppI18n;
@@ -84,6 +89,10 @@ export async function startApp(deps: StartupDeps): Promise<void> {
     secureStorage = store.get(secureStorageProvider);
   } catch (error) {
     logger.warn(`Secure store indisponible : ${messageOf(error)}`);
+  }
+
+  if (deps.loadFirstScreen && deps.mayHaveSession?.()) {
+    void guarded('Premier écran', stepMs, async () => deps.loadFirstScreen?.(true));
   }
 
   const starting = Promise.resolve().then(() =>

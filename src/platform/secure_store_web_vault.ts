@@ -25,6 +25,15 @@ export function webVaultAvailable(): boolean {
   }
 }
 
+/** Whether the browser's secure store holds anything, without opening it. */
+export function webVaultHoldsEntries(): boolean {
+  try {
+    return webVaultAvailable() && localStorage.getItem(VAULT_STORAGE_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The browser's persisted secure store: all entries sealed together with AES-GCM under a non-extractable
  * key that lives in IndexedDB, the ciphertext in localStorage. Nothing readable is ever written.
