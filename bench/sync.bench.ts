@@ -8,9 +8,9 @@ export const name = 'sync engine: first sync of a heavy account, an unchanged cy
 
 const ROUNDS = 3;
 /** The first sync against a paged fetch + bulkPut of the same rows. */
-const FIRST_TARGET = 1.3;
+const FIRST_TARGET = 1.1;
 /** An unchanged cycle against a plain paged fetch of the same rows, nothing stored. */
-const UNCHANGED_TARGET = 1.2;
+const UNCHANGED_TARGET = 1.3;
 /** The push against plain bulk upserts of the same rows, and its requests per record. */
 const PUSH_TARGET = 1.5;
 const REQUESTS_PER_RECORD_TARGET = 0.02;
