@@ -182,7 +182,11 @@ describe('plant inventory in chromium against the local backend', () => {
     for (const viewport of [undefined, { width: 360, height: 780 }]) {
       const suffix = viewport ? '-360' : '';
       const user = await newOnboardedUser();
-      const { page, context, errors } = await signedInPage(browser, user, viewport ? { viewport } : {});
+      // Every upload must pass the page's route that names the fixture set, never the service worker.
+      const { page, context, errors } = await signedInPage(browser, user, {
+        serviceWorkers: 'block',
+        ...(viewport ? { viewport } : {}),
+      });
       const mission = await seedMission(page, user);
       await openPath(page, `/protocol/${mission.missionId}/plants`);
       await waitForScreen(page, 'InventoryPlantsScreen');

@@ -70,6 +70,16 @@ describe('kit orders', () => {
     await waitForVisibleScreen(page, 'TrackingScreen');
     expect(await timeline(page)).toEqual(['done', 'done', 'done', 'pending', 'pending', 'pending']);
     await expect.poll(() => backendStatus(user, mission.missionId), { timeout: 30_000 }).toBe('returned');
+    // Nothing of the device's left to send: a later push of its copy would arrive after the laboratory's.
+    await expect
+      .poll(
+        async () =>
+          (await deviceRecords<{ missionId: string; isSynced: boolean }>(page, 'missionModels')).find(
+            (m) => m.missionId === mission.missionId,
+          )?.isSynced,
+        { timeout: 30_000 },
+      )
+      .toBe(true);
 
     // The laboratory moves the kit on; the next sync brings it in and the timeline follows.
     await user.client.from('missions').update({ status: 'analysed' }).eq('mission_id', mission.missionId);
