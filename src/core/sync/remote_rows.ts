@@ -97,6 +97,7 @@ function sameKey(value: unknown): string {
 /** The request's place in the device's order; an abandoned cycle reserves no more values. */
 async function nextWrite(ctx: SyncContext): Promise<DeviceWrite> {
   ctx.check();
+  await ctx.checkSession();
   return DeviceWriter.of(ctx.ds).next();
 }
 
