@@ -84,6 +84,11 @@ abstract class AbandonableContext {
     return this.#abandoned;
   }
 
+  /** Why it was abandoned, once it is. */
+  get abandonReason(): SyncCycleAbandonedError | undefined {
+    return this.#reason;
+  }
+
   abandon(reason: SyncCycleAbandonedError = this.abandonedError()): void {
     if (this.#abandoned) return;
     this.#abandoned = true;

@@ -20,7 +20,7 @@ import {
   pushSpecies,
 } from './push_steps.ts';
 import { PullReadAhead } from './remote_rows.ts';
-import { DirectSyncContext, SyncCycle } from './sync_context.ts';
+import { DirectSyncContext, SyncCycle, SyncSessionChangedError } from './sync_context.ts';
 import { type SyncDeps, syncDepsProvider } from './sync_deps.ts';
 import {
   copySyncState,
@@ -423,8 +423,11 @@ export class SyncEngine {
       // Records a failure left behind go again, even when nothing else changes.
       if (cycle.unsent > 0) this.#scheduleRetry();
     } catch (error) {
+      // A session change can abandon the cycle while one of its transactions is open: the step then
+      // fails with the aborted transaction, but what happened is the change of session.
+      const reason = cycle?.abandonReason;
       cycle?.abandon();
-      this.#failed(error);
+      this.#failed(reason instanceof SyncSessionChangedError ? reason : error);
     } finally {
       if (this.#cycle === cycle) this.#cycle = undefined;
     }
