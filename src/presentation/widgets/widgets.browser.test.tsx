@@ -56,7 +56,8 @@ describe('AppButton', () => {
     const el = screen.getByRole('button', { name: 'Valider' }).element() as HTMLButtonElement;
     expect(el.querySelector('.app-spinner')).not.toBeNull();
     // Polled: under a loaded machine the theme's stylesheet can land a frame after the render.
-    await expect.poll(() => box(el.querySelector('.app-spinner')).width).toBe(20);
+    // The layout width, not the box on screen: the spinning turns widen its bounding box.
+    await expect.poll(() => css(el.querySelector('.app-spinner')).width).toBe('20px');
     expect(el.textContent).toBe('');
     await expect.poll(() => css(el.querySelector('.app-button__fill')).opacity).toBe('0.5');
     expect(el.disabled).toBe(true);
