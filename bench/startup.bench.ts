@@ -62,26 +62,40 @@ function watch(marks: Marks): void {
     }
     if (Object.keys(found).length === Object.keys(marks).length) {
       observer.disconnect();
-      (window as unknown as { __startupSample: Sample }).__startupSample = { marks: found, scripts };
+      (window as unknown as { __startupReport(sample: Sample): void }).__startupReport({
+        marks: found,
+        scripts,
+      });
     }
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true, attributes: true });
 }
 
+/**
+ * The page reports through a binding installed before it loads: polling it from here would run the
+ * harness's own scripts in the page while it starts, inside the time measured.
+ */
 async function sample(context: BrowserContext, url: string, marks: Marks): Promise<Sample> {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(error));
+  let report: (sample: Sample) => void = () => {};
+  const reported = new Promise<Sample>((resolve) => {
+    report = resolve;
+  });
+  await page.exposeFunction('__startupReport', (s: Sample) => report(s));
   await page.addInitScript(watch, marks);
-  await page.goto(url);
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __startupSample?: Sample }).__startupSample,
-    undefined,
-    { timeout: 30_000 },
-  );
-  const result = (await handle.jsonValue()) as Sample;
-  await page.close();
-  return result;
+  await page.goto(url, { waitUntil: 'commit' });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no start-up sample from ${url} within 30 s`)), 30_000);
+  });
+  try {
+    return await Promise.race([reported, timeout]);
+  } finally {
+    clearTimeout(timer);
+    await page.close();
+  }
 }
 
 function median(values: number[]): number {

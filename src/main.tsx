@@ -1,5 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { createStore } from 'jotai';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import './core/theme/load_theme.ts';
 import { App } from './app.tsx';
@@ -33,8 +34,10 @@ void startApp({
   render: () => {
     const root = document.getElementById('root');
     if (!root) throw new Error('missing #root');
-    createRoot(root).render(
-      <App store={store} afterFirstFrame={(s) => runAfterFirstFrame(s, firstPageShown)} />,
+    const reactRoot = createRoot(root);
+    // Rendered in this task: a scheduled first render waits behind the browser's next frame.
+    flushSync(() =>
+      reactRoot.render(<App store={store} afterFirstFrame={(s) => runAfterFirstFrame(s, firstPageShown)} />),
     );
   },
 });

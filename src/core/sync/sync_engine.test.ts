@@ -377,11 +377,13 @@ describe('reading pages', () => {
     let stored = 0;
     const read = forEachRemotePage(ctx, 'places', 'place_id', user.id, async () => {
       stored++;
+      // Each page's request needs the previous page's last key, so each count is awaited, not assumed.
       if (stored === 1) {
         await vi.waitFor(() => expect(asked()).toBe(3));
         await settled();
         expect(asked()).toBe(3);
       } else {
+        await vi.waitFor(() => expect(asked()).toBe(4));
         throw new Error('disk full');
       }
     });
