@@ -11,7 +11,7 @@ import { fileSystemProvider, MemoryFileSystem } from './platform/file_system.ts'
 import { authProvider } from './presentation/providers/auth_provider.ts';
 import { LocaleController } from './presentation/providers/locale_controller.ts';
 import { onboardingProvider } from './presentation/providers/onboarding_provider.ts';
-import { preloadFirstScreens } from './presentation/router/route_table.tsx';
+import { preloadFirstScreen } from './presentation/router/route_table.tsx';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -24,7 +24,7 @@ const signedIn = AuthState.copyWith(AuthState.initial, {
 beforeAll(async () => {
   await AppI18n.instance.load();
   // As start-up does; their first transform by the test server can be slow.
-  await preloadFirstScreens();
+  await preloadFirstScreen(true);
 });
 afterEach(() => {
   AppI18n.instance.setCode('fr');

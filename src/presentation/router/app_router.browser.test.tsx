@@ -7,14 +7,14 @@ import { AppI18n } from '../../core/i18n/app_i18n.ts';
 import { AuthState } from '../../domain/entities/auth_state.ts';
 import { authProvider } from '../providers/auth_provider.ts';
 import { onboardingProvider } from '../providers/onboarding_provider.ts';
-import { preloadFirstScreens } from './route_table.tsx';
+import { preloadFirstScreen } from './route_table.tsx';
 
 setupIonicReact({ mode: 'md', animated: false });
 
 it('routes without a console warning: the router runs with the behaviours of its next major', async () => {
   await AppI18n.instance.load();
   // As start-up does; their first transform by the test server can be slow.
-  await preloadFirstScreens();
+  await preloadFirstScreen(true);
   // Before this file's first router: the router warns once per page load.
   const warn = vi.spyOn(console, 'warn');
   const store = createStore();

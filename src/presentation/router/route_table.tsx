@@ -141,11 +141,6 @@ const placeSessionRecapScreen = new ScreenLoader(
   () => import('../screens/places/place_session_recap_screen.tsx'),
 );
 
-/** The screens that can follow the splash; the screens of later parts of the app are fetched by their routes. */
-export async function preloadFirstScreens(): Promise<void> {
-  await mainScaffold.preload();
-}
-
 /** The code of the screen that follows the splash: the signed-in frame (the login's is always there). */
 export function preloadFirstScreen(signedIn: boolean): Promise<void> {
   return signedIn ? mainScaffold.preload() : Promise.resolve();

@@ -15,14 +15,14 @@ import {
   type SessionAuthService,
   sessionAuthServiceProvider,
 } from '../../providers/auth_provider.ts';
-import { preloadFirstScreens } from '../../router/route_table.tsx';
+import { preloadFirstScreen } from '../../router/route_table.tsx';
 
 setupIonicReact({ mode: 'md', animated: false });
 
 beforeAll(async () => {
   await AppI18n.instance.load();
   // As start-up does; their first transform by the test server can be slow.
-  await preloadFirstScreens();
+  await preloadFirstScreen(true);
 });
 afterEach(() => {
   AppI18n.instance.setCode('fr');

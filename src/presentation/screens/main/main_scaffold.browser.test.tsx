@@ -20,14 +20,14 @@ import { StandInSecureStore } from '../../../platform/secure_store_standin.ts';
 import { authProvider } from '../../providers/auth_provider.ts';
 import { onboardingProvider } from '../../providers/onboarding_provider.ts';
 import { quickSwitchTabProvider } from '../../providers/quick_switch_tab_provider.ts';
-import { preloadFirstScreens } from '../../router/route_table.tsx';
+import { preloadFirstScreen } from '../../router/route_table.tsx';
 
 setupIonicReact({ mode: 'md', animated: false });
 
 beforeAll(async () => {
   await AppI18n.instance.load();
   // As start-up does; their first transform by the test server can be slow.
-  await preloadFirstScreens();
+  await preloadFirstScreen(true);
 });
 afterEach(() => {
   AppI18n.instance.setCode('fr');
