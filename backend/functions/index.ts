@@ -29,6 +29,5 @@ export {
   type FunctionContext,
   FunctionError,
   type FunctionReply,
-  lockFor,
   requireUser,
 } from './function_context.ts';

@@ -40,7 +40,7 @@ import { formatUtcTimestamp } from '../utils/iso8601.ts';
 import type { JsonObject } from '../utils/row_readers.ts';
 import { utcMicrosNow } from '../utils/utc_micros.ts';
 import { deletedHashesLookedFor, takeStoredRows } from './pull_steps.ts';
-import { deleteRows, refusedForContent, updateRows, upsertRows } from './remote_rows.ts';
+import { deleteRows, refusedForContent, sameKey, updateRows, upsertRows } from './remote_rows.ts';
 import { sameRecord } from './same_record.ts';
 import type { SetAsideRecords, SyncContext } from './sync_context.ts';
 
@@ -201,7 +201,7 @@ async function sendBatch<R>(ctx: SyncContext, sender: BatchSender<R>, batch: Bat
     await sender.mark(batch.records);
     return 0;
   }
-  const isKeptOut = batch.rows.map((row) => keptOut.has(String(row[sender.onConflict]).toLowerCase()));
+  const isKeptOut = batch.rows.map((row) => keptOut.has(sameKey(row[sender.onConflict])));
   await sender.mark(batch.records.filter((_, i) => !isKeptOut[i]));
   await sender.keptOut(batch.records.filter((_, i) => isKeptOut[i]));
   return 0;
@@ -251,20 +251,22 @@ async function pushUnsynced<R extends PushedRecord & { readonly isSynced: boolea
     }
     const sendable = held === undefined || held.size === 0 ? records : records.filter((r) => !held.has(r));
     const rows = await Promise.all(sendable.map(async (r) => withEditTime(await spec.toRow(r, userId), r)));
-    const whole = sendable.filter((r) => r.onlyColumns === undefined);
-    const partial = sendable.filter((r) => r.onlyColumns !== undefined);
-    const wholeRows =
-      partial.length === 0 ? rows : rows.filter((_, i) => sendable[i]?.onlyColumns === undefined);
-    for (const batch of batchesByColumns(whole, wholeRows)) failures += await sendBatch(ctx, sender, batch);
-    if (partial.length > 0) {
-      const partialRows = rows.flatMap((row, i) => {
-        const only = sendable[i]?.onlyColumns;
-        return only === undefined ? [] : [onlyThese(row, [spec.onConflict, 'user_id', ...only.columns])];
-      });
-      failures += await sendBatch(ctx, onlyColumnsSender(ctx, sender, spec.table, userId), {
-        records: partial,
-        rows: partialRows,
-      });
+    const whole = { records: [] as R[], rows: [] as JsonObject[] };
+    const partial = { records: [] as R[], rows: [] as JsonObject[] };
+    for (const [i, record] of sendable.entries()) {
+      const row = rows[i] as JsonObject;
+      const only = record.onlyColumns;
+      const into = only === undefined ? whole : partial;
+      into.records.push(record);
+      into.rows.push(
+        only === undefined ? row : onlyThese(row, [spec.onConflict, 'user_id', ...only.columns]),
+      );
+    }
+    for (const batch of batchesByColumns(whole.records, whole.rows)) {
+      failures += await sendBatch(ctx, sender, batch);
+    }
+    if (partial.records.length > 0) {
+      failures += await sendBatch(ctx, onlyColumnsSender(ctx, sender, spec.table, userId), partial);
     }
   }
   return failures;

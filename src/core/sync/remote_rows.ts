@@ -83,8 +83,15 @@ export interface UpsertOptions {
 }
 
 /** A key as the backend gives it back (UUIDs in lower case). */
-function sameKey(value: unknown): string {
+export function sameKey(value: unknown): string {
   return String(value).toLowerCase();
+}
+
+/** The request's place in the device's order; an abandoned cycle reserves no more values. */
+async function nextWrite(ctx: SyncContext): Promise<DeviceWrite> {
+  ctx.check();
+  await ctx.checkSession();
+  return DeviceWriter.of(ctx.ds).next();
 }
 
 /**
@@ -94,13 +101,6 @@ function sameKey(value: unknown): string {
  * for this request. Returns the keys of the rows the backend kept out: a row its guard refused (this
  * device had already written a newer one), or, inserting only, a row it already had.
  */
-/** The request's place in the device's order; an abandoned cycle reserves no more values. */
-async function nextWrite(ctx: SyncContext): Promise<DeviceWrite> {
-  ctx.check();
-  await ctx.checkSession();
-  return DeviceWriter.of(ctx.ds).next();
-}
-
 export async function upsertRows(
   ctx: SyncContext,
   table: string,
