@@ -42,7 +42,7 @@ import {
 } from '../utils/row_readers.ts';
 import { type UtcMicros, utcMicrosNow } from '../utils/utc_micros.ts';
 import { deletedRowsOf } from './deleted_rows.ts';
-import { forEachRemotePage, type PagedTable, readRows } from './remote_rows.ts';
+import { forEachRemotePage, type PagedTable, readRows, sameKey } from './remote_rows.ts';
 import { sameRecord } from './same_record.ts';
 import type { SyncContext } from './sync_context.ts';
 
@@ -387,7 +387,7 @@ export async function takeStoredRows<R extends StoredRecord & { readonly isSynce
     for (const [i, record] of sent.entries()) {
       const local = current[i];
       const key = spec.localKey(record);
-      const row = stored.get(key.toLowerCase());
+      const row = stored.get(sameKey(key));
       if (local === undefined || row === undefined || !sameRecord(local, record)) continue;
       try {
         const fromRow = spec.fromRow(row, local, now);
