@@ -42,8 +42,14 @@ interface Sample {
 function watch(marks: Marks): void {
   const found: Record<string, number> = {};
   const scripts: Record<string, { path: string; bytes: number }[]> = {};
+  // `checkVisibility` brings the page's styles up to date: asked on each batch of changes while the
+  // page is still transparent, it made the page compute its styles dozens of times as it started,
+  // inside the time measured. A control inside a page that Ionic keeps transparent or hidden is not
+  // shown whatever its styles, so it is not asked.
+  const hiddenPage = '.ion-page-invisible, .ion-page-hidden';
   const shown = (selector: string) => {
     for (const el of document.querySelectorAll(selector)) {
+      if (el.closest(hiddenPage)) continue;
       if (el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return true;
     }
     return false;

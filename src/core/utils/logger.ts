@@ -48,6 +48,23 @@ export function onLogEntry(listener: Listener): () => void {
 export function getLogger(name: string): Logger {
   const existing = loggers.get(name);
   if (existing) return existing;
+  // Made at the first entry: the library reads its stored level from local storage for each logger,
+  // which every module with a logger would otherwise pay for while the app's code loads.
+  let inner: log.Logger | null = null;
+  const made = () => {
+    inner ??= makeInner(name);
+    return inner;
+  };
+  const logger: Logger = {
+    info: (message, ...args) => made().info(message, ...args),
+    warn: (message, ...args) => made().warn(message, ...args),
+    error: (message, ...args) => made().error(message, ...args),
+  };
+  loggers.set(name, logger);
+  return logger;
+}
+
+function makeInner(name: string): log.Logger {
   const inner = log.getLogger(name);
   const original = inner.methodFactory;
   inner.methodFactory = (methodName, level, loggerName) => {
@@ -67,11 +84,5 @@ export function getLogger(name: string): Logger {
   };
   // Not persisted: a level left in local storage must not switch logging on in a release build.
   inner.setLevel(production ? 'silent' : 'info', false);
-  const logger: Logger = {
-    info: (message, ...args) => inner.info(message, ...args),
-    warn: (message, ...args) => inner.warn(message, ...args),
-    error: (message, ...args) => inner.error(message, ...args),
-  };
-  loggers.set(name, logger);
-  return logger;
+  return inner;
 }
