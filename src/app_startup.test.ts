@@ -228,6 +228,41 @@ describe('startApp', () => {
     expect(store.get(authProvider)).toMatchObject({ isBusy: false, errorMessage: null });
   });
 
+  it('shows the login signed out, with nothing stored, before the backend client has started; a sign-in waits for it', async () => {
+    const user = await backend.createUser();
+    let ready = () => {};
+    const gate = new Promise<void>((resolve) => (ready = resolve));
+    let pendingAtRender = false;
+    let clientStarted = false;
+    const { store } = await start({
+      facility: new StandInSecureStore(),
+      relaxed: true,
+      deps: {
+        mayHaveSession: () => false,
+        initializeBackend: async () => {
+          await gate;
+          const { initializeBackend } = await import('./data/datasources/remote/supabase_client.ts');
+          const client = await initializeBackend(store, {
+            supabaseUrl: backend.url,
+            supabaseAnonKey: backend.anonKey,
+          });
+          clientStarted = true;
+          return client;
+        },
+        render: () => {
+          pendingAtRender = !clientStarted;
+        },
+      },
+    });
+    expect(pendingAtRender).toBe(true);
+    expect(store.get(authProvider).status).toBe('unauthenticated');
+    const signIn = authNotifierFor(store).signInOrSignUp(user.email, user.password);
+    ready();
+    await signIn;
+    await expect.poll(() => store.get(authProvider).status).toBe('authenticated');
+    expect(store.get(authProvider)).toMatchObject({ isBusy: false, errorMessage: null });
+  });
+
   it('restores the session and runs both backfills after the first frame', async () => {
     const facility = new StandInSecureStore();
     const { store } = await start({ facility, relaxed: true });
@@ -258,8 +293,9 @@ describe('startApp', () => {
 
   it.each<[string, boolean, string[]]>([
     ['a session may be stored', true, ['screen true, backend pending', 'screen false']],
-    ['nothing is stored', false, ['screen false']],
-  ])('fetches the signed-in screen beside the backend step when %s', async (_name, may, expected) => {
+    // No session can come back: the login's screen is chosen without the client.
+    ['nothing is stored', false, ['screen false, backend pending']],
+  ])('fetches the first screen beside the backend step when %s', async (_name, may, expected) => {
     let backendDone = false;
     const screens: string[] = [];
     await start({

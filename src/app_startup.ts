@@ -41,8 +41,10 @@ export interface StartupDeps {
    */
   loadFirstScreen?(signedIn: boolean): Promise<void>;
   /**
-   * Whether a stored session may exist, known without reading it: the signed-in screen's code is
-   * then fetched side by side with the backend step. A wrong guess costs a download, nothing else.
+   * Whether a stored session may exist, known without reading it; false only when the secure store
+   * holds nothing. With a possible session the signed-in screen's code is fetched side by side with
+   * the backend step; without one the login shows without waiting for the backend client (a sign-in
+   * waits for it). Absent: a session may exist.
    */
   mayHaveSession?(): boolean;
   /** Starts the UI under the store; returns once it is started. */
@@ -91,7 +93,8 @@ export async function startApp(deps: StartupDeps): Promise<void> {
     logger.warn(`Secure store indisponible : ${messageOf(error)}`);
   }
 
-  if (deps.loadFirstScreen && deps.mayHaveSession?.()) {
+  const mayHaveSession = deps.mayHaveSession?.() ?? true;
+  if (deps.loadFirstScreen && mayHaveSession) {
     void guarded('Premier écran', stepMs, async () => deps.loadFirstScreen?.(true));
   }
 
@@ -100,15 +103,17 @@ export async function startApp(deps: StartupDeps): Promise<void> {
   );
   // Followed by the session notifier when it ends after the step below has given up.
   store.set(backendClientStartProvider, starting);
+  const backend = guarded('Backend', stepMs, () => starting);
   // The language needs no backend: both run side by side. The language step has its own time-out.
+  // With nothing stored there is no session to restore: the login need not wait for the client.
   const [client, language] = await Promise.all([
-    guarded('Backend', stepMs, () => starting),
+    mayHaveSession ? backend : null,
     guarded('Langue et traductions', null, () =>
       loadStartupTranslations({ secureStorage, storeTimeoutMs: deps.storeTimeoutMs }, i18n),
     ),
   ]);
 
-  wireStore(store, client, secureStorage, i18n);
+  wireStore(store, client, secureStorage, i18n, !mayHaveSession);
   const signedIn = store.get(authProvider).status === 'authenticated';
   const firstScreen = guarded('Premier écran', stepMs, async () => deps.loadFirstScreen?.(signedIn));
   await guarded('Messagerie push', stepMs, () => deps.initializeMessaging());
@@ -177,6 +182,7 @@ function wireStore(
   client: SupabaseClient | null,
   secureStorage: SecureStorageService | null,
   i18n: AppI18n,
+  nothingStored: boolean,
 ): void {
   store.set(notificationTranslatorProvider, i18n);
   store.set(localeDependenciesProvider, {
@@ -187,7 +193,9 @@ function wireStore(
   // onboarding one first, so that it sees the session change to signed in.
   try {
     onboardingNotifierFor(store);
-    authNotifierFor(store);
+    const auth = authNotifierFor(store);
+    // Signed out from the first frame: no session can come back from an empty store.
+    if (nothingStored && !client) void auth.bootstrap();
     syncOnEverySignIn(store);
   } catch (error) {
     logger.error(`État de session indisponible : ${messageOf(error)}`);

@@ -7,7 +7,7 @@ import { App } from './app.tsx';
 import { runAfterFirstFrame, startApp } from './app_startup.ts';
 import { fileSystemProvider } from './platform/file_system.ts';
 import { pushMessagingFacilityProvider } from './platform/push_messaging.ts';
-import { webVaultHoldsEntries } from './platform/secure_store_web_vault.ts';
+import { secureStoreMayHoldEntries } from './platform/secure_store.ts';
 import { setSystemBars } from './platform/system_bars.ts';
 import { dismissBootSplashOnFirstPage } from './presentation/boot_splash.ts';
 import { preloadFirstScreen } from './presentation/router/route_table.tsx';
@@ -29,7 +29,7 @@ void startApp({
   initializeMessaging: () => store.get(pushMessagingFacilityProvider).initialize(),
   setSystemBars,
   loadFirstScreen: preloadFirstScreen,
-  mayHaveSession: webVaultHoldsEntries,
+  mayHaveSession: secureStoreMayHoldEntries,
   firstPageShown,
   render: () => {
     const root = document.getElementById('root');

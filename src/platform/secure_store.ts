@@ -3,7 +3,7 @@ import { atomWithLazy } from 'jotai/utils';
 import { inBrowser, inTestRun, onDevice } from './platform_settings.ts';
 import { CapacitorSecureStore } from './secure_store_native.ts';
 import { StandInSecureStore } from './secure_store_standin.ts';
-import { EncryptedLocalVault, webVaultAvailable } from './secure_store_web_vault.ts';
+import { EncryptedLocalVault, webVaultAvailable, webVaultHoldsEntries } from './secure_store_web_vault.ts';
 
 export { SecureStoreError } from './platform_errors.ts';
 
@@ -27,6 +27,17 @@ export function createSecureStoreFacility(): SecureStoreFacility {
     return new StandInSecureStore({ vault: EncryptedLocalVault.forBrowser() });
   }
   return new StandInSecureStore();
+}
+
+/**
+ * Whether the store `createSecureStoreFacility` makes may hold something, known without opening it:
+ * false for an empty browser vault and for the in-memory store, which starts empty; a device's store
+ * is not asked, so true.
+ */
+export function secureStoreMayHoldEntries(): boolean {
+  if (onDevice()) return true;
+  if (inBrowser() && !inTestRun() && webVaultAvailable()) return webVaultHoldsEntries();
+  return false;
 }
 
 /** The facility behind `SecureStorageService`; tests set a stand-in here before the first read. */

@@ -1,8 +1,9 @@
-import { isAuthError, isAuthRetryableFetchError, type Session, type User } from '@supabase/supabase-js';
+import type { Session, User } from '@supabase/supabase-js';
 import { atom, type Store, useStore } from 'jotai';
 import { useMemo } from 'react';
 import { type SecureStorageService, secureStorageProvider } from '../../core/network/secure_storage.ts';
 import { getLogger } from '../../core/utils/logger.ts';
+import { isAuthError, isAuthRetryableFetchError } from '../../data/datasources/remote/auth_errors.ts';
 import { supabaseAuthServiceProvider } from '../../data/datasources/remote/supabase_auth_service.ts';
 import { AuthState, type AuthUser } from '../../domain/entities/auth_state.ts';
 import { messageOf } from '../../platform/platform_errors.ts';

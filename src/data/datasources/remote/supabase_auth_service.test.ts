@@ -1,4 +1,4 @@
-import { AuthError, type User } from '@supabase/supabase-js';
+import { AuthError, isAuthError, type User } from '@supabase/supabase-js';
 import { createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../../backend/backend.test_support.ts';
@@ -207,8 +207,10 @@ describe('Google sign-in through the stand-in', () => {
     const { auth, google } = await app();
     google.script({ kind: 'noIdToken' });
     const attempt = auth.signInWithGoogle();
-    await expect(attempt).rejects.toBeInstanceOf(AuthError);
-    await expect(attempt).rejects.toThrow(GOOGLE_ID_TOKEN_MISSING);
+    // An authentication error, whose message the login shows.
+    const error = await attempt.catch((e: unknown) => e);
+    expect(isAuthError(error)).toBe(true);
+    expect(error).toHaveProperty('message', GOOGLE_ID_TOKEN_MISSING);
   });
 
   it('a failing Google sign-out before the chooser reaches the caller', async () => {

@@ -1,9 +1,10 @@
-import { AuthError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { atom } from 'jotai';
 import { getLogger } from '../../../core/utils/logger.ts';
 import type { AuthUser } from '../../../domain/entities/auth_state.ts';
 import { type GoogleSignInFacility, googleSignInFacilityProvider } from '../../../platform/google_sign_in.ts';
 import type { Stream } from '../../../platform/stream.ts';
+import { AuthError } from './auth_errors.ts';
 import { type AuthChange, type SessionTracker, sessionTrackerOf } from './session_tracker.ts';
 import { supabaseClientProvider } from './supabase_client.ts';
 

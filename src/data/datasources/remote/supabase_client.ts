@@ -1,4 +1,4 @@
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { atom, type createStore } from 'jotai';
 import { AppConfig, type BackendConfig } from '../../../core/constants/app_config.ts';
 import { type SecureStoreFacility, secureStoreFacilityProvider } from '../../../platform/secure_store.ts';
@@ -42,7 +42,12 @@ export async function createBackendClient(
   secureStore: SecureStoreFacility,
 ): Promise<SupabaseClient> {
   const storage = secureSessionStorage(secureStore);
-  const restored = parseStoredSession(await storage.getItem(AUTH_SESSION_STORAGE_KEY));
+  // The client's code is a download of its own: the login screen shows without it.
+  const [stored, { createClient }] = await Promise.all([
+    storage.getItem(AUTH_SESSION_STORAGE_KEY),
+    import('@supabase/supabase-js'),
+  ]);
+  const restored = parseStoredSession(stored);
   const client = createClient(config.supabaseUrl, config.supabaseAnonKey, {
     auth: {
       flowType: 'pkce',
