@@ -98,16 +98,19 @@ export async function startApp(deps: StartupDeps): Promise<void> {
     void guarded('Premier écran', stepMs, async () => deps.loadFirstScreen?.(true));
   }
 
-  const starting = Promise.resolve().then(() =>
+  // With nothing stored there is no session to restore: the client (and its code) can wait until the
+  // login shows, and a sign-in tapped before then waits for it.
+  const clientNeededFrom = mayHaveSession ? Promise.resolve() : (deps.firstPageShown ?? Promise.resolve());
+  const starting = clientNeededFrom.then(() =>
     deps.initializeBackend ? deps.initializeBackend() : initializeBackend(store),
   );
   // Followed by the session notifier when it ends after the step below has given up.
   store.set(backendClientStartProvider, starting);
-  const backend = guarded('Backend', stepMs, () => starting);
+  if (!mayHaveSession)
+    starting.catch((error: unknown) => logger.warn(`Backend ignoré : ${messageOf(error)}`));
   // The language needs no backend: both run side by side. The language step has its own time-out.
-  // With nothing stored there is no session to restore: the login need not wait for the client.
   const [client, language] = await Promise.all([
-    mayHaveSession ? backend : null,
+    mayHaveSession ? guarded('Backend', stepMs, () => starting) : null,
     guarded('Langue et traductions', null, () =>
       loadStartupTranslations({ secureStorage, storeTimeoutMs: deps.storeTimeoutMs }, i18n),
     ),
