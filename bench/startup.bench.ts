@@ -11,7 +11,7 @@ import { buildApp } from '../scripts/serve_app.ts';
 
 export const name = 'start-up: login and dashboard in headless Chromium, against a minimal Ionic page';
 
-const ROUNDS = 8;
+const ROUNDS = 15;
 const TARGET_RATIO = 1.5;
 
 /**

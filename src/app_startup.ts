@@ -79,7 +79,8 @@ async function guarded<T>(name: string, ms: number | null, run: () => Promise<T>
 
 /**
  * The start of the app, in order: backend client, language and translations, push messaging, system
- * bars, then the UI. Every step before the UI ignores its own failure, so the UI always starts.
+ * bars, then the UI. Every step before the UI ignores its own failure, so the UI always starts. With
+ * nothing in the secure store the backend client starts once the login shows.
  */
 export async function startApp(deps: StartupDeps): Promise<void> {
   const { store } = deps;
