@@ -24,6 +24,7 @@ export const browserDeps = [
   '@ionic/react',
   '@ionic/react-router',
   '@litertjs/core',
+  '@supabase/auth-js/dist/module/lib/errors.js',
   '@supabase/supabase-js',
   'axe-core',
   'capacitor-native-settings',

@@ -1,6 +1,6 @@
-import log from 'loglevel';
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { MemoryFileSystem } from '../../platform/file_system.ts';
+import { onLogEntry, setLogPrinting } from '../utils/logger.ts';
 import {
   AppI18n,
   type AppLanguage,
@@ -44,12 +44,18 @@ function source(replies: Partial<Record<AppLanguage, string | null | 'stall' | E
   return { src, calls, aborted };
 }
 
-let warn: MockInstance;
+let warn: Mock;
+let stopListening = () => {};
 beforeEach(() => {
-  warn = vi.spyOn(log.getLogger('AppI18n'), 'warn').mockImplementation(() => {});
+  warn = vi.fn();
+  setLogPrinting(false);
+  stopListening = onLogEntry((entry) => {
+    if (entry.logger === 'AppI18n' && entry.level === 'warn') warn(entry.message, ...entry.args);
+  });
 });
 afterEach(() => {
-  warn.mockRestore();
+  stopListening();
+  setLogPrinting(true);
 });
 
 async function loaded(options: Parameters<AppI18n['load']>[0] = {}, code: AppLanguage = 'fr') {

@@ -1,7 +1,7 @@
 import { createStore } from 'jotai';
-import log from 'loglevel';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppI18n } from '../../core/i18n/app_i18n.ts';
+import { setLogPrinting } from '../../core/utils/logger.ts';
 import {
   LocaleController,
   localeControllerProvider,
@@ -45,6 +45,7 @@ function setup(options: { storeFails?: boolean; profileFails?: boolean; signedIn
 
 afterEach(() => {
   AppI18n.instance.setCode('fr');
+  setLogPrinting(true);
 });
 
 describe('LocaleController', () => {
@@ -81,7 +82,8 @@ describe('LocaleController', () => {
   });
 
   it('keeps the new language when remembering it fails', async () => {
-    vi.spyOn(log.getLogger('LocaleController'), 'warn').mockImplementation(() => {});
+    // The two failed writes are logged; not printed here.
+    setLogPrinting(false);
     const { controller } = setup({ storeFails: true, profileFails: true, signedIn: true });
     await expect(controller.setLanguage('en')).resolves.toBeUndefined();
     expect(controller.state).toBe('en');
