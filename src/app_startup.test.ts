@@ -257,8 +257,16 @@ describe('startApp', () => {
     expect(pendingAtRender).toBe(true);
     expect(store.get(authProvider).status).toBe('unauthenticated');
     const signIn = authNotifierFor(store).signInOrSignUp(user.email, user.password);
+    // The spinner stays until the sign-in ends, through the client's own announcement of no session.
+    const idleWhileSigningIn: unknown[] = [];
+    const unwatch = store.sub(authProvider, () => {
+      const state = store.get(authProvider);
+      if (state.status !== 'authenticated' && !state.isBusy) idleWhileSigningIn.push(state);
+    });
     ready();
     await signIn;
+    unwatch();
+    expect(idleWhileSigningIn).toEqual([]);
     await expect.poll(() => store.get(authProvider).status).toBe('authenticated');
     expect(store.get(authProvider)).toMatchObject({ isBusy: false, errorMessage: null });
   });

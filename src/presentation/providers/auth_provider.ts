@@ -181,7 +181,9 @@ export class AuthNotifier {
   #handleAuthEvent(change: AuthStateChange): void {
     const session = change.session;
     if (!session || !this.#auth) {
-      this.#set(AuthState.signedOut);
+      // Already signed out (a client that starts late announces no session): a sign-in under way
+      // keeps its spinner, a failure on show its message.
+      if (this.state.status !== 'unauthenticated') this.#set(AuthState.signedOut);
       return;
     }
     this.#set(
