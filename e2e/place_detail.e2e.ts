@@ -118,9 +118,10 @@ describe('the place page in chromium against the local backend', () => {
     await mainButton(page).click();
     await expect.poll(() => mainButton(page).textContent()).toBe('Génération en cours…');
     await page.waitForURL((url) => url.pathname === `${placePath}/evolution-report`, { timeout: 30_000 });
-    expect(await shownNotifications(page)).toEqual([
-      { title: expect.any(String), body: expect.stringContaining('Mare des Aulnes') },
-    ]);
+    // With a sync cycle under way the report comes with the follow-up pull, and the notice with it.
+    await expect
+      .poll(() => shownNotifications(page), { timeout: 20_000 })
+      .toEqual([{ title: expect.any(String), body: expect.stringContaining('Mare des Aulnes') }]);
     await openPath(page, placePath);
     await waitForScreen(page, 'PlaceDetailScreen');
     await onPage(page).locator('.passport-section').waitFor({ timeout: 20_000 });
