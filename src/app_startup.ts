@@ -107,11 +107,11 @@ export async function startApp(deps: StartupDeps): Promise<void> {
   );
   // Followed by the session notifier when it ends after the step below has given up.
   store.set(backendClientStartProvider, starting);
-  if (!mayHaveSession)
-    starting.catch((error: unknown) => logger.warn(`Backend ignoré : ${messageOf(error)}`));
+  // Not waited for without a possible session, so then without a time-out; a failure is logged alike.
+  const backend = guarded('Backend', mayHaveSession ? stepMs : null, () => starting);
   // The language needs no backend: both run side by side. The language step has its own time-out.
   const [client, language] = await Promise.all([
-    mayHaveSession ? guarded('Backend', stepMs, () => starting) : null,
+    mayHaveSession ? backend : null,
     guarded('Langue et traductions', null, () =>
       loadStartupTranslations({ secureStorage, storeTimeoutMs: deps.storeTimeoutMs }, i18n),
     ),
@@ -199,7 +199,7 @@ function wireStore(
     onboardingNotifierFor(store);
     const auth = authNotifierFor(store);
     // Signed out from the first frame: no session can come back from an empty store.
-    if (nothingStored && !client) void auth.bootstrap();
+    if (nothingStored) void auth.bootstrap();
     syncOnEverySignIn(store);
   } catch (error) {
     logger.error(`État de session indisponible : ${messageOf(error)}`);

@@ -23,9 +23,7 @@ export function createSecureStoreFacility(): SecureStoreFacility {
   if (onDevice()) return new CapacitorSecureStore(SecureStorage);
   // The plugin's own web version keeps values in clear in localStorage, so the browser gets the stand-in:
   // encrypted at rest where WebCrypto and IndexedDB exist, in memory otherwise (and in test runs).
-  if (inBrowser() && !inTestRun() && webVaultAvailable()) {
-    return new StandInSecureStore({ vault: EncryptedLocalVault.forBrowser() });
-  }
+  if (usesWebVault()) return new StandInSecureStore({ vault: EncryptedLocalVault.forBrowser() });
   return new StandInSecureStore();
 }
 
@@ -36,8 +34,12 @@ export function createSecureStoreFacility(): SecureStoreFacility {
  */
 export function secureStoreMayHoldEntries(): boolean {
   if (onDevice()) return true;
-  if (inBrowser() && !inTestRun() && webVaultAvailable()) return webVaultHoldsEntries();
-  return false;
+  return usesWebVault() && webVaultHoldsEntries();
+}
+
+/** Off a device: whether the store is kept in the browser's encrypted vault rather than in memory. */
+function usesWebVault(): boolean {
+  return inBrowser() && !inTestRun() && webVaultAvailable();
 }
 
 /** The facility behind `SecureStorageService`; tests set a stand-in here before the first read. */
